@@ -140,9 +140,7 @@ export interface KernelFields {
   refreshAccountPreferences(signal?: AbortSignal): Promise<void>;
   recordRound: NonNullable<ConstructorParameters<typeof KernelJobs>[0]["recordRound"]>;
   usedRangesFor: ConstructorParameters<typeof KernelSlots>[0]["usedRangesFor"];
-  userFactsText(taskId?: string): string;
   reviewSelection: KernelClipMakingDeps["reviewSelection"];
-  buildScript: KernelClipMakingDeps["buildScript"];
   bumpProject: AnalysisHostDeps["bumpProject"];
   startLateCorrections: AnalysisHostDeps["startLateCorrections"];
   project(): ProjectFile;
@@ -161,10 +159,6 @@ export interface KernelFields {
   saveStyle: ConstructorParameters<typeof KernelActions>[0]["kernel"]["saveStyle"];
   savePackage: ConstructorParameters<typeof KernelActions>[0]["kernel"]["savePackage"];
   sessionModelTools: NonNullable<SessionManagerOptions["modelTools"]>;
-  confirmAnalysis: DispatchHost["confirmAnalysis"];
-  revokeConfirmation: DispatchHost["revokeConfirmation"];
-  analyzeMany: DispatchHost["analyzeMany"];
-  cutCommand: DispatchHost["cutCommand"];
   syncGroupRecordOf(hash: string): SyncGroup | undefined;
   cutFingerprint: ExportKernelSource["cutFingerprint"];
   readonly services: KernelServices;

@@ -253,10 +253,9 @@ export function assembleMediaMembers(
     jobs: kernel.jobs,
     foregroundFrames: kernel.foregroundFrames,
     backgroundFrames: kernel.backgroundFrames,
-    cutBuildOpts: (cutId, revision, enforceSimilarity) =>
-      kernel.cutBuildOpts(cutId, revision, enforceSimilarity),
-    lookup: () => kernel.lookup(),
-    buildScript: (cutId, revision, text) => kernel.buildScript(cutId, revision, text),
+    tasks: kernel.tasks,
+    views,
+    // Seams: a test may put its own on the kernel, so they are read there.
     defaultGroupLayout: (doc, built, options) => kernel.defaultGroupLayout(doc, built, options),
     defaultContentLayout: (doc, built, options) => kernel.defaultContentLayout(doc, built, options),
   });
@@ -272,11 +271,12 @@ export function assembleMediaMembers(
     isClosed: () => kernel.closed,
     providers: () => kernel.providers,
     services: () => kernel.services,
-    buildCut: (cutId, revision) => kernel.buildCut(cutId, revision),
+    queries: kernel.queries,
     backfillDefaultLayout: (cutId) => kernel.backfillDefaultLayout(cutId),
-    refreshSpeechActivity: (ranges) => kernel.refreshSpeechActivity(ranges),
-    refreshSpeakerMaps: (hashes) => kernel.refreshSpeakerMaps(hashes),
-    runScreenActivityRanges: (ranges) => kernel.runScreenActivityRanges(ranges),
+    // Made after the picture facts, so they are read on the kernel when called.
+    speakerFacts: () => kernel.speakerFacts,
+    picture: () => kernel.picture,
+    // A seam: a test replaces it on the kernel.
     runActiveSpeaker: (hash, entry, range, faces) =>
       kernel.runActiveSpeaker(hash, entry, range, faces),
     projectRevision: () => kernel.projectRevision(),
@@ -293,7 +293,7 @@ export function assembleMediaMembers(
     events: kernel.events,
     isClosed: () => kernel.closed,
     providers: () => kernel.providers,
-    syncGroupRecordOf: (hash) => kernel.syncPairing.syncGroupOf(hash),
+    syncPairing: () => kernel.syncPairing,
     projectRevision: () => kernel.projectRevision(),
   });
   const syncPairing = new KernelSyncPairing({
@@ -305,6 +305,7 @@ export function assembleMediaMembers(
     syncQueue: kernel.syncQueue,
     framingAbort: kernel.framingAbort,
     isClosed: () => kernel.closed,
+    // A seam: a test replaces it on the kernel.
     pairMedia: (a, b, provider, signal) => kernel.pairMedia(a, b, provider, signal),
     picture,
     events: kernel.events,
@@ -369,11 +370,11 @@ export function assembleMediaMembers(
       storyLinksRuns: kernel.storyLinksRuns,
       isClosed: () => kernel.closed,
       withProviderSnapshot: (fn) => kernel.withProviderSnapshot(fn),
-      syncAccount: () => kernel.syncAccount(),
+      accountLink: () => kernel.accountLink,
       understandingOf: (media, services) => kernel.understandingOf(media, services),
       serviceAvailability: () => kernel.serviceAvailability(),
       selectableMedia: () => kernel.selectableMedia(),
-      interfaceLanguageTag: () => kernel.interfaceLanguageTag(),
+      interfaceLanguage: kernel.interfaceLanguage,
     }),
     clipMaking: new KernelClipMaking({
       store: kernel.store,
@@ -389,10 +390,9 @@ export function assembleMediaMembers(
       isClosed: () => kernel.closed,
       reviewSelection: (cutId) => kernel.reviewSelection(cutId),
       withProviderSnapshot: (fn) => kernel.withProviderSnapshot(fn),
-      buildScript: (cutId, revision, text) => kernel.buildScript(cutId, revision, text),
-      buildCut: (cutId, revision) => kernel.buildCut(cutId, revision),
+      composition,
+      queries: kernel.queries,
       startLateCorrections: (hash, taskId) => kernel.startLateCorrections(hash, taskId),
-      usedRangesFor: (meta) => kernel.usedRangesFor(meta),
     }),
   };
 }
@@ -429,7 +429,7 @@ export function assembleJobHosts(
     views,
     isClosed: () => kernel.closed,
     llm: () => kernel.providers.llm,
-    gatewaySignedIn: () => kernel.gatewaySignedIn(),
+    accountLink: () => kernel.accountLink,
     material: () => kernel.services.material,
     fixedText: (key, variables) => kernel.fixedText(key, variables),
   });
@@ -453,8 +453,7 @@ export function assembleJobHosts(
     extensions: () => kernel.extensions,
     bumpProject: (mutator, options) => kernel.bumpProject(mutator, options),
     gatewaySignedIn: () => kernel.gatewaySignedIn(),
-    interfaceLanguageTag: () => kernel.interfaceLanguageTag(),
-    textLanguageTag: () => kernel.textLanguageTag(),
+    interfaceLanguage: kernel.interfaceLanguage,
     startLateCorrections: (hash, taskId) => kernel.startLateCorrections(hash, taskId),
   });
   const revisions = revisionWritersOf(kernel);
@@ -464,7 +463,7 @@ export function assembleJobHosts(
     packages: kernel.packages,
     composition: media.composition,
     revisions,
-    lookup: () => views.lookup(),
+    views,
     framing: () => kernel.services.framing,
   });
   const transcriptCleanups = new KernelTranscriptCleanups({
@@ -474,7 +473,7 @@ export function assembleJobHosts(
     tasks: kernel.tasks,
     appDataDir: kernel.appDataDir(),
     providers: () => kernel.providers,
-    lookup: () => views.lookup(),
+    views,
   });
   const defaultLayoutReads = new KernelDefaultLayoutReads({
     store,
@@ -563,7 +562,7 @@ export function assembleServices(
           appDataDir: kernel.appDataDir(),
           providers: () => kernel.providers,
           services: () => kernel.services,
-          gatewaySignedIn: () => kernel.gatewaySignedIn(),
+          accountLink: () => kernel.accountLink,
         }),
         late: lateCorrectionsHostOf(generation),
         review: new KernelSelectionReview({
@@ -619,7 +618,7 @@ export function assembleServices(
     lexicon: shippedCorrectionLexicon,
     locale: shippedLocaleTexts,
     material: { storyLinksState, runStoryLinks },
-    framing: framingServices(kernel, {
+    framing: framingServices(media.layoutUpkeep, {
       // Shared frozen views, not copies: framing reads facts and documents on every render.
       store: () => ({
         readDocument: (key) => store.peekDocument(key),
@@ -676,12 +675,15 @@ export function assembleServices(
   };
 }
 
-/** The framing services over the kernel; the background members are the kernel's own. */
-function framingServices(kernel: AssemblyKernel, host: FramingServicesHost): FramingServices {
+/** The framing services over the kernel's stores; the background refreshes are the layout upkeep's. */
+function framingServices(
+  layoutUpkeep: Pick<KernelLayoutUpkeep, "refreshFrameRegionsLater" | "measureScreenContentLater">,
+  host: FramingServicesHost,
+): FramingServices {
   return {
     ...createFramingServices(host),
-    refreshFrameRegionsLater: (hashes) => kernel.refreshFrameRegionsLater(hashes),
-    measureScreenContentLater: (hashes) => kernel.measureScreenContentLater(hashes),
+    refreshFrameRegionsLater: (hashes) => layoutUpkeep.refreshFrameRegionsLater(hashes),
+    measureScreenContentLater: (hashes) => layoutUpkeep.measureScreenContentLater(hashes),
   };
 }
 
@@ -692,7 +694,7 @@ export function ownExtensions(kernel: AssemblyKernel): KernelExtensions {
     cancelPausedGeneration: (jobId) => kernel.cancelPausedGeneration(jobId),
     currentSlot: () => kernel.currentSlot(),
     slotAspectOfCut: (cut) => kernel.slots.slotAspectOfCut(cut),
-    userFactsText: (taskId) => kernel.userFactsText(taskId),
+    userFactsText: (taskId) => kernel.userFactRecords.userFactsText(taskId),
     reconcileTopics: (taskIds) => kernel.reconcileTopics(taskIds),
     reconcileSlots: (taskIds) => kernel.reconcileSlots(taskIds),
     assignWorkspaceProjectPreferences: () => kernel.assignWorkspaceProjectPreferences(),
@@ -709,7 +711,7 @@ export function ownExtensions(kernel: AssemblyKernel): KernelExtensions {
     scheduleDefaultLayoutBackfill: (hash) => kernel.scheduleDefaultLayoutBackfill(hash),
     scheduleLayoutBackfillForMediaCuts: (hash) => kernel.scheduleDefaultLayoutBackfill(hash),
     pendingScreenActivity: (hash) => kernel.picture.screenActivityPending.get(hash)?.promise,
-    syncGroupOf: (hash) => kernel.syncGroupRecordOf(hash),
+    syncGroupOf: (hash) => kernel.syncPairing.syncGroupOf(hash),
     setMediaSync: (companion, primary, offset) => kernel.setMediaSync(companion, primary, offset),
     rejectMediaPairing: (companion, primary) => kernel.rejectMediaPairing(companion, primary),
     queueSyncPairing: (hash) => kernel.queueSyncPairing(hash),
@@ -722,8 +724,14 @@ export function ownExtensions(kernel: AssemblyKernel): KernelExtensions {
   };
 }
 
-/** What the command dispatch reaches: the services, the extensions and the commands' own members. */
-export function dispatchHostOf(kernel: AssemblyKernel): DispatchHost {
+/**
+ * What the command dispatch reaches: the services, the extensions and the
+ * commands' own members. The confirmations come as the job hosts' record.
+ */
+export function dispatchHostOf(
+  kernel: AssemblyKernel,
+  earlier: { hosts: Pick<JobHosts, "confirmations"> },
+): DispatchHost {
   return {
     generation: kernel.services.generation,
     exporter: kernel.services.exporter,
@@ -732,16 +740,15 @@ export function dispatchHostOf(kernel: AssemblyKernel): DispatchHost {
     views: kernel.views,
     media: kernel.media,
     tasks: kernel.tasks,
-    confirmAnalysis: (media, target) => kernel.confirmAnalysis(media, target),
-    revokeConfirmation: (media, id) => kernel.revokeConfirmation(media, id),
+    store: kernel.store,
+    providerScope: kernel.providerScope,
+    jobs: kernel.jobs,
+    confirmations: earlier.hosts.confirmations,
     currentTaskId: () => kernel.store.readProject().brief.task_id,
     noteInterfaceLanguage: (tag) => {
       kernel.interfaceLang = tag;
     },
-    cancelJob: (jobId) => kernel.jobs.cancelJob(jobId),
-    signOut: () => kernel.signOut(),
-    analyzeMany: (command) => kernel.analyzeMany(command),
-    cutCommand: (command, handler) => kernel.cutCommand(command, handler),
+    accountLink: () => kernel.accountLink,
   };
 }
 

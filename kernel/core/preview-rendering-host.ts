@@ -61,21 +61,12 @@ export interface PreviewRenderingDeps {
 
 export function installedPreviewRendering(kernel: PreviewRenderingDeps) {
   const host: PreviewRenderingHost = {
-    get store() {
-      const store = kernel.store;
-      return {
-        dir: store.dir,
-        root: store.root,
-        storageRevision: store.storageRevision,
-        inTransaction: store.inTransaction,
-        readCutMeta: (cutId: string) => store.readCutMeta(cutId),
-      };
-    },
+    store: kernel.store,
     get services() {
       return kernel.services();
     },
     trackPreviewWork: (fn) => kernel.jobs.trackPreviewWork(fn),
-    checkSourcesUnchanged: (hashes, signal) => kernel.media.checkSourcesUnchanged(hashes, signal),
+    media: kernel.media,
     // The one road of the preview manifest and its chunks to their sources.
     cutPreviewInputs: async (request) => {
       const inputs = await rendering.cutFrameInputs({ ...request, frame: 0 });
@@ -85,8 +76,6 @@ export function installedPreviewRendering(kernel: PreviewRenderingDeps) {
     },
     schedulePreviewFraming: (ranges) => kernel.pictureFacts.schedulePreviewFraming(ranges),
     revisionIr: (cutId, revision) => kernel.queries.buildCut(cutId, revision)?.result.ir,
-    renderIrFor: (cutId, revision, ir, options) =>
-      kernel.composition.renderIrFor(cutId, revision, ir, options),
     compileDocument: (doc, cutId, revision) => {
       const parsed = parseCutDocument(doc);
       if (parsed === undefined) return null;
@@ -113,21 +102,11 @@ export function installedPreviewRendering(kernel: PreviewRenderingDeps) {
         kernel.pictureFacts.framingFacts(hash),
       ),
     framingRanges: (ir) => secondsRanges(kernel.views.framingRanges(ir)),
-    framingReadiness: () => kernel.pictureFacts.framingReadiness(),
-    prepareScreenContent: (cutId, signal) => kernel.composition.prepareScreenContent(cutId, signal),
-    enterForegroundFrames: (cutId) => kernel.composition.enterForegroundFrames(cutId),
+    pictureFacts: kernel.pictureFacts,
+    composition: kernel.composition,
     foregroundFrames: kernel.foregroundFrames,
     backgroundFrames: kernel.backgroundFrames,
     frameLocks: kernel.frameLocks,
-    get frameIdentityMemo() {
-      return kernel.composition.frameIdentityMemo;
-    },
-    get frameIdentityRevision() {
-      return kernel.composition.frameIdentityRevision;
-    },
-    set frameIdentityRevision(revision: number) {
-      kernel.composition.frameIdentityRevision = revision;
-    },
     get renderPreviewFrames() {
       return kernel.renderPreviewFrames();
     },

@@ -230,7 +230,12 @@ import type { FolderWatch } from "./analysis/folder-watch.ts";
 import type { KernelAnalysisMembers } from "./analysis/kernel-analysis-members.ts";
 import type { KernelMediaFacts, PutFactsInput, PutFactsOptions } from "./analysis/media-facts.ts";
 import type { MediaRegistry } from "./analysis/media-registration.ts";
-import { analyzeMany, type DispatchHost, dispatchCommand } from "./commands/command-dispatch.ts";
+import {
+  analyzeHostOf,
+  analyzeMany,
+  type DispatchHost,
+  dispatchCommand,
+} from "./commands/command-dispatch.ts";
 import type { CommandExecutor } from "./commands/command-executor.ts";
 import type { CommandLog } from "./commands/command-log.ts";
 import type { ConcurrencyGate } from "./commands/concurrency-gate.ts";
@@ -584,7 +589,7 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
       hosts,
     });
     this.extensions = { ...ownExtensions(this), ...(resolvePart(opts.extensions, this) ?? {}) };
-    this.#dispatchHost = dispatchHostOf(this);
+    this.#dispatchHost = dispatchHostOf(this, { hosts });
     this.accountLink = assembleAccountLink(this);
     this.#stopAccountWatch = this.services.account.onChanged?.(() => {
       this.syncAccount().catch((error: unknown) => reportBackgroundError(this, error));
@@ -1680,15 +1685,7 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
 
   /** The analyze command: references resolved, failure records cleared, picture facts retried. */
   analyzeMany(command: KernelCommandOf<"analyze">): Promise<CommandResult> {
-    return analyzeMany(
-      {
-        store: this.store,
-        analysis: this.services.analysis,
-        queuePictureRetry: (hash) =>
-          this.providerScope.outside(() => this.extensions.queuePictureRetry(hash, {})),
-      },
-      command,
-    );
+    return analyzeMany(analyzeHostOf(this.#dispatchHost), command);
   }
 
   get views(): RevisionViews {

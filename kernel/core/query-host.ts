@@ -1,43 +1,28 @@
 /**
- * The query host: the functions and handles the kernel gives its read
- * model. Each member reads the kernel when called, so the queries follow
- * the task scope, facts and options current at that moment.
+ * The query host: the member objects the kernel gives its read model (the
+ * store, the index, the facts views, the tasks, the units views) and the
+ * functions for what a later step makes or the kernel does itself. Each
+ * function reads the kernel when called, so the queries follow the task
+ * scope, facts and options current at that moment.
  */
-import type {
-  CutIrV1,
-  CutStateFile,
-  MediaEntry,
-  MediaFacts,
-  ProjectFile,
-  ValidationIssue,
-} from "../../contracts/index.ts";
-import {
-  type CompiledScript,
-  checkWatermarkAssets,
-  type MediaLookup,
-} from "../../editmodel/index.ts";
+import type { CutIrV1, CutStateFile, ValidationIssue } from "../../contracts/index.ts";
+import { type CompiledScript, checkWatermarkAssets } from "../../editmodel/index.ts";
 import { type AssetLibrary, parseCutDocument } from "../../gateway/index.ts";
 import type { QueryHost } from "../queries/project-queries.ts";
-import type { KernelUnitsViews } from "../queries/units-views.ts";
 import { cutDocKey } from "../store/document-keys.ts";
 import type { UsedRange } from "../store/project-index.ts";
-import type { CutBuildOptions } from "../tasks/kernel-tasks.ts";
 
 /** The kernel members the query host reads. */
 export interface QueryHostSource {
   store: QueryHost["store"];
   index: QueryHost["index"];
   assets: Pick<AssetLibrary, "status">;
-  unitsViews: Pick<KernelUnitsViews, "get">;
-  project(): ProjectFile;
+  unitsViews: QueryHost["unitsViews"];
+  /** The shared facts views and the media lookup. */
+  sharedViews: QueryHost["views"];
+  tasks: QueryHost["tasks"];
   fixedText(key: string, variables?: Readonly<Record<string, string | number>>): string;
-  wordFacts(hash: string): MediaFacts;
-  scopedWordFacts(hash: string): MediaFacts;
-  taskMedia(project?: ProjectFile): MediaEntry[];
   taskUsedRanges(): UsedRange[];
-  inTaskScope(media: string): boolean;
-  lookup(): MediaLookup;
-  cutBuildOpts(cutId: string, revision: number, enforceSimilarity: boolean): CutBuildOptions;
   renderIrFor(cutId: string, revision: number, ir: CutIrV1, options?: unknown): unknown;
   docIr(cutId: string, revision: number, compiled: CompiledScript): CutIrV1 | undefined;
   scheduleDocMigration(cutId: string): void;
@@ -64,21 +49,17 @@ export function buildQueryHost(kernel: QueryHostSource): QueryHost {
   return {
     store: kernel.store,
     index: kernel.index,
-    project: () => kernel.project(),
-    facts: (hash) => kernel.wordFacts(hash),
-    scopedFacts: (hash) => kernel.scopedWordFacts(hash),
-    selectableMedia: (project) => kernel.taskMedia(project),
+    views: kernel.sharedViews,
+    tasks: kernel.tasks,
+    // Read when called: the slots are made after the queries.
     taskUsedRanges: () => kernel.taskUsedRanges(),
-    inTaskScope: (media) => kernel.inTaskScope(media),
-    lookup: () => kernel.lookup(),
-    buildOpts: (cutId, revision, enforceSimilarity) =>
-      kernel.cutBuildOpts(cutId, revision, enforceSimilarity),
+    // Read when called: the composition and the clip making are made after the queries.
     renderIr: (cutId, revision, ir) => kernel.renderIrFor(cutId, revision, ir),
     docIr: (cutId, revision, compiled) => kernel.docIr(cutId, revision, compiled),
     scheduleDocMigration: (cutId) => kernel.scheduleDocMigration(cutId),
     transcriptFixFor: (meta, built) => kernel.transcriptFixFor(meta, built),
     watermarkIssues: (cutId, revision) => watermarkIssues(kernel, cutId, revision),
-    unitsView: (hash) => kernel.unitsViews.get(hash),
+    unitsViews: kernel.unitsViews,
     fixedText: (key, variables) => kernel.fixedText(key, variables),
   };
 }

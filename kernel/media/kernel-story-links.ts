@@ -32,7 +32,8 @@ export interface KernelStoryLinksDeps {
   /** The readings that change after it is made: the closed state, the model provider, the sign-in, the pass. */
   readonly isClosed: () => boolean;
   readonly llm: () => unknown;
-  readonly gatewaySignedIn: () => boolean;
+  /** Read when called: the account link is made last. */
+  readonly accountLink: () => { gatewaySignedIn(): boolean };
   readonly material: () => StoryLinksMaterial;
   readonly fixedText: (
     key: string,
@@ -68,7 +69,7 @@ export class KernelStoryLinks implements StoryLinksHost {
   }
 
   gatewaySignedIn(): boolean {
-    return this.#deps.gatewaySignedIn();
+    return this.#deps.accountLink().gatewaySignedIn();
   }
 
   isClosed(): boolean {

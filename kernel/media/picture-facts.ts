@@ -161,11 +161,15 @@ export interface KernelPictureFactsDeps {
   /** The provider set by role, of the running snapshot. */
   readonly providers: () => Readonly<Record<string, unknown>>;
   readonly services: () => { readonly rendering: Pick<PreviewRendering, "cutFrameInputs"> };
-  readonly buildCut: (cutId: string, revision?: number) => BuiltCut | undefined;
+  readonly queries: { buildCut(cutId: string, revision?: number): BuiltCut | undefined };
+  /** The kernel's own: it sets the backfill on the kernel's face. */
   readonly backfillDefaultLayout: (cutId: string) => Promise<void>;
-  readonly refreshSpeechActivity: (ranges: SecondsRanges) => Promise<void>;
-  readonly refreshSpeakerMaps: (hashes: readonly string[]) => Promise<void>;
-  readonly runScreenActivityRanges: (ranges: SecondsRanges) => Promise<void>;
+  /** Read when called: the speaker facts and the picture queue are made after the picture facts. */
+  readonly speakerFacts: () => {
+    refreshSpeechActivity(ranges: SecondsRanges): Promise<void>;
+    refreshSpeakerMaps(hashes: readonly string[]): Promise<void>;
+  };
+  readonly picture: () => { runScreenActivityRanges(ranges: SecondsRanges): Promise<void> };
   readonly runActiveSpeaker: (
     hash: string,
     entry: MediaEntry,
@@ -334,7 +338,7 @@ export class KernelPictureFacts {
         continue;
       }
       if (meta === null || meta.status === "skipped" || !keep(meta)) continue;
-      if (irSourceHashes(deps.buildCut(cutId)?.result.ir).includes(hash)) found.push(cutId);
+      if (irSourceHashes(deps.queries.buildCut(cutId)?.result.ir).includes(hash)) found.push(cutId);
     }
     return found;
   }
@@ -390,7 +394,7 @@ export class KernelPictureFacts {
   /** The framing pass of a cut: region faces of its sources, its ranges' facts, then its default layout. */
   async runFramingPass(cutId: string): Promise<void> {
     const deps = this.#deps;
-    const built = deps.buildCut(cutId);
+    const built = deps.queries.buildCut(cutId);
     const ir = built?.result.ir;
     if (built === undefined || ir === null || ir === undefined) return;
     const framed = deps.composition.renderIrFor(cutId, built.meta.head_revision, ir) as
@@ -414,13 +418,13 @@ export class KernelPictureFacts {
     const deps = this.#deps;
     await this.runFullRangeFaces(ranges, progress);
     if (this.#closing) return;
-    await deps.refreshSpeechActivity(ranges);
+    await deps.speakerFacts().refreshSpeechActivity(ranges);
     if (this.#closing) return;
     await this.runActiveSpeakerRanges(ranges);
     if (this.#closing) return;
-    await deps.runScreenActivityRanges(ranges);
+    await deps.picture().runScreenActivityRanges(ranges);
     if (this.#closing) return;
-    await deps.refreshSpeakerMaps([...ranges.keys()]);
+    await deps.speakerFacts().refreshSpeakerMaps([...ranges.keys()]);
   }
 
   /** Per media, the ranges still lacking full-range faces; empty without a range face tracker. */
@@ -690,7 +694,7 @@ export class KernelPictureFacts {
     } catch {
       // Without the render side the framing ranges of the revision stand for the frame's ranges.
     }
-    const built = deps.buildCut(request.cut_id, request.revision);
+    const built = deps.queries.buildCut(request.cut_id, request.revision);
     const ir = built?.result.ir;
     return ir === null || ir === undefined
       ? new Map()

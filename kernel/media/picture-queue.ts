@@ -107,8 +107,11 @@ export interface KernelPictureQueueDeps {
   readonly isClosed: () => boolean;
   /** The provider set by role, of the running snapshot. */
   readonly providers: () => Readonly<Record<string, unknown>>;
-  /** The stored sync group record of the media, with member roles. */
-  readonly syncGroupRecordOf: (hash: string) => SyncGroup | undefined;
+  /** Read when called: the sync pairing is made after the picture queue. */
+  readonly syncPairing: () => {
+    /** The stored sync group record of the media, with member roles. */
+    syncGroupOf(hash: string): SyncGroup | undefined;
+  };
   readonly projectRevision: () => number;
 }
 
@@ -159,7 +162,7 @@ export class KernelPictureQueue {
     const kernel = this.#deps;
     const signals = kernel.providers().media_sync as PictureSignals | undefined;
     if (signals?.screenActivity === undefined) return [];
-    const group = kernel.syncGroupRecordOf(hash);
+    const group = kernel.syncPairing().syncGroupOf(hash);
     if (group === undefined) return [];
     return group.members
       .filter((member) => member.role === "screen")

@@ -80,32 +80,42 @@ export const LAYOUT_SUGGESTION_PREFIX = "layout-suggestion/";
 
 export type QueryStore = Pick<
   ProjectStore,
-  "readCutMeta" | "readRevision" | "listCutIds" | "hasFacts" | "peekFacts" | "readDocument"
+  | "readProject"
+  | "readCutMeta"
+  | "readRevision"
+  | "listCutIds"
+  | "hasFacts"
+  | "peekFacts"
+  | "readDocument"
 >;
 
 /** What the kernel hands the query service. */
 export interface QueryHost {
   store: QueryStore;
   index: Pick<ProjectIndex, "search" | "usedRanges">;
-  project(): ProjectFile;
-  /** The media's facts view with word timing applied. */
-  facts(hash: string): MediaFacts;
-  scopedFacts?(hash: string): MediaFacts;
+  readonly views: {
+    /** The media's facts view with word timing applied. */
+    wordFacts(hash: string): MediaFacts;
+    /** The same, with what lies outside the task's admitted parts left out. */
+    scopedWordFacts(hash: string): MediaFacts;
+    lookup(): MediaLookup;
+  };
   framingFacts?(hash: string): MediaFacts;
-  /** The selectable media inside the current task scope. */
-  selectableMedia(project: ProjectFile): MediaEntry[];
+  readonly tasks: {
+    /** The selectable media inside the current task scope. */
+    taskMedia(project?: ProjectFile): MediaEntry[];
+    inTaskScope(media: string): boolean;
+    cutBuildOpts(cutId: string, revision: number, enforceSimilarity: boolean): ScriptCompileOptions;
+  };
   taskUsedRanges?(): UsedRange[];
-  inTaskScope?(media: string): boolean;
-  lookup(): MediaLookup;
-  buildOpts(cutId: string, revision: number, enforceSimilarity: boolean): ScriptCompileOptions;
   transcriptFixFor?(meta: CutStateFile, built: CompiledScript): unknown;
   docIr?(cutId: string, revision: number, built: CompiledScript): CutIrV1 | undefined;
   /** Schedules the backfill of the documents the cut's revisions lack; called before every build. */
   scheduleDocMigration?(cutId: string): void;
   renderIr?(cutId: string, revision: number, ir: CutIrV1): unknown;
   watermarkIssues?(cutId: string, revision: number): ValidationIssue[];
-  /** The media's units view from the kernel's units views; nothing without material. */
-  unitsView?(hash: string): UnitsView | undefined;
+  /** The kernel's units views: a media's units view, nothing without material. */
+  readonly unitsViews: { get(hash: string): UnitsView | undefined };
   /** The catalogue text of a key in the project's interface language. */
   fixedText?(key: string, variables?: Readonly<Record<string, string | number>>): string;
 }
@@ -139,15 +149,15 @@ export class ProjectQueries {
   }
 
   readFacts(hash: string): MediaFacts {
-    return this.#host.scopedFacts?.(hash) ?? this.#host.facts(hash);
+    return this.#host.views.scopedWordFacts(hash);
   }
 
   factsRunIds(hashes: readonly string[]): Map<string, FactsRunIds> {
-    return new Map(hashes.map((hash) => [hash, runIdsOfFacts(this.#host.facts(hash))]));
+    return new Map(hashes.map((hash) => [hash, runIdsOfFacts(this.#host.views.wordFacts(hash))]));
   }
 
   factsChangedIssues(meta: Pick<CutStateFile, "analysis_runs">): ValidationIssue[] {
-    const project = this.#host.project();
+    const project = this.#host.store.readProject();
     return factsChangedIssues(
       meta,
       (hashes) => this.factsRunIds(hashes),
@@ -158,7 +168,7 @@ export class ProjectQueries {
 
   factsGeneration(): string {
     const store = this.#host.store;
-    return factsGenerationOf(this.#host.project(), (hash) => store.peekFacts(hash));
+    return factsGenerationOf(this.#host.store.readProject(), (hash) => store.peekFacts(hash));
   }
 
   #readMeta(cutId: string): CutStateFile | null {
@@ -177,8 +187,8 @@ export class ProjectQueries {
     const shown = revision ?? meta.head_revision;
     const text = this.#host.store.readRevision(cutId, shown);
     if (text === null) return undefined;
-    const options = this.#host.buildOpts(cutId, shown, false);
-    let result = compileScriptText(text, this.#host.lookup(), options);
+    const options = this.#host.tasks.cutBuildOpts(cutId, shown, false);
+    let result = compileScriptText(text, this.#host.views.lookup(), options);
     const docIr = this.#host.docIr?.(cutId, shown, result);
     if (docIr !== undefined) {
       const scriptSeconds = timelineSeconds(result.ir);
@@ -219,7 +229,7 @@ export class ProjectQueries {
     const host = this.#host;
     const viewHost: CutViewHost = {
       store: host.store,
-      facts: (hash) => host.facts(hash),
+      facts: (hash) => host.views.wordFacts(hash),
       layoutSuggestionFor: (id, head, asked) => this.layoutSuggestionFor(id, head, asked),
     };
     if (host.framingFacts !== undefined) viewHost.framingFacts = (hash) => host.framingFacts!(hash);
@@ -232,7 +242,7 @@ export class ProjectQueries {
     if (host.watermarkIssues !== undefined) {
       viewHost.watermarkIssues = (id, shown) => host.watermarkIssues!(id, shown);
     }
-    if (host.unitsView !== undefined) viewHost.unitsView = (hash) => host.unitsView!(hash);
+    viewHost.unitsView = (hash) => host.unitsViews.get(hash);
     return buildCutView(viewHost, built, revision);
   }
 
@@ -251,7 +261,7 @@ export class ProjectQueries {
   }
 
   getProject(): GetProjectToolOutput {
-    const project = this.#host.project();
+    const project = this.#host.store.readProject();
     return {
       project_id: project.project_id,
       name: project.name,
@@ -300,11 +310,11 @@ export class ProjectQueries {
         let duration: RationalTime | undefined;
         try {
           if (text !== null) {
-            lookup ??= this.#host.lookup();
+            lookup ??= this.#host.views.lookup();
             const built = compileScriptText(
               text,
               lookup,
-              this.#host.buildOpts(id, meta.head_revision, false),
+              this.#host.tasks.cutBuildOpts(id, meta.head_revision, false),
             );
             const ir = this.#host.docIr?.(id, meta.head_revision, built) ?? built.ir;
             duration = ir?.timeline?.duration;
@@ -343,7 +353,7 @@ export class ProjectQueries {
         exclude.set(range.media, list);
       }
     }
-    let candidates = this.#host.selectableMedia(this.#host.project());
+    let candidates = this.#host.tasks.taskMedia(this.#host.store.readProject());
     if (input.media !== undefined) {
       candidates = candidates.filter(
         (entry) => entry.hash === input.media || entry.alias === input.media,
@@ -389,15 +399,12 @@ export class ProjectQueries {
     limit?: number | undefined;
   }): SearchTranscriptToolOutput {
     const limit = input.limit ?? DEFAULT_SEARCH_LIMIT;
-    const inScope = this.#host.inTaskScope;
-    const entries = new Map(this.#host.project().media.map((entry) => [entry.hash, entry]));
-    const partial = [...entries.values()].some((entry) => isPartiallyAnalysed(entry));
-    // Filtering by task and analysed part happens after the search, so the index must not stop at the limit.
-    const raw = this.#host.index.search(
-      input.query,
-      input.media,
-      inScope === undefined && !partial ? limit : Number.POSITIVE_INFINITY,
+    const { tasks } = this.#host;
+    const entries = new Map(
+      this.#host.store.readProject().media.map((entry) => [entry.hash, entry]),
     );
+    // Filtering by task and analysed part happens after the search, so the index must not stop at the limit.
+    const raw = this.#host.index.search(input.query, input.media, Number.POSITIVE_INFINITY);
     const perMedia = new Map<
       string,
       { facts: MediaFacts; position: Map<string, number>; shown: Map<string, string> }
@@ -418,7 +425,7 @@ export class ProjectQueries {
     const hits: SearchTranscriptToolOutput["hits"] = [];
     for (const hit of raw) {
       if (hits.length >= limit) break;
-      if (inScope !== undefined && !inScope(hit.media)) continue;
+      if (!tasks.inTaskScope(hit.media)) continue;
       const { facts, position, shown } = mediaOf(hit.media);
       const first = position.get(hit.word_id);
       if (first === undefined) continue;
@@ -543,7 +550,7 @@ export class ProjectQueries {
 
   materialOverview(): MaterialOverviewToolOutput {
     const used = this.usedRanges();
-    const media = this.#host.selectableMedia(this.#host.project()).map((entry) => ({
+    const media = this.#host.tasks.taskMedia(this.#host.store.readProject()).map((entry) => ({
       entry,
       facts: this.readFacts(entry.hash),
       analyzed: this.#analyzed(entry.hash),
@@ -557,7 +564,7 @@ export class ProjectQueries {
   getChapter(input: ChapterRequest): GetChapterToolOutput | undefined {
     return readChapter(
       {
-        media: this.#host.selectableMedia(this.#host.project()),
+        media: this.#host.tasks.taskMedia(this.#host.store.readProject()),
         facts: (hash) => this.readFacts(hash),
       },
       input,
@@ -567,8 +574,8 @@ export class ProjectQueries {
   proposeCheck(input: { script: string }): ProposeCutToolOutput {
     const built = compileScriptText(
       input.script,
-      this.#host.lookup(),
-      this.#host.buildOpts("proposal", 1, true),
+      this.#host.views.lookup(),
+      this.#host.tasks.cutBuildOpts("proposal", 1, true),
     );
     const duration = built.ir?.timeline?.duration;
     return {

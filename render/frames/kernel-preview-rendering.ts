@@ -63,8 +63,6 @@ export interface PreviewRenderingHost extends PreviewOperationsHost {
   readonly services: { previews?: PreviewServices | undefined };
   /** The stored revision's render IR before framing, or null when it does not compile. */
   revisionIr(cutId: string, revision: number): CutIrV1 | CutIrV2 | null | undefined;
-  /** The render IR of a stored revision with framing applied. */
-  renderIrFor(cutId: string, revision: number, ir: CutIrV1, options: unknown): unknown;
   /** An unsaved document compiled to its IR, or null when it does not compile. */
   compileDocument(doc: unknown, cutId: string, revision: number): CutIrV1 | CutIrV2 | null;
   /** The revision a document says it is, when it says one. */
@@ -74,21 +72,31 @@ export interface PreviewRenderingHost extends PreviewOperationsHost {
   /** The facts a frame render reads of a media, with reviewed observations dropped. */
   frameFacts(cutId: string, hash: string): MediaFacts;
   framingRanges(ir: CutIrV1 | CutIrV2): SecondsRanges;
-  framingReadiness(): {
-    observe(hash: string, range: { start: number; end: number }): void;
-    pending(ranges: SecondsRanges): boolean;
+  /** The framing readiness of the media a frame render reads. */
+  readonly pictureFacts: {
+    framingReadiness(): {
+      observe(hash: string, range: { start: number; end: number }): void;
+      pending(ranges: SecondsRanges): boolean;
+    };
   };
-  prepareScreenContent(cutId: string, signal: AbortSignal): Promise<unknown>;
-  enterForegroundFrames(cutId: string): () => void;
+  /** The revisions' render IRs with framing, the screen content, and the frame identity memo. */
+  readonly composition: {
+    /** The render IR of a stored revision with framing applied. */
+    renderIrFor(cutId: string, revision: number, ir: CutIrV1, options: unknown): unknown;
+    prepareScreenContent(cutId: string, signal: AbortSignal): Promise<unknown>;
+    enterForegroundFrames(cutId: string): () => void;
+    readonly frameIdentityMemo: Map<string, unknown>;
+    frameIdentityRevision: number;
+  };
   readonly foregroundFrames: Map<string, { count: number; idle: Promise<void> }>;
   readonly backgroundFrames: Map<string, AbortController>;
   readonly frameLocks: Map<string, Promise<unknown>>;
-  readonly frameIdentityMemo: Map<string, unknown>;
-  frameIdentityRevision: number;
   /** The batch renderer of preview frames, in its request form; replaceable. */
   readonly renderPreviewFrames?: PreviewFramesBatch | undefined;
   /** Refuses, with its coded failure, sources that are no longer the files imported. */
-  checkSourcesUnchanged?(hashes: Iterable<string>, signal?: AbortSignal): Promise<void>;
+  readonly media?:
+    | { checkSourcesUnchanged(hashes: Iterable<string>, signal?: AbortSignal): Promise<void> }
+    | undefined;
 }
 
 /**
@@ -154,7 +162,7 @@ export function kernelPreviewRendering(host: PreviewRenderingHost) {
       request.revision ??
       meta?.head_revision ??
       Math.max(1, (doc === undefined ? undefined : host.documentRevision(doc)) ?? 1);
-    const readiness = host.framingReadiness();
+    const readiness = host.pictureFacts.framingReadiness();
     const options = {
       observer: (hash: string, range: { start: number; end: number }) =>
         readiness.observe(hash, range),
@@ -171,7 +179,7 @@ export function kernelPreviewRendering(host: PreviewRenderingHost) {
           revision: String(revision),
         });
       }
-      ir = (host.renderIrFor(cutId, revision, built as CutIrV1, options) ?? built) as
+      ir = (host.composition.renderIrFor(cutId, revision, built as CutIrV1, options) ?? built) as
         | CutIrV1
         | CutIrV2;
     }
@@ -193,7 +201,7 @@ export function kernelPreviewRendering(host: PreviewRenderingHost) {
 
   /** A frame of a source replaced since its import is not drawn, nor are framing facts read off it. */
   async function checkFrameSources(inputs: KernelFrameInputs, signal: AbortSignal | undefined) {
-    await host.checkSourcesUnchanged?.(Object.keys(inputs.facts), signal);
+    await host.media?.checkSourcesUnchanged(Object.keys(inputs.facts), signal);
   }
 
   const sourceMemo = new Map<string, readonly string[]>();
@@ -253,10 +261,10 @@ export function kernelPreviewRendering(host: PreviewRenderingHost) {
       request.scope ?? "",
       request.doc === undefined ? "" : host.documentDigest(request.doc),
     ].join("\0");
-    const memo = host.frameIdentityMemo;
-    if (host.store.storageRevision !== host.frameIdentityRevision) {
+    const memo = host.composition.frameIdentityMemo;
+    if (host.store.storageRevision !== host.composition.frameIdentityRevision) {
       memo.clear();
-      host.frameIdentityRevision = host.store.storageRevision;
+      host.composition.frameIdentityRevision = host.store.storageRevision;
     }
     const known = memo.get(memoKey);
     if (known !== undefined) return known as PreviewFrameKeyFunction;
@@ -293,7 +301,7 @@ export function kernelPreviewRendering(host: PreviewRenderingHost) {
 
   async function measureScreens(cutId: string, signal: AbortSignal | undefined): Promise<void> {
     try {
-      await host.prepareScreenContent(cutId, signal ?? new AbortController().signal);
+      await host.composition.prepareScreenContent(cutId, signal ?? new AbortController().signal);
     } catch {
       // A frame renders without fresh screen measures rather than not at all.
     }
@@ -349,7 +357,7 @@ export function kernelPreviewRendering(host: PreviewRenderingHost) {
   }
 
   async function foregroundCutFrames(request: CutFramesRequest): Promise<PreviewFrameAnswer[]> {
-    const release = host.enterForegroundFrames(request.cut_id);
+    const release = host.composition.enterForegroundFrames(request.cut_id);
     try {
       return await host.trackPreviewWork(async () => {
         // Held from the start, so nothing of this cut renders in between.
@@ -467,7 +475,7 @@ export function kernelPreviewRendering(host: PreviewRenderingHost) {
 
   const rendering = {
     checkCutSources: async (request: FrameRequest) => {
-      await host.checkSourcesUnchanged?.(cutSourceHashes(request), request.signal);
+      await host.media?.checkSourcesUnchanged(cutSourceHashes(request), request.signal);
     },
     cutContinuityTiming,
     measureCutPeople,

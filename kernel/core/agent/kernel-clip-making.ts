@@ -36,13 +36,14 @@ import type { UsedRange } from "../../store/project-index.ts";
 import type { ProjectStore } from "../../store/project-store.ts";
 import type { KernelTasks } from "../../tasks/kernel-tasks.ts";
 import type { KernelTopics } from "../../topics/kernel-topics.ts";
-import { type SelectionSpan, selectionOf } from "../analysis/clip-ranges.ts";
+import { type SelectionSpan, selectionOf, usedRangesFor } from "../analysis/clip-ranges.ts";
 import type { KernelFactsViews } from "../analysis/facts-views.ts";
 import { errorMessage } from "../commands/job-errors.ts";
 import type { JobManager } from "../commands/job-manager.ts";
 import type { KernelJobs } from "../commands/kernel-jobs.ts";
 import type { KernelServices } from "../kernel-options.ts";
 import type { KernelAgentFrame } from "./agent-frame.ts";
+import type { KernelComposition } from "./kernel-composition.ts";
 import type { ProviderSnapshot } from "./provider-snapshot.ts";
 
 export { TRANSCRIPT_FIX_PREFIX };
@@ -90,10 +91,9 @@ export interface KernelClipMakingDeps {
   readonly isClosed: () => boolean;
   readonly reviewSelection: (cutId: string) => Promise<void>;
   readonly withProviderSnapshot: <T>(fn: () => T) => T;
-  readonly buildScript: (cutId: string, revision: number, text: string) => CompiledScript;
-  readonly buildCut: (cutId: string, revision?: number) => BuiltCut | undefined;
+  readonly composition: Pick<KernelComposition, "buildScript">;
+  readonly queries: { buildCut(cutId: string, revision?: number): BuiltCut | undefined };
   readonly startLateCorrections: (hash: string, taskId: string | undefined) => void;
-  readonly usedRangesFor: (meta: CutStateFile) => UsedRange[];
 }
 
 export class KernelClipMaking {
@@ -183,7 +183,7 @@ export class KernelClipMaking {
     const generation = this.#generation;
     if (proposal === undefined || basis === undefined) return;
     try {
-      const built = this.#deps.buildScript(meta.id, revision, scriptText);
+      const built = this.#deps.composition.buildScript(meta.id, revision, scriptText);
       const fresh = generation.clipSelectionFacts(built, basis.kind);
       if (fresh === undefined) return;
       const next: Record<string, unknown> = { ...basis, ...fresh };
@@ -198,7 +198,7 @@ export class KernelClipMaking {
   /** Whether the clip uses a part of a media whose base video understanding failed. */
   cutUsesFailedAnalysis(cutId: string): boolean {
     const deps = this.#deps;
-    const ir = deps.buildCut(cutId)?.result.ir;
+    const ir = deps.queries.buildCut(cutId)?.result.ir;
     if (ir === undefined || ir === null) return false;
     for (const segment of ir.segments) {
       const hash = ir.sources[segment.source]?.hash;
@@ -392,7 +392,7 @@ export class KernelClipMaking {
       const meta = this.#readMeta(cutId);
       if (meta?.status !== "accepted") continue;
       try {
-        const ranges = this.#deps.usedRangesFor(meta);
+        const ranges = usedRangesFor(this.#deps.store, this.#deps.views.lookup(), meta);
         if (ranges.length > 0) accepted.push({ cut_id: cutId, ranges });
       } catch {
         // A clip whose ranges cannot be read is left out.
@@ -409,15 +409,15 @@ export class KernelClipMaking {
     const valid = (n: number) => n >= 1 && n <= meta.head_revision && listed.has(n);
     if (!valid(a) || !valid(b)) return null;
     return this.#generation.revisionSpanDiff(
-      { revision: a, built: this.#deps.buildCut(cutId, a)?.result },
-      { revision: b, built: this.#deps.buildCut(cutId, b)?.result },
+      { revision: a, built: this.#deps.queries.buildCut(cutId, a)?.result },
+      { revision: b, built: this.#deps.queries.buildCut(cutId, b)?.result },
     );
   }
 
   /** The built clip's duration in seconds; null when it cannot be built. */
   clipDurationOf(cutId: string, revision: number): number | null {
     try {
-      const duration = this.#deps.buildCut(cutId, revision)?.result.ir?.timeline?.duration;
+      const duration = this.#deps.queries.buildCut(cutId, revision)?.result.ir?.timeline?.duration;
       return duration === undefined ? null : timeToSeconds(duration);
     } catch {
       // a clip that does not build has no known length

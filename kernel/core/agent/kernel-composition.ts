@@ -23,9 +23,9 @@ import {
   buildDocumentFromScript,
   type CompiledScript,
   type CutDocument,
+  compileScriptText,
   type DocumentEditResult,
   embedReferencedProjectStyles,
-  type MediaLookup,
   readStoredStyle,
   watermarkAssetOf,
 } from "../../../editmodel/index.ts";
@@ -42,8 +42,9 @@ import { cleanupWordsHash, clipWords, ruleTranscriptCleanup } from "../../../lan
 import type { FrameRequest } from "../../../render/services/index.ts";
 import { cutDocKey } from "../../store/document-keys.ts";
 import type { ProjectStore } from "../../store/project-store.ts";
-import type { CutBuildOptions } from "../../tasks/kernel-tasks.ts";
+import type { KernelTasks } from "../../tasks/kernel-tasks.ts";
 import { rangeRevision } from "../analysis/clip-ranges.ts";
+import type { KernelFactsViews } from "../analysis/facts-views.ts";
 import type { JobManager } from "../commands/job-manager.ts";
 import type { KernelJobs } from "../commands/kernel-jobs.ts";
 import type { KernelServices } from "../kernel-options.ts";
@@ -93,13 +94,8 @@ export interface KernelCompositionDeps {
   readonly jobs: Pick<KernelJobs<ProviderSnapshot>, "isTerminal" | "trackPreviewWork">;
   readonly foregroundFrames: Map<string, { count: number; idle: Promise<void> }>;
   readonly backgroundFrames: Map<string, AbortController>;
-  readonly cutBuildOpts: (
-    cutId: string,
-    revision: number,
-    enforceSimilarity: boolean,
-  ) => CutBuildOptions;
-  readonly lookup: () => MediaLookup;
-  readonly buildScript: (cutId: string, revision: number, text: string) => CompiledScript;
+  readonly tasks: Pick<KernelTasks, "cutBuildOpts">;
+  readonly views: Pick<KernelFactsViews, "lookup">;
   /** Read on the kernel when called, so that a test may put its own on the instance. */
   readonly defaultGroupLayout: (
     doc: CutDocument,
@@ -139,6 +135,16 @@ export class KernelComposition {
     this.#deps = deps;
   }
 
+  /** A script text compiled as the given revision of a cut, with the cut's build options. */
+  buildScript(cutId: string, revision: number, text: string): CompiledScript {
+    const deps = this.#deps;
+    return compileScriptText(
+      text,
+      deps.views.lookup(),
+      deps.tasks.cutBuildOpts(cutId, revision, false),
+    );
+  }
+
   // ---- composition ----
 
   /** An account style by id as a snapshot for the document, or absent. */
@@ -169,10 +175,10 @@ export class KernelComposition {
     const task = context.cut.task_id ?? LEGACY_TASK_ID;
     const doc = embedReferencedProjectStyles(context.doc, ops, deps.store);
     // The task's preset stands in for a document without a platform, as it does for scripts.
-    const preset = deps.cutBuildOpts(context.cut.id, context.doc.cut.revision, false).preset;
+    const preset = deps.tasks.cutBuildOpts(context.cut.id, context.doc.cut.revision, false).preset;
     return applyDocumentOps(doc, ops, {
       ...options,
-      lookup: deps.lookup(),
+      lookup: deps.views.lookup(),
       ...(preset === undefined ? {} : { preset }),
       accountStyle: (id) => this.accountStyleSnapshot(id),
       assetStatus: (id) => deps.assets.status(id),
@@ -199,8 +205,8 @@ export class KernelComposition {
   revisionCompositionDoc(cutId: string, revision: number, scriptText: string): CutDocument {
     const deps = this.#deps;
     const prev = parseCutDocument(deps.store.readDocument(cutDocKey(cutId, revision)));
-    return buildDocumentFromScript(scriptText, deps.lookup(), {
-      ...deps.cutBuildOpts(cutId, revision + 1, false),
+    return buildDocumentFromScript(scriptText, deps.views.lookup(), {
+      ...deps.tasks.cutBuildOpts(cutId, revision + 1, false),
       cut_id: cutId,
       revision: revision + 1,
       parent: revision,
@@ -352,7 +358,7 @@ export class KernelComposition {
     const deps = this.#deps;
     const base = deps.store.readRevision(meta.id, revision);
     if (base === null) return null;
-    const built = deps.buildScript(meta.id, revision, base);
+    const built = this.buildScript(meta.id, revision, base);
     const words = clipWords(built.aligned);
     const words_hash = cleanupWordsHash(words);
     return {

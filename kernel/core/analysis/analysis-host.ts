@@ -23,6 +23,7 @@ import type { ProviderScope, ProviderSet, ProviderSnapshot } from "../agent/prov
 import { errorMessage } from "../commands/job-errors.ts";
 import type { JobManager } from "../commands/job-manager.ts";
 import type { KernelJobs } from "../commands/kernel-jobs.ts";
+import type { InterfaceLanguageSetting } from "../interface-language.ts";
 import type { KernelExtensions } from "../kernel-extensions.ts";
 import type { KernelServices } from "../kernel-options.ts";
 import type { KernelAnalysisMembers } from "./kernel-analysis-members.ts";
@@ -66,8 +67,7 @@ export interface AnalysisHostDeps {
     options?: { keepRevision?: boolean },
   ) => Promise<ProjectFile>;
   readonly gatewaySignedIn: () => boolean;
-  readonly interfaceLanguageTag: () => string | undefined;
-  readonly textLanguageTag: () => string | undefined;
+  readonly interfaceLanguage: Pick<InterfaceLanguageSetting, "tag" | "textLanguageTag">;
   readonly startLateCorrections: (hash: string, taskId: string | undefined) => void;
 }
 
@@ -172,7 +172,7 @@ export function buildAnalysisHost(deps: AnalysisHostDeps): KernelAnalysisHost {
     putFacts: (hash, facts, options: HostPutFactsOptions = {}) =>
       deps.mediaFacts.put(hash, facts as PutFactsInput, { ...options, keepRevision: true }),
     selectableMedia: (project) => analysableMedia(project ?? store.readProject()),
-    gatewaySignedIn: () => deps.gatewaySignedIn(),
+    gatewaySignedIn: deps.gatewaySignedIn,
     appDataDir: () => deps.appDataDir,
     allJobs: () => jobManager.all(),
     isTerminal: (job) => jobs.isTerminal(job),
@@ -186,8 +186,8 @@ export function buildAnalysisHost(deps: AnalysisHostDeps): KernelAnalysisHost {
     runJob: (job, work, lane) => jobs.runJob(jobRecord(job), work, lane),
     buildOverview: (entry, facts, llm, language, ctx) =>
       deps.analysisMembers.buildOverview(entry, facts, llm, language, ctx),
-    interfaceLang: () => deps.interfaceLanguageTag(),
-    textLang: () => deps.textLanguageTag(),
+    interfaceLang: () => deps.interfaceLanguage.tag,
+    textLang: () => deps.interfaceLanguage.textLanguageTag(),
     afterSemantic: (hash) => {
       void deps.storyLinks.schedule(hash);
     },

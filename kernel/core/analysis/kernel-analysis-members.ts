@@ -35,6 +35,7 @@ import type { KernelUnitsViews } from "../../queries/units-views.ts";
 import type { ProjectStore } from "../../store/project-store.ts";
 import { findMediaEntry } from "../../tasks/task-commands.ts";
 import type { JobManager } from "../commands/job-manager.ts";
+import type { InterfaceLanguageSetting } from "../interface-language.ts";
 import type { KernelExtensions } from "../kernel-extensions.ts";
 import type { KernelServices } from "../kernel-options.ts";
 
@@ -50,14 +51,15 @@ export interface KernelAnalysisMembersDeps {
   readonly storyLinksRuns: Map<string, Promise<StoryLinksAnswer>>;
   readonly isClosed: () => boolean;
   readonly withProviderSnapshot: <T>(fn: () => T) => T;
-  readonly syncAccount: () => Promise<void>;
+  /** Read when called: the account link is made last. */
+  readonly accountLink: () => { syncAccount(): Promise<void> };
   readonly understandingOf: (
     media: string,
     services?: ServiceAvailability,
   ) => MediaUnderstanding | undefined;
   readonly serviceAvailability: () => ServiceAvailability;
   readonly selectableMedia: () => MediaEntry[];
-  readonly interfaceLanguageTag: () => string | undefined;
+  readonly interfaceLanguage: Pick<InterfaceLanguageSetting, "tag">;
 }
 
 /** Failure codes of a transcription that was stopped rather than refused. */
@@ -140,7 +142,7 @@ export class KernelAnalysisMembers {
 
   /** The media's understanding report with the services as they are now; absent for an unknown media. */
   async getSourceUnderstanding(hash: string): Promise<MediaUnderstanding | undefined> {
-    await this.#deps.syncAccount();
+    await this.#deps.accountLink().syncAccount();
     return this.#deps.understandingOf(hash, this.#deps.serviceAvailability());
   }
 
@@ -197,7 +199,7 @@ export class KernelAnalysisMembers {
       llm,
       language,
       brief_language: kernel.store.readProject().brief.language,
-      interface_lang: kernel.interfaceLanguageTag(),
+      interface_lang: kernel.interfaceLanguage.tag,
       ctx,
     });
   }

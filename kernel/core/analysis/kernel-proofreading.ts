@@ -19,7 +19,8 @@ export interface KernelProofreadingDeps {
   readonly appDataDir: string;
   readonly providers: () => ProofreadHost["providers"];
   readonly services: () => ProofreadHost["services"];
-  readonly gatewaySignedIn: () => boolean;
+  /** Read when called: the account link is made last. */
+  readonly accountLink: () => { gatewaySignedIn(): boolean };
 }
 
 export class KernelProofreading implements ProofreadHost {
@@ -40,7 +41,7 @@ export class KernelProofreading implements ProofreadHost {
   }
 
   gatewaySignedIn(): boolean {
-    return this.#deps.gatewaySignedIn();
+    return this.#deps.accountLink().gatewaySignedIn();
   }
 
   facts(hash: string): MediaFacts {

@@ -8,7 +8,6 @@
 import type { AnalysisService } from "../../../analysis/service/index.ts";
 import {
   type CommandResult,
-  type CutStateFile,
   commandFailure,
   commandFieldRuleFailure,
   commandMessages,
@@ -18,16 +17,13 @@ import {
 } from "../../../contracts/index.ts";
 import type { GenerationHandlers } from "../../../jobs/handlers/index.ts";
 import type { ExportCommandHandler } from "../../../render/services/index.ts";
+import type { KernelConfirmations } from "../../media/analysis-confirmations.ts";
 import { clearStoryLinksFailure } from "../../media/story-links.ts";
 import type { ProjectStore } from "../../store/project-store.ts";
 import type { KernelTasks } from "../../tasks/kernel-tasks.ts";
 import type { MediaRegistry } from "../analysis/media-registration.ts";
 import type { KernelExtensions } from "../kernel-extensions.ts";
-import {
-  type CutRevisionCommand,
-  checkProjectRevision,
-  type RevisionViews,
-} from "./revision-checks.ts";
+import { checkProjectRevision, cutCommand, type RevisionViews } from "./revision-checks.ts";
 
 export interface DispatchHost {
   generation: GenerationHandlers;
@@ -37,21 +33,17 @@ export interface DispatchHost {
   views: RevisionViews;
   media: Pick<MediaRegistry, "importMedia" | "setMediaRole">;
   tasks: Pick<KernelTasks, "setBrief" | "openTask" | "setProjectSettings" | "setPreferences">;
-  confirmAnalysis(
-    media: string,
-    target: Extract<KernelCommand, { type: "confirm_analysis" }>["target"],
-  ): Promise<CommandResult>;
-  revokeConfirmation(media: string, confirmationId: string): Promise<CommandResult>;
+  /** The clip commands run in a store transaction after their cut revision check. */
+  store: Pick<ProjectStore, "readCutMeta" | "transaction"> & AnalyzeManyHost["store"];
+  /** The analyze command's picture-facts retries leave the command's provider snapshot. */
+  providerScope: { outside<T>(fn: () => T): T };
+  jobs: { cancelJob(jobId: string): CommandResult };
+  confirmations: Pick<KernelConfirmations, "confirm" | "revoke">;
   /** The current task's id, when the project is on a task. */
   currentTaskId(): string | undefined;
   noteInterfaceLanguage(tag: string): void;
-  cancelJob(jobId: string): CommandResult;
-  signOut(): Promise<CommandResult>;
-  analyzeMany(command: Extract<KernelCommand, { type: "analyze" }>): Promise<CommandResult>;
-  cutCommand(
-    command: CutRevisionCommand,
-    handler: (meta: CutStateFile) => Promise<CommandResult>,
-  ): Promise<CommandResult>;
+  /** Read when called: the account link is made after the dispatch's host. */
+  accountLink(): { signOut(): Promise<CommandResult> };
 }
 
 function isInterfaceLanguageCommand(command: KernelCommand): command is Extract<
@@ -148,7 +140,7 @@ export async function dispatchCommand(
     case "analyze":
       return (
         commandFieldRuleFailure(command) ??
-        afterProjectCheck(command, project, views, () => host.analyzeMany(command))
+        afterProjectCheck(command, project, views, () => analyzeMany(analyzeHostOf(host), command))
       );
     case "transcribe_hosted":
       return afterProjectCheck(command, project, views, () =>
@@ -158,7 +150,8 @@ export async function dispatchCommand(
       return afterProjectCheck(command, project, views, () => generation.generateCut(command));
     case "cancel_job":
       return (
-        (await extensions.cancelPausedGeneration(command.job_id)) ?? host.cancelJob(command.job_id)
+        (await extensions.cancelPausedGeneration(command.job_id)) ??
+        host.jobs.cancelJob(command.job_id)
       );
     case "set_preferences":
       return afterProjectCheck(command, project, views, () =>
@@ -175,19 +168,21 @@ export async function dispatchCommand(
         namingLanguage(host, command.language, () => host.tasks.setProjectSettings(command)),
       );
     case "sign_out":
-      return afterProjectCheck(command, project, views, () => host.signOut());
+      return afterProjectCheck(command, project, views, () => host.accountLink().signOut());
     case "patch_script":
-      return host.cutCommand(command, (meta) => generation.patchScript(meta, command));
+      return cutCommand(host.store, command, views, (meta) =>
+        generation.patchScript(meta, command),
+      );
     case "accept_cut":
       return generation.acceptCut(command);
     case "skip_cut":
-      return host.cutCommand(command, (meta) =>
+      return cutCommand(host.store, command, views, (meta) =>
         generation.skipCut(meta, command.reason, command.note),
       );
     case "restore_cut":
-      return host.cutCommand(command, (meta) => generation.restoreCut(meta));
+      return cutCommand(host.store, command, views, (meta) => generation.restoreCut(meta));
     case "export":
-      return host.cutCommand(command, (meta) =>
+      return cutCommand(host.store, command, views, (meta) =>
         host.exporter.exportCut(meta, {
           formats: command.formats,
           quality: command.quality,
@@ -199,16 +194,20 @@ export async function dispatchCommand(
       return generation.reviseCut(command);
     case "undo":
     case "redo":
-      return host.cutCommand(command, (meta) => generation.undoRedo(meta, command.type));
+      return cutCommand(host.store, command, views, (meta) =>
+        generation.undoRedo(meta, command.type),
+      );
     case "restore_revision":
-      return host.cutCommand(command, (meta) => generation.restoreRevision(meta, command));
+      return cutCommand(host.store, command, views, (meta) =>
+        generation.restoreRevision(meta, command),
+      );
     case "confirm_analysis":
       return afterProjectCheck(command, project, views, () =>
-        host.confirmAnalysis(command.media, command.target),
+        host.confirmations.confirm(command.media, command.target),
       );
     case "revoke_confirmation":
       return afterProjectCheck(command, project, views, () =>
-        host.revokeConfirmation(command.media, command.confirmation_id),
+        host.confirmations.revoke(command.media, command.confirmation_id),
       );
     case "set_media_sync":
       return afterProjectCheck(command, project, views, () =>
@@ -227,6 +226,16 @@ export async function dispatchCommand(
         }),
       );
   }
+}
+
+/** The analyze command's host: a picture-facts retry leaves the command's transaction and snapshot. */
+export function analyzeHostOf(host: DispatchHost): AnalyzeManyHost {
+  return {
+    store: host.store,
+    analysis: host.analysis,
+    queuePictureRetry: (hash) =>
+      host.providerScope.outside(() => host.extensions.queuePictureRetry(hash, {})),
+  };
 }
 
 export interface AnalyzeManyHost {

@@ -19,6 +19,7 @@ import {
 } from "../../../jobs/edits/index.ts";
 import type { ProjectStore } from "../../store/project-store.ts";
 import type { KernelComposition } from "../agent/kernel-composition.ts";
+import type { KernelFactsViews } from "../analysis/facts-views.ts";
 import type { KernelServices } from "../kernel-options.ts";
 
 type EditsHost = CompositionEditHost & StyleSaveHost & PackageSaveHost;
@@ -48,7 +49,7 @@ export interface CompositionEditsDeps {
     "applyCompositionOps" | "projectStyles" | "groupStart"
   >;
   readonly revisions: EditRevisionWriters;
-  lookup: EditsHost["lookup"];
+  readonly views: Pick<KernelFactsViews, "lookup">;
   framing(): Pick<KernelServices["framing"], "framingCompileIssues">;
 }
 
@@ -56,7 +57,7 @@ export class KernelCompositionEdits implements EditsHost {
   readonly store: EditsStore;
   readonly accountStyles: Pick<AccountStyles, "find" | "save">;
   readonly packages: Pick<PresetStore, "save">;
-  readonly lookup: EditsHost["lookup"];
+  readonly #views: CompositionEditsDeps["views"];
   readonly cutDoc: EditsHost["cutDoc"];
   readonly addRevision: EditsHost["addRevision"];
   readonly recordDid: EditsHost["recordDid"];
@@ -77,21 +78,26 @@ export class KernelCompositionEdits implements EditsHost {
     this.store = deps.store;
     this.accountStyles = deps.accountStyles;
     this.packages = deps.packages;
-    this.lookup = deps.lookup;
+    this.#views = deps.views;
     this.#framing = deps.framing;
-    this.cutDoc = (...args) => revisions.cutDoc(...args);
-    this.fixedText = (...args) => revisions.fixedText(...args);
-    this.addRevision = (...args) => revisions.addRevision(...args);
-    this.recordDid = (...args) => revisions.recordDid(...args);
-    this.bumpProject = () => revisions.bumpProject();
-    this.emitEvent = (event) => revisions.emitEvent(event);
-    this.demoteIfAccepted = (meta) => revisions.demoteIfAccepted(meta);
-    this.openManualGroup = (...args) => revisions.openManualGroup(...args);
-    this.updateManualGroup = (...args) => revisions.updateManualGroup(...args);
-    this.startManualGroup = (...args) => revisions.startManualGroup(...args);
+    // The writers are functions of their own (no methods of an object), so they are taken as they are.
+    this.cutDoc = revisions.cutDoc;
+    this.fixedText = revisions.fixedText;
+    this.addRevision = revisions.addRevision;
+    this.recordDid = revisions.recordDid;
+    this.bumpProject = revisions.bumpProject;
+    this.emitEvent = revisions.emitEvent;
+    this.demoteIfAccepted = revisions.demoteIfAccepted;
+    this.openManualGroup = revisions.openManualGroup;
+    this.updateManualGroup = revisions.updateManualGroup;
+    this.startManualGroup = revisions.startManualGroup;
     this.applyCompositionOps = (...args) => composition.applyCompositionOps(...args);
     this.projectStyles = () => composition.projectStyles();
     this.groupStart = (meta) => composition.groupStart(meta);
+  }
+
+  lookup(): ReturnType<EditsHost["lookup"]> {
+    return this.#views.lookup();
   }
 
   readCutMeta(cutId: string): CutStateFile | null {

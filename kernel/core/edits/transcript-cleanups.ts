@@ -17,6 +17,7 @@ import {
 } from "../../../jobs/edits/index.ts";
 import type { KernelTasks } from "../../tasks/kernel-tasks.ts";
 import type { KernelComposition } from "../agent/kernel-composition.ts";
+import type { KernelFactsViews } from "../analysis/facts-views.ts";
 
 export interface TranscriptCleanupsDeps {
   readonly store: TranscriptCleanupHost["store"];
@@ -31,7 +32,7 @@ export interface TranscriptCleanupsDeps {
   readonly tasks: Pick<KernelTasks, "cutBuildOpts">;
   readonly appDataDir: string;
   readonly providers: () => TranscriptCleanupHost["providers"];
-  lookup: TranscriptCleanupHost["lookup"];
+  readonly views: Pick<KernelFactsViews, "lookup">;
 }
 
 export class KernelTranscriptCleanups implements TranscriptCleanupHost {
@@ -39,7 +40,7 @@ export class KernelTranscriptCleanups implements TranscriptCleanupHost {
   readonly cleanupAnalyzeInflight: TranscriptCleanupHost["cleanupAnalyzeInflight"];
   readonly segmentHasManualRangeCaptions = segmentHasManualRangeCaptions;
   readonly applyScriptOpsWithRangeCaptions = applyScriptOpsWithRangeCaptions;
-  readonly lookup: TranscriptCleanupHost["lookup"];
+  readonly #views: TranscriptCleanupsDeps["views"];
   readonly cleanupWordsFor: TranscriptCleanupHost["cleanupWordsFor"];
   readonly hasActiveAgentJobForCut: TranscriptCleanupHost["hasActiveAgentJobForCut"];
   readonly cutDoc: TranscriptCleanupHost["cutDoc"];
@@ -55,17 +56,22 @@ export class KernelTranscriptCleanups implements TranscriptCleanupHost {
     const { composition, revisions, tasks } = deps;
     this.store = deps.store;
     this.cleanupAnalyzeInflight = composition.cleanupAnalyzeInflight;
-    this.lookup = deps.lookup;
+    this.#views = deps.views;
     this.#providers = deps.providers;
     this.cleanupWordsFor = (meta, revision) => composition.cleanupWordsFor(meta, revision);
     this.hasActiveAgentJobForCut = (cutId) => composition.hasActiveAgentJobForCut(cutId);
-    this.cutDoc = (...args) => revisions.cutDoc(...args);
-    this.addRevision = (...args) => revisions.addRevision(...args);
-    this.bumpProject = () => revisions.bumpProject();
-    this.emitEvent = (event) => revisions.emitEvent(event);
-    this.demoteIfAccepted = (meta) => revisions.demoteIfAccepted(meta);
+    // The writers are functions of their own (no methods of an object), so they are taken as they are.
+    this.cutDoc = revisions.cutDoc;
+    this.addRevision = revisions.addRevision;
+    this.bumpProject = revisions.bumpProject;
+    this.emitEvent = revisions.emitEvent;
+    this.demoteIfAccepted = revisions.demoteIfAccepted;
     this.appDataDir = () => deps.appDataDir;
     this.cutBuildOpts = (...args) => tasks.cutBuildOpts(...args);
+  }
+
+  lookup(): ReturnType<TranscriptCleanupHost["lookup"]> {
+    return this.#views.lookup();
   }
 
   get providers(): TranscriptCleanupHost["providers"] {
