@@ -1,9 +1,11 @@
 /**
  * The kernel as the generate command and its job see it: one record, made
  * once when the kernel is put together and handed to the generate handlers
- * as it is. It reads the slots, topics and agent frame members directly and
- * is handed the few operations that span several members (jobs, rounds, the
- * provider snapshot, the analysis it may start) as named functions.
+ * as it is. It hands over the member objects the job works through (the
+ * jobs, tasks, slots, topics, rounds, agent frame, clip making, analysis
+ * members and evaluation logs) as they are, and the few operations that are
+ * the kernel's own (the provider snapshot, the generation stamp, the agent
+ * runner, the topic handlers) as named functions.
  */
 import type { AgentSessionManager } from "../../../agent/sessions/index.ts";
 import type {
