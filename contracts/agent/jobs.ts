@@ -223,6 +223,9 @@ export const Job = z.object({
 });
 export type Job = z.infer<typeof Job>;
 
+/** What a job's record may be patched with; `id` and `created_at` never change. */
+export type JobPatch = Partial<Omit<Job, "id" | "created_at">>;
+
 // ---------------------------------------------------------------------------
 // Results by kind.
 

@@ -92,9 +92,11 @@ describe("a run's outcome as the job's", () => {
       patches,
       interfaceLanguageTag: () => "zh-CN",
       projectLanguageOf: () => "zh-CN" as const,
-      taskBrief: () => ({}) as never,
-      updateJob: (_job: Job, patch: Record<string, unknown>) => {
-        patches.push(patch);
+      tasks: { taskBrief: () => ({}) as never },
+      jobs: {
+        updateJob: (_job: Job, patch: Record<string, unknown>) => {
+          patches.push(patch);
+        },
       },
       localize: (key: string, vars?: Readonly<Record<string, string | number>>) =>
         localize("zh-CN", key, vars),

@@ -28,6 +28,7 @@ import type {
   GenerateRunOptions,
 } from "./generate-flow-types.ts";
 import { runGenerateJob } from "./generate-job.ts";
+import type { GenerateJobs, GenerateTasks } from "./generate-members.ts";
 import type { GenerateAgentRunner, GenerateJobOptions, GenerateResult } from "./generate-types.ts";
 import { awaitReadiness } from "./readiness-waits.ts";
 
@@ -78,7 +79,7 @@ export async function runGenerateAttempts(
   // The job is told what the answer means (a picked option's words, effect and
   // unit operations), as a revise job is, not only the option's number.
   const answer =
-    plan.request.answer === undefined ? undefined : host.answerInput(plan.request.answer);
+    plan.request.answer === undefined ? undefined : host.rounds.answerInput(plan.request.answer);
   const options: GenerateJobOptions = {
     job_id: job.id,
     trace_path: tracePath,
@@ -104,18 +105,18 @@ export async function runGenerateAttempts(
     ...(run.onFirstTurnComplete === undefined
       ? {}
       : { onFirstTurnComplete: run.onFirstTurnComplete }),
-    update_job: (snapshot) => host.updateJob(job, { agent: snapshot }),
+    update_job: (snapshot) => host.jobs.updateJob(job, { agent: snapshot }),
     onEvent: (event) => {
       const step = event as { type?: string; n?: number; name?: string };
       if (step.type === "turn_start" && typeof step.n === "number") {
-        host.updateJob(job, {
+        host.jobs.updateJob(job, {
           phase: "proposing",
           progress: Math.min(0.9, 0.1 + TURN_PROGRESS_STEP * step.n),
           message: host.localize("kernel.job.step", { n: step.n }),
           llm_calls: step.n,
         });
       } else if (step.type === "tool_start" && typeof step.name === "string") {
-        host.updateJob(job, {
+        host.jobs.updateJob(job, {
           phase: SUBMISSION_TOOLS.has(step.name) ? "validating" : "proposing",
           message: host.localize("kernel.job.tool", { name: step.name }),
         });
@@ -130,7 +131,7 @@ export async function runGenerateAttempts(
   let outcome: GenerateResult;
   let retries = 0;
   for (;;) {
-    host.updateJob(job, {
+    host.jobs.updateJob(job, {
       phase: "proposing",
       progress: 0.1,
       message: host.localize("kernel.job.agentWorking"),
@@ -140,8 +141,8 @@ export async function runGenerateAttempts(
     outcome.usage = addUsageCost(outcome.usage, carried);
     carried = outcome.usage;
     try {
-      const agent = await host.sessionJobAgent?.({ ...outcome.usage }, manager);
-      if (agent !== undefined) host.updateJob(job, { agent });
+      const agent = await host.rounds.sessionJobAgent({ ...outcome.usage }, manager);
+      if (agent !== undefined) host.jobs.updateJob(job, { agent });
     } catch {
       // The prior tasks are a view for the user; the job's own record stands without them.
     }
@@ -155,7 +156,7 @@ export async function runGenerateAttempts(
     if (!classified.transient) break;
     retries += 1;
     const delay = retryBackoffMs(retries);
-    host.updateJob(job, {
+    host.jobs.updateJob(job, {
       auto_retry: {
         attempt: retries,
         max: MAX_AUTO_RETRIES,
@@ -166,14 +167,14 @@ export async function runGenerateAttempts(
     });
     await pause(delay, signal);
     if (signal.aborted) throw new TarnwickError("cancelled", host.localize("kernel.job.cancelled"));
-    host.updateJob(job, {
+    host.jobs.updateJob(job, {
       auto_retry: { attempt: retries, max: MAX_AUTO_RETRIES, reason: classified.code },
     });
   }
 
   // The trace files are for the user's diagnostics and the evaluations; they never fail a job.
-  await host.writeTraceFile?.(job.id, tracePath).catch(() => {});
-  await host.writeEvalTrace?.(job.id).catch(() => {});
+  await host.evalLogs.writeTraceFile(job.id, tracePath).catch(() => {});
+  await host.evalLogs.writeTrace(job.id).catch(() => {});
   const extras = outcome as {
     round?: unknown;
     report?: unknown;
@@ -183,7 +184,7 @@ export async function runGenerateAttempts(
     viewer?: unknown;
   };
   try {
-    host.attachAgentRound?.(job.id, extras.round, {
+    host.attachAgentRound(job.id, extras.round, {
       report: extras.report,
       question: extras.question,
       selection: extras.selection,
@@ -208,14 +209,11 @@ export function topicMessage(incomplete: string | undefined, naming: string | un
 export function jobOutcome(
   host: Pick<
     GenerateCommandHost,
-    | "interfaceLanguageTag"
-    | "projectLanguageOf"
-    | "taskBrief"
-    | "updateJob"
-    | "localize"
-    | "localizeIn"
-  > &
-    AttemptHost,
+    "interfaceLanguageTag" | "projectLanguageOf" | "localize" | "localizeIn"
+  > & {
+    readonly jobs: Pick<GenerateJobs, "updateJob">;
+    readonly tasks: Pick<GenerateTasks, "taskBrief">;
+  } & Partial<Pick<AttemptHost, "clipMaking" | "packagingIssueDetail">>,
   job: Job,
   outcome: GenerateResult,
   lang: RunLanguage | undefined,
@@ -232,10 +230,13 @@ export function jobOutcome(
       if (outcome.fallback === "longest_segment" || outcome.fallback === "lowered_min_duration") {
         // The job's last progress text would otherwise name the agent's last step, and the
         // user would take the clip for the agent's own.
-        host.updateJob(job, { message: host.localize("kernel.gen.fallbackClip") });
+        host.jobs.updateJob(job, { message: host.localize("kernel.gen.fallbackClip") });
       }
       const cutId = outcome.result.cut_id;
-      if (plan.full_video_understanding === true && host.cutUsesFailedAnalysis?.(cutId) === true) {
+      if (
+        plan.full_video_understanding === true &&
+        host.clipMaking?.cutUsesFailedAnalysis(cutId) === true
+      ) {
         result.analysis_failed = true;
       }
       const notes = plan.notes ?? [];
@@ -247,7 +248,7 @@ export function jobOutcome(
       }
       if (plan.full_video_understanding === true && plan.exhaustive !== true) {
         try {
-          host.startSelectionReview?.(cutId);
+          host.clipMaking?.startSelectionReview(cutId);
         } catch {
           // The review runs in the background for later clips; the clip is saved either way.
         }
@@ -291,7 +292,7 @@ export function jobOutcome(
     case "topics": {
       const plan = outcome.plan;
       const message = topicMessage(plan.incomplete?.message, plan.naming_note);
-      if (message !== "") host.updateJob(job, { message });
+      if (message !== "") host.jobs.updateJob(job, { message });
       return {
         topics: plan.items.length,
         preselected: plan.preselected,
@@ -307,7 +308,7 @@ export function jobOutcome(
         unknownOutcome,
         (code) => JobErrorCode.safeParse(code).success,
       );
-      if (unknownOutcome) host.updateJob(job, { outcome_unknown: true });
+      if (unknownOutcome) host.jobs.updateJob(job, { outcome_unknown: true });
       const code =
         classified.code === "internal" && outcome.error_code !== undefined
           ? outcome.error_code
@@ -317,7 +318,8 @@ export function jobOutcome(
         {
           code,
           session: "generate",
-          lang: host.interfaceLanguageTag() ?? lang ?? host.projectLanguageOf(host.taskBrief()),
+          lang:
+            host.interfaceLanguageTag() ?? lang ?? host.projectLanguageOf(host.tasks.taskBrief()),
           outcome_unknown: unknownOutcome,
           ...(typeof outcome.error_cause === "string" ? { cause: outcome.error_cause } : {}),
         },
@@ -339,7 +341,7 @@ export function runAgentGenerateJob(
   const full =
     host.providers.video_understanding !== undefined &&
     profileIncludesVisual(project.analysis_profile);
-  const exhaustive = wantsWholeSourceCoverage(host.taskBrief());
+  const exhaustive = wantsWholeSourceCoverage(host.tasks.taskBrief());
   const waits = {
     from_range: plan.request.from_range,
     full_video_understanding: full,

@@ -37,7 +37,7 @@ export async function generateCutBound(
   command: GenerateCutCommand,
 ): Promise<CommandResult> {
   const lang = runLanguage(host, command.language);
-  const malformed = malformedGenerate(host, command);
+  const malformed = malformedGenerate(host.tasks, command);
   if (malformed !== undefined) return malformed;
   const request: GenerateRequest = {
     base_revision: command.base_revision,
@@ -52,21 +52,21 @@ export async function generateCutBound(
     if (host.generateFromTopics === undefined) return notProvided("generateFromTopics");
     return host.generateFromTopics({ ...command, topics }, options);
   }
-  const task = host.taskScope().task_id;
+  const task = host.tasks.taskScope().task_id;
   if (isPlain(request)) {
-    await host.reconcileTopics([task]);
-    const list = host.readTopics(task);
+    await host.topics.reconcileTopics([task]);
+    const list = host.topics.readTopics(task);
     const usable =
       list !== undefined &&
-      host.topicsFresh(list) &&
+      host.topics.topicsFresh(list) &&
       !(command.first_round === true && list.incomplete !== undefined);
     if (command.first_round === true && !(usable && list?.answered !== undefined)) {
-      const topic = (host.taskBrief().topic ?? "").trim();
+      const topic = (host.tasks.taskBrief().topic ?? "").trim();
       if (topic === "") {
         return runGenerateWithAgent(host, request, options, undefined, { mode: "topics" });
       }
-      const [slot] = await host.createSlots(task, [
-        { title: host.slotTitleOf(topic), goal: topic },
+      const [slot] = await host.slots.createSlots(task, [
+        { title: host.slots.slotTitleOf(topic), goal: topic },
       ]);
       const result = await runGenerateWithAgent(
         host,
@@ -87,10 +87,10 @@ export async function generateCutBound(
   }
   if (request.alternative === true && request.skip_current !== undefined) {
     const replaced = request.skip_current.cut_id;
-    const list = host.readTopics(task);
+    const list = host.topics.readTopics(task);
     const item = list?.items.find((entry) => entry.status === "made" && entry.cut_id === replaced);
     if (list !== undefined && item !== undefined) {
-      await host.updateTopicItems(task, list.job_id, (entry) =>
+      await host.topics.updateTopicItems(task, list.job_id, (entry) =>
         entry.n === item.n ? { ...entry, status: "picked" } : entry,
       );
       return runGenerateWithAgent(host, request, options, undefined, {
@@ -120,8 +120,8 @@ async function removeSlot(
   slotId: string,
 ): Promise<void> {
   await host.store.transaction(async () => {
-    const document = host.readSlotsDoc(taskId);
-    await host.writeSlotsDoc(taskId, {
+    const document = host.slots.readSlotsDoc(taskId);
+    await host.slots.writeSlotsDoc(taskId, {
       ...document,
       // The spread keeps the kernel's forks and notes: written back as read, less one entry.
       entries: document.entries.filter((entry) => entry.id !== slotId),
@@ -142,7 +142,7 @@ export async function runGenerateWithAgent(
   let round = givenRound;
   let chain = givenChain;
   if (request.answer !== undefined) {
-    const refused = host.validateRoundAnswer(
+    const refused = host.rounds.validateRoundAnswer(
       request.answer,
       "generate",
       undefined,
@@ -151,9 +151,10 @@ export async function runGenerateWithAgent(
     if (refused !== undefined) return refused;
     const answered = request.answer.job_id;
     const context =
-      request.source_context ?? host.questionSourceContext(answered, host.taskScope().task_id);
+      request.source_context ??
+      host.agentFrame.questionSourceContext(answered, host.tasks.taskScope().task_id);
     request = { ...request, ...(context === undefined ? {} : { source_context: context }) };
-    const continuation = host.generationContinuation(answered);
+    const continuation = host.topics.generationContinuation(answered);
     if (continuation !== undefined) {
       request = {
         ...request,
@@ -172,7 +173,7 @@ export async function runGenerateWithAgent(
   if (!result.ok && chain?.mode === "queue" && request.answer === undefined) {
     await reopenChainTopics(
       host,
-      host.taskScope().task_id,
+      host.tasks.taskScope().task_id,
       chain.topics_job,
       chain.focuses.map((focus) => focus.n),
     );

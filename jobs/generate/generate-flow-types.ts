@@ -1,10 +1,3 @@
-/**
- * The records a generation passes from its start to its job and the hooks
- * the agent run calls back: the request, the run options, a job's place in
- * a topic chain, and the kernel members the command and its job work through.
- */
-
-import type { ResolvedAnswer } from "../../agent/index.ts";
 import type {
   Brief,
   CommandFailure,
@@ -12,9 +5,6 @@ import type {
   CutStateFile,
   Job,
   QuestionAnswer,
-  Slot,
-  TopicItem,
-  TopicsJob,
 } from "../../contracts/index.ts";
 import { LEGACY_TASK_ID } from "../../contracts/index.ts";
 import { interfaceLanguageOf } from "../../language/index.ts";
@@ -27,7 +17,17 @@ import type {
   ScopeRef,
   SkipCurrent,
 } from "../runs/index.ts";
-import type { SlotPatch, TopicsPickRequest } from "../slots/index.ts";
+import type { TopicsPickRequest } from "../slots/index.ts";
+import type {
+  GenerateAgentFrame,
+  GenerateClipMaking,
+  GenerateEvalLogs,
+  GenerateJobs,
+  GenerateRounds,
+  GenerateSlots,
+  GenerateTasks,
+  GenerateTopics,
+} from "./generate-members.ts";
 import type { GenerateClipKernel } from "./generate-run.ts";
 import type { TopicPlan } from "./generate-types.ts";
 import type { ReadinessHost } from "./readiness-waits.ts";
@@ -89,27 +89,15 @@ export interface GenerateCutCommand {
   answer?: QuestionAnswer | undefined;
 }
 
-/** What a generation continued by an answer left behind. */
-export interface ContinuationRef {
-  task_id: string;
-  slot_id?: string | undefined;
-  chain: { mode: string; topics_job: string; focuses: { n: number }[]; chain_id: string };
-  round?: { index?: number; max?: number; first_job_id?: string; topic?: number } | undefined;
-  from_range?: unknown;
-  skip_current?: unknown;
-  alternative?: unknown;
-  cancelled?: boolean | undefined;
-}
+export type { ContinuationRef } from "./generate-members.ts";
 
 /** The kernel members the attempts use beyond the generate flow's. */
 export interface AttemptHost {
-  writeTraceFile?(jobId: string, path: string): Promise<void>;
-  writeEvalTrace?(jobId: string): Promise<void>;
-  attachAgentRound?(jobId: string, part: unknown, extras?: unknown): void;
-  sessionJobAgent?(usage: Record<string, unknown>, manager?: unknown): Promise<unknown>;
-  cutUsesFailedAnalysis?(cutId: string): boolean;
-  startSelectionReview?(cutId: string): void;
-  packagingIssueDetail?(issue: { code: string; message: string }): unknown;
+  readonly rounds: Pick<GenerateRounds, "sessionJobAgent">;
+  readonly clipMaking: Pick<GenerateClipMaking, "cutUsesFailedAnalysis" | "startSelectionReview">;
+  readonly evalLogs: GenerateEvalLogs;
+  attachAgentRound(jobId: string, part: unknown, extras?: unknown): void;
+  packagingIssueDetail(issue: { code: string; message: string }): unknown;
 }
 
 /** The kernel members the generate command and its job work through. */
@@ -123,75 +111,33 @@ export interface GenerateFlowHost {
     writeDocument(key: string, value: unknown): Promise<void> | void;
   };
   readonly providers: { agent_stream?: { language?: unknown } | null | undefined };
-  readonly messageChainEpochs: Map<string, number>;
-  readonly warmForks: Map<string, { at: number; pending?: Promise<unknown> | undefined }>;
-  readonly closedBatches: Set<string>;
-  readonly deletedSlots: Map<string, string>;
-  readonly stoppedSlots: Set<string>;
-  readonly viewerRejected: Map<string, unknown>;
+  readonly jobs: Pick<GenerateJobs, "newJob" | "getJob" | "updateJob">;
+  readonly tasks: Pick<GenerateTasks, "taskScope" | "taskBrief" | "taskCutIds" | "taskMedia">;
+  readonly slots: GenerateSlots;
+  readonly topics: GenerateTopics;
+  readonly rounds: Pick<
+    GenerateRounds,
+    "validateRoundAnswer" | "recordRoundAnswer" | "answerInput"
+  >;
+  readonly agentFrame: GenerateAgentFrame;
+  readonly clipMaking: Pick<GenerateClipMaking, "slotRequestText" | "stopQueuedSlotsWithTopics">;
   readonly closed: boolean;
   /** The kernel the generation runner works on. */
   readonly runnerKernel: GenerateClipKernel;
   project(): { revision: number };
-  taskScope(): ScopeRef;
-  taskBrief(): Brief;
-  taskCutIds(): string[];
-  taskMedia(): readonly { hash: string; alias?: string | undefined }[];
   interfaceLanguageTag(): string | undefined;
   projectLanguageOf(brief: Brief): RunLanguage;
   /** The catalogue text of a key in the interface language (the command's, when it carried one). */
   localize(key: string, vars?: Readonly<Record<string, string | number>>): string;
   /** The catalogue text of a key in a given interface language. */
   localizeIn(tag: string, key: string, vars?: Readonly<Record<string, string | number>>): string;
-  validateRoundAnswer(
-    answer: QuestionAnswer,
-    mode: "generate" | "revise",
-    cutId?: string,
-    messageId?: string,
-  ): CommandFailure | undefined;
   generateStartChecks(request: {
     from_range?: FromRange | undefined;
     skip_current?: SkipCurrent | undefined;
   }): CommandFailure | undefined;
   syncAccount(): Promise<void>;
-  newJob(
-    kind: "generate",
-    target: string,
-    capability?: string,
-    scope?: { task_id?: string },
-  ): Promise<Job>;
-  getJob(jobId: string): Job | undefined;
-  updateJob(record: Job, patch: Record<string, unknown>): void;
   /** Runs the job in the generate lane; its round is recorded with `round` once it ends. */
   runJob(record: Job, body: (signal: AbortSignal) => unknown, round: RoundContext): void;
-  /**
-   * The task's slot document. The kernel's holds its forks and notes beside
-   * the entries; a job reads and writes only the entries and spreads the rest
-   * back as read.
-   */
-  readSlotsDoc(taskId: string | undefined): { entries: Slot[] };
-  writeSlotsDoc(taskId: string | undefined, document: { entries: Slot[] }): Promise<void>;
-  createSlots(
-    taskId: string | undefined,
-    items: readonly {
-      title: string;
-      goal: string;
-      topic_n?: number | undefined;
-      allocation?: { media: string; start: string; end: string } | undefined;
-      status?: string | undefined;
-      thumb_at?: string | undefined;
-      est_s?: number | undefined;
-    }[],
-  ): Promise<{ id: string }[]>;
-  patchSlot(taskId: string | undefined, slotId: string, patch: SlotPatch): Promise<unknown>;
-  settleSlot(
-    taskId: string | undefined,
-    slotId: string,
-    cutId?: string,
-    error?: unknown,
-  ): Promise<void>;
-  slotForCut(cutId: string): Promise<{ id: string } | undefined>;
-  stopQueuedSlotsWithTopics(taskId: string | undefined, batch?: string): Promise<void>;
   pumpBatch(
     taskId: string | undefined,
     batchId: string,
@@ -199,7 +145,6 @@ export interface GenerateFlowHost {
     options: GenerateRunOptions,
     fromRange: GenerateRange | undefined,
   ): Promise<unknown>;
-  slotTitleOf(text: string): string;
   generationStamp(scope?: ScopeRef, includeCutIds?: boolean): string;
   withJobContext<T>(
     context: {
@@ -215,32 +160,12 @@ export interface GenerateFlowHost {
   setTopicFocus(focus: TopicFocus | undefined): void;
   /** The slot of the running job's context, and its binding. */
   bindJobSlot(slotId: string): void;
-  beginViewerRejectScope(key: string): void;
   captureAgentRunner(
     context: unknown,
     model?: unknown,
   ): Promise<{ runner: unknown; image: unknown; model: unknown }>;
-  agentSessions(): unknown;
-  recordRoundAnswer(answer: QuestionAnswer, extra?: Record<string, unknown>): Promise<void>;
-  /** The answer worked out into the picked option's words, effect and unit operations. */
-  answerInput(answer: QuestionAnswer): ResolvedAnswer | undefined;
-  questionSourceContext(jobId: string, taskId: string | undefined): string | undefined;
-  generationContinuation(jobId: string): ContinuationRef | undefined;
-  readTopics(taskId: string | undefined): TopicsJob | undefined;
-  writeTopics(document: TopicsJob): Promise<void>;
-  topicsFresh(document: Pick<TopicsJob, "goal" | "media">): boolean;
-  reconcileTopics(taskIds?: readonly (string | undefined)[]): Promise<unknown>;
-  updateTopicItems(
-    taskId: string | undefined,
-    topicsJobId: string,
-    change: (item: TopicItem) => TopicItem,
-  ): Promise<void>;
-  markTopicsChain(
-    taskId: string | undefined,
-    topicsJobId: string,
-    numbers: readonly number[],
-    chainId: string,
-  ): Promise<void>;
+  /** A seam: a test replaces the session manager on the kernel. */
+  agentSessions(): { priorTasks(sessionId: string): Promise<number | undefined> } | undefined;
   skipCut(meta: CutStateFile, reason: string, note?: string): Promise<CommandResult>;
   restoreCut(meta: CutStateFile): Promise<CommandResult>;
   /** Generation from picked topics, when its handler is installed. */
@@ -254,15 +179,13 @@ export interface GenerateFlowHost {
   applyRequestSplit?:
     | ((plan: TopicPlan, slotId: string) => Promise<TopicFocus | undefined>)
     | undefined;
-  /** Starts another generation through the kernel's own entry (a chain's next job). */
+  /** Starts another generation through the kernel's own entry (a chain's next job); a test replaces it on the kernel. */
   runGenerateWithAgent(
     request: GenerateRequest,
     options: GenerateRunOptions,
     round?: GenerationRound,
     chain?: GenerationChain,
   ): Promise<CommandResult>;
-  /** The task's slot's request text ("" without one). */
-  slotRequestText(taskId: string | undefined, slotId: string): string | undefined;
 }
 
 /** The staleness stamp of a job: what it was asked against. */

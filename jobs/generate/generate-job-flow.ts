@@ -14,6 +14,7 @@ import {
   continuationKey,
   formatClockTime,
   JOB_CANCELLED_MESSAGE,
+  type Job,
   LEGACY_TASK_ID,
   type Slot,
   type TopicItem,
@@ -49,42 +50,42 @@ export async function generateJobWithAgent(
     skip_current: request.skip_current,
   });
   if (refused !== undefined) return refused;
-  const scope = host.taskScope();
+  const scope = host.tasks.taskScope();
   const task = scope.task_id;
   const options: GenerateRunOptions = {
     ...given,
     lang: given.lang ?? runLanguage(host, undefined),
   };
   await host.syncAccount();
-  const epoch = host.messageChainEpochs.get(taskKey(scope)) ?? 0;
+  const epoch = host.agentFrame.messageChainEpochs.get(taskKey(scope)) ?? 0;
   const skip =
     request.skip_current !== undefined &&
     request.alternative === true &&
     request.skip_current.reason === "unspecified"
       ? { ...request.skip_current, reason: "swapped" as const }
       : request.skip_current;
-  const job = await host.newJob("generate", "project", undefined, {
+  const job = await host.jobs.newJob("generate", "project", undefined, {
     task_id: task ?? LEGACY_TASK_ID,
   });
   if (request.answer !== undefined) {
-    await host.recordRoundAnswer(request.answer, { job_id: job.id });
+    await host.rounds.recordRoundAnswer(request.answer, { job_id: job.id });
   }
-  const brief = host.taskBrief();
+  const brief = host.tasks.taskBrief();
   const topic = (brief.topic ?? "").trim();
   const focus = chain?.mode === "queue" ? chain.focuses[0] : undefined;
 
   // The slot, first found, else made: a queue focus's, the answered job's, the replaced clip's.
   let slotId = request.slot_id ?? focus?.slot_id;
   if (slotId === undefined && request.answer !== undefined) {
-    slotId = host.getJob(request.answer.job_id)?.slot_id;
+    slotId = host.jobs.getJob(request.answer.job_id)?.slot_id;
   }
   if (slotId === undefined && request.alternative === true && request.skip_current !== undefined) {
-    slotId = (await host.slotForCut(request.skip_current.cut_id))?.id;
+    slotId = (await host.slots.slotForCut(request.skip_current.cut_id))?.id;
   }
   if (slotId === undefined && chain?.mode !== "topics") {
-    const [slot] = await host.createSlots(task, [
+    const [slot] = await host.slots.createSlots(task, [
       {
-        title: focus?.title ?? host.slotTitleOf(topic),
+        title: focus?.title ?? host.slots.slotTitleOf(topic),
         goal: topic,
         ...(focus === undefined
           ? {}
@@ -102,20 +103,21 @@ export async function generateJobWithAgent(
     if (focus !== undefined && slotId !== undefined) focus.slot_id = slotId;
   }
   if (slotId !== undefined) {
-    await host.patchSlot(task, slotId, (entry) => {
+    await host.slots.patchSlot(task, slotId, (entry) => {
       const next: Slot = { ...entry, job_id: job.id, status: "queued" };
       delete next.error_code;
       return next;
     });
-    host.updateJob(job, { slot_id: slotId });
+    host.jobs.updateJob(job, { slot_id: slotId });
   }
   const answerRequest = request.answer?.request;
   const roundContext: RoundContext = {
     request:
-      answerRequest ?? (slotId === undefined ? topic : (host.slotRequestText(task, slotId) ?? "")),
+      answerRequest ??
+      (slotId === undefined ? topic : (host.clipMaking.slotRequestText(task, slotId) ?? "")),
     ...(request.answer === undefined ? {} : { answer: request.answer }),
   };
-  const jobRound: GenerationRound | undefined =
+  const jobRound: Job["round"] =
     round === undefined
       ? undefined
       : {
@@ -124,13 +126,15 @@ export async function generateJobWithAgent(
           first_job_id: round.first_job_id ?? job.id,
           ...(focus === undefined ? {} : { topic: focus.n }),
         };
-  if (jobRound !== undefined) host.updateJob(job, { round: jobRound });
+  if (jobRound !== undefined) host.jobs.updateJob(job, { round: jobRound });
 
   // Without a round only the task's first clip falls back on its own; later ones ask the viewer.
   const fallback =
     (round !== undefined && chain?.mode === "queue") ||
     round?.index === 1 ||
-    (round === undefined && request.skip_current === undefined && host.taskCutIds().length === 0);
+    (round === undefined &&
+      request.skip_current === undefined &&
+      host.tasks.taskCutIds().length === 0);
   const flags: GenerateRunOptions = {
     ...(fallback ? {} : { auto_fallback: false, viewer_binding: true }),
     ...(chain === undefined ? {} : { viewer_binding: true, strict_edges: true }),
@@ -148,7 +152,7 @@ export async function generateJobWithAgent(
       ...(skip === undefined ? {} : { skip_current: skip }),
       ...(request.alternative === true ? { alternative: true } : {}),
     });
-    await host.markTopicsChain(
+    await host.topics.markTopicsChain(
       task,
       chain.topics_job,
       chain.focuses.map((entry) => entry.n),
@@ -170,7 +174,7 @@ export async function generateJobWithAgent(
     slotBound: slotId !== undefined,
   };
   if (chain?.mode === "topics" && chain.list_only !== true && slotId === undefined) {
-    host.updateJob(job, { purpose: "topics" });
+    host.jobs.updateJob(job, { purpose: "topics" });
   }
   const plan: GenerateJobPlan = {
     job,
@@ -184,7 +188,7 @@ export async function generateJobWithAgent(
     round: jobRound,
     chain: runChain,
     runner,
-    lease: new WarmForkLease(host.warmForks),
+    lease: new WarmForkLease(host.agentFrame.warmForks),
     roundContext,
   };
   const free = request.from_range !== undefined || request.alternative === true;
@@ -208,7 +212,7 @@ export async function generateJobWithAgent(
 }
 
 function epochChanged(host: GenerateCommandHost, plan: GenerateJobPlan): boolean {
-  return (host.messageChainEpochs.get(taskKey(plan.scope)) ?? 0) !== plan.epoch;
+  return (host.agentFrame.messageChainEpochs.get(taskKey(plan.scope)) ?? 0) !== plan.epoch;
 }
 
 /** The focuses after this job's own, in a queue chain. */
@@ -224,14 +228,16 @@ async function generateJobBody(
   const { job } = plan;
   const task = plan.scope.task_id;
   if (epochChanged(host, plan)) {
-    if (plan.slotId !== undefined) await host.settleSlot(task, plan.slotId);
-    await host.stopQueuedSlotsWithTopics(task).catch(() => {});
+    if (plan.slotId !== undefined) await host.slots.settleSlot(task, plan.slotId);
+    await host.clipMaking.stopQueuedSlotsWithTopics(task).catch(() => {});
     throw new TarnwickError("cancelled", JOB_CANCELLED_MESSAGE);
   }
   if (plan.slotId !== undefined) {
-    await host.patchSlot(task, plan.slotId, { status: "cutting", job_id: job.id }).catch(() => {});
+    await host.slots
+      .patchSlot(task, plan.slotId, { status: "cutting", job_id: job.id })
+      .catch(() => {});
   }
-  host.beginViewerRejectScope(plan.round?.first_job_id ?? job.id);
+  host.agentFrame.beginViewerRejectScope(plan.round?.first_job_id ?? job.id);
   const releaseBatch = () => releaseBatchOf(host, plan);
   const hooks: GenerateRunOptions = {
     beforeFirstTurn: (forkKey, forkSignal) =>
@@ -266,11 +272,12 @@ async function generateJobBody(
   } catch (error) {
     plan.lease.release(false);
     await settleTopicItem(host, plan, undefined, error);
-    if (plan.slotId !== undefined) await host.settleSlot(task, plan.slotId, undefined, error);
+    if (plan.slotId !== undefined) await host.slots.settleSlot(task, plan.slotId, undefined, error);
     if (isClipFailure(error)) {
       await continueChain(host, plan, signal);
     } else if (plan.slotId !== undefined && laterFocuses(plan).length === 0) {
-      const byUser = host.deletedSlots.has(plan.slotId) || host.stoppedSlots.has(plan.slotId);
+      const byUser =
+        host.slots.deletedSlots.has(plan.slotId) || host.slots.stoppedSlots.has(plan.slotId);
       await continueBatch(host, plan, signal, byUser);
     } else {
       await reopenFocuses(host, plan, laterFocuses(plan));
@@ -286,7 +293,7 @@ async function generateJobBody(
     const made = typeof cutId === "string" ? cutId : undefined;
     await settleTopicItem(host, plan, made);
     if (plan.slotId !== undefined) {
-      await host.settleSlot(
+      await host.slots.settleSlot(
         task,
         plan.slotId,
         made,
@@ -300,8 +307,8 @@ async function generateJobBody(
 
 function dropViewerScopes(host: GenerateCommandHost, plan: GenerateJobPlan): void {
   const task = taskKey(plan.scope);
-  host.viewerRejected.delete(`${task}:${plan.job.id}`);
-  if (plan.slotId !== undefined) host.viewerRejected.delete(`${task}:${plan.slotId}`);
+  host.agentFrame.viewerRejected.delete(`${task}:${plan.job.id}`);
+  if (plan.slotId !== undefined) host.agentFrame.viewerRejected.delete(`${task}:${plan.slotId}`);
 }
 
 /**
@@ -349,7 +356,7 @@ export async function runGenerate(
       const done = await host.skipCut(meta, skip.reason, skip.note);
       if (done.ok) skipped = skip.cut_id;
     });
-    if (skipped !== undefined) host.updateJob(plan.job, { skipped_cut_id: skipped });
+    if (skipped !== undefined) host.jobs.updateJob(plan.job, { skipped_cut_id: skipped });
   }
   const restore = async () => {
     if (skipped === undefined) return;
@@ -378,7 +385,7 @@ export async function runGenerate(
 function topicsJobOf(host: GenerateCommandHost, plan: GenerateJobPlan): string | undefined {
   if (plan.chain?.mode === "queue") return plan.chain.topics_job;
   if (plan.chain?.mode === "topics") {
-    const list = host.readTopics(plan.scope.task_id);
+    const list = host.topics.readTopics(plan.scope.task_id);
     return list?.job_id === plan.job.id ? plan.job.id : undefined;
   }
   return undefined;
@@ -401,7 +408,7 @@ async function settleTopicItem(
     if (error !== undefined && isClipFailure(error)) return { ...rest, status: "failed" };
     return { ...rest, status: "open" };
   };
-  await host
+  await host.topics
     .updateTopicItems(plan.scope.task_id, topicsJob, (item) =>
       item.n === focus.n ? settled(item) : item,
     )
@@ -424,13 +431,13 @@ async function reopenFocuses(
 
 /** A chain's picked topics that no job will cut are open again, without the chain's mark. */
 export async function reopenChainTopics(
-  host: Pick<GenerateCommandHost, "updateTopicItems">,
+  host: Pick<GenerateCommandHost, "topics">,
   taskId: string | undefined,
   topicsJob: string,
   numbers: readonly number[],
 ): Promise<void> {
   if (numbers.length === 0) return;
-  await host
+  await host.topics
     .updateTopicItems(taskId, topicsJob, (item) => {
       if (item.status !== "picked" || !numbers.includes(item.n)) return item;
       const { chain: _chain, ...rest } = item;
@@ -443,8 +450,10 @@ export async function reopenChainTopics(
 function batchOf(host: GenerateCommandHost, plan: GenerateJobPlan): string | undefined {
   const slotId = plan.slotId;
   if (slotId === undefined) return undefined;
-  const entry = host.readSlotsDoc(plan.scope.task_id).entries.find((slot) => slot.id === slotId);
-  return entry?.batch ?? host.deletedSlots.get(slotId);
+  const entry = host.slots
+    .readSlotsDoc(plan.scope.task_id)
+    .entries.find((slot) => slot.id === slotId);
+  return entry?.batch ?? host.slots.deletedSlots.get(slotId);
 }
 
 /** After the first agent turn warmed the shared prompt, the batch's next slots may start. */
@@ -466,11 +475,11 @@ async function continueBatch(
   const batch = batchOf(host, plan);
   if (batch === undefined || plan.slotId === undefined) return;
   const slotId = plan.slotId;
-  const byUser = host.deletedSlots.has(slotId) || host.stoppedSlots.has(slotId);
+  const byUser = host.slots.deletedSlots.has(slotId) || host.slots.stoppedSlots.has(slotId);
   const close = !go || (signal.aborted && !byUser) || host.closed || epochChanged(host, plan);
   if (close) {
-    host.closedBatches.add(batch);
-    await host.stopQueuedSlotsWithTopics(plan.scope.task_id, batch).catch(() => {});
+    host.agentFrame.closedBatches.add(batch);
+    await host.clipMaking.stopQueuedSlotsWithTopics(plan.scope.task_id, batch).catch(() => {});
     return;
   }
   await host

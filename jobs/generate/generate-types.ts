@@ -10,6 +10,7 @@ import type {
   AgentRunResult,
   AgentRunSpec,
   ResolvedAnswer,
+  RunTimelineSnapshot,
 } from "../../agent/index.ts";
 import type { StagedClip } from "../../agent-tools/submission/index.ts";
 import type {
@@ -80,7 +81,7 @@ export interface GenerateJobOptions {
   user_words?: string | undefined;
   beforeFirstTurn?: ((forkHash: string, signal?: AbortSignal) => unknown) | undefined;
   onFirstTurnComplete?: ((ok: boolean) => void) | undefined;
-  update_job?: ((snapshot: unknown) => unknown) | undefined;
+  update_job?: ((snapshot: RunTimelineSnapshot) => void) | undefined;
   progress_interval_ms?: number | undefined;
   onEvent?: ((event: unknown) => void) | undefined;
 }

@@ -19,6 +19,7 @@ import { awaitWithLimit } from "../../language/index.ts";
 import { refineTopicEdges } from "../../material/index.ts";
 import type { GenerateRange } from "../runs/index.ts";
 import { accumulateCost } from "../runs/index.ts";
+import type { GenerateAnalysis, GenerateJobs } from "./generate-members.ts";
 import { topicLanguageModel } from "./topic-model.ts";
 import {
   awaitVideoUnderstanding,
@@ -74,9 +75,12 @@ export interface ReadinessHost extends VideoUnderstandingHost {
   readonly appDataDir: string;
   /** Aborts when the kernel closes. */
   readonly closing: AbortSignal;
-  taskMedia(): readonly MediaEntry[];
+  readonly jobs: Pick<
+    GenerateJobs,
+    "listJobs" | "getJob" | "cancelJob" | "isTerminal" | "updateJob" | "inSessionLane"
+  >;
+  readonly analysisMembers: GenerateAnalysis;
   projectBrief(): Brief;
-  taskBrief(): Brief;
   project(): {
     analysis_profile?: { extras?: readonly string[] | undefined; level?: number } | undefined;
   };
@@ -88,12 +92,7 @@ export interface ReadinessHost extends VideoUnderstandingHost {
   transcriptionState(
     hash: string,
   ): { status: "running" | "failed"; job_id: string; error_code?: string | undefined } | undefined;
-  transcribeHosted(media: string, language?: string): Promise<{ ok: boolean }>;
   requestOverview(hash: string): Promise<string | undefined>;
-  getJob(id: string): Job | undefined;
-  isTerminal(job: Job): boolean;
-  updateJob(job: Job, patch: Record<string, unknown>): void;
-  storyLinksStatus(hash: string): string;
   scheduleStoryLinks(hash: string): unknown;
   /** The catalogue text of a key in the interface language (the command's, when it carried one). */
   localize(key: string, vars?: Readonly<Record<string, string | number>>): string;
@@ -103,7 +102,6 @@ export interface ReadinessHost extends VideoUnderstandingHost {
   setTopicFocus(focus: FocusRef | undefined): void;
   /** The units of a media as the task's material view shows them. */
   materialUnits(hash: string): readonly SemanticUnit[] | undefined;
-  inSessionLane<T>(job: Job, fn: () => T | Promise<T>): Promise<T>;
 }
 
 /** What the waits hand the attempts. */
@@ -134,19 +132,19 @@ function inRange(entry: MediaEntry, range: GenerateRange | undefined): boolean {
 
 /** Sets or clears the record of what the job waits for. */
 export function reportGenerateWait(
-  host: Pick<ReadinessHost, "getJob" | "updateJob" | "taskMedia" | "localize">,
+  host: Pick<ReadinessHost, "jobs" | "tasks" | "localize">,
   job: Job,
   wait?: GenerateWait,
   message?: string,
 ): void {
-  const current = host.getJob(job.id) ?? job;
+  const current = host.jobs.getJob(job.id) ?? job;
   const stats = (current.stats ?? {}) as Record<string, unknown>;
   const held = stats.waiting as GenerateWait | undefined;
   if (wait === undefined) {
     if (held === undefined) return;
     const { waiting: _waiting, ...rest } = stats;
     const phaseOf = held.stage === "transcription" ? "transcribing" : held.stage;
-    host.updateJob(job, {
+    host.jobs.updateJob(job, {
       stats: rest,
       ...(current.phase === phaseOf
         ? { phase: "proposing", message: host.localize("kernel.gen.preparingSelection") }
@@ -158,7 +156,7 @@ export function reportGenerateWait(
   if (record.progress !== undefined) {
     record.progress = Math.round(Math.min(1, Math.max(0, record.progress)) * 100) / 100;
     if (record.stage === "transcription") {
-      const entry = host.taskMedia().find((media) => media.hash === record.media);
+      const entry = host.tasks.taskMedia().find((media) => media.hash === record.media);
       const duration =
         entry?.probe.duration === undefined ? undefined : timeToSeconds(entry.probe.duration);
       if (duration !== undefined && Number.isFinite(duration)) {
@@ -168,7 +166,7 @@ export function reportGenerateWait(
     }
   }
   if (message === undefined && JSON.stringify(record) === JSON.stringify(held)) return;
-  host.updateJob(job, {
+  host.jobs.updateJob(job, {
     stats: { ...stats, waiting: record },
     phase: record.stage === "transcription" ? "transcribing" : record.stage,
     ...(message === undefined ? {} : { message }),
@@ -202,7 +200,7 @@ export async function awaitReadiness<T>(
   const readiness: Readiness = { notes: [], cost: { cost_usd: 0, cost_known: true } };
   const notes = readiness.notes;
   const range = options.from_range;
-  const media = host.taskMedia().filter((entry) => entry.missing !== true);
+  const media = host.tasks.taskMedia().filter((entry) => entry.missing !== true);
 
   // 1. Transcription.
   check();
@@ -214,7 +212,7 @@ export async function awaitReadiness<T>(
       const state = host.transcriptionState(entry.hash);
       if (state === undefined) break;
       if (state.status === "failed") {
-        const job = host.getJob(state.job_id);
+        const job = host.jobs.getJob(state.job_id);
         const failed = (job?.stats as { transcription_failed?: { transient?: boolean } })
           ?.transcription_failed;
         const again =
@@ -223,7 +221,10 @@ export async function awaitReadiness<T>(
             REQUEUE_CODES.has(state.error_code ?? job?.error_code ?? ""));
         if (again && !requeued.has(entry.hash)) {
           requeued.add(entry.hash);
-          const queued = await host.transcribeHosted(entry.hash, host.projectBrief().language);
+          const queued = await host.analysisMembers.transcribeHosted(
+            entry.hash,
+            host.projectBrief().language,
+          );
           if (queued.ok) {
             await sleep(TRANSCRIPTION_POLL_MS, signal);
             continue;
@@ -233,7 +234,7 @@ export async function awaitReadiness<T>(
           media: aliasOf(entry),
         });
       }
-      const running = host.getJob(state.job_id);
+      const running = host.jobs.getJob(state.job_id);
       const progress = (running?.stats as { transcription_progress?: number } | undefined)
         ?.transcription_progress;
       const wait: GenerateWait = {
@@ -264,7 +265,7 @@ export async function awaitReadiness<T>(
 
   // 2. The brief's audio requirement.
   check();
-  const brief = host.taskBrief();
+  const brief = host.tasks.taskBrief();
   const audioRequired = (brief.required_modalities ?? []).includes("audio");
   if (
     audioRequired &&
@@ -324,7 +325,7 @@ export async function awaitReadiness<T>(
       }
       reportGenerateWait(host, job);
       check();
-      host.updateJob(job, {
+      host.jobs.updateJob(job, {
         phase: "transcript_review",
         message: host.localize("kernel.gen.checkingTranscript", { media: alias }),
       });
@@ -388,16 +389,16 @@ export async function awaitReadiness<T>(
     for (const entry of media) {
       check();
       if (host.words(entry.hash) === 0 || host.hasOverview(entry.hash)) continue;
-      host.updateJob(job, {
+      host.jobs.updateJob(job, {
         phase: "overview",
         progress: 0.05,
         message: host.localize("kernel.gen.overviewOf", { media: aliasOf(entry) }),
       });
       const started = await host.requestOverview(entry.hash);
-      const overviewJob = started === undefined ? undefined : host.getJob(started);
+      const overviewJob = started === undefined ? undefined : host.jobs.getJob(started);
       while (
         overviewJob !== undefined &&
-        !host.isTerminal(host.getJob(overviewJob.id) ?? overviewJob)
+        !host.jobs.isTerminal(host.jobs.getJob(overviewJob.id) ?? overviewJob)
       ) {
         check();
         await sleep(OVERVIEW_POLL_MS, signal);
@@ -412,7 +413,7 @@ export async function awaitReadiness<T>(
     )) {
       check();
       const alias = aliasOf(entry);
-      const status = host.storyLinksStatus(entry.hash);
+      const status = host.analysisMembers.storyLinksStatus(entry.hash);
       if (status === "current" || status === "skipped") continue;
       if (status === "failed") {
         notes.push(host.localize("kernel.gen.storyLinksFailed", { media: alias }));
@@ -449,7 +450,7 @@ export async function awaitReadiness<T>(
   // 9. The hand-over, on the job's session lane when sessions are on.
   check();
   if (!host.agentSessionsOn()) return attempts(readiness);
-  return host.inSessionLane(job, async () => {
+  return host.jobs.inSessionLane(job, async () => {
     check();
     return attempts(readiness);
   });
@@ -502,7 +503,7 @@ async function refineFocusEdges(
 
 /** Waits for pending triage of the media, at most `limitMs`; never fails. */
 export async function awaitTriage(
-  host: Pick<ReadinessHost, "services" | "updateJob" | "localize">,
+  host: Pick<ReadinessHost, "services" | "jobs" | "localize">,
   job: Job,
   media: readonly MediaEntry[],
   signal: AbortSignal,
@@ -512,7 +513,7 @@ export async function awaitTriage(
     .map((entry) => host.services.analysis.triageSettled?.(entry.hash))
     .filter((wait): wait is Promise<void> => wait !== undefined);
   if (pending.length === 0 || signal.aborted) return;
-  host.updateJob(job, { message: host.localize("kernel.gen.waitingTriage") });
+  host.jobs.updateJob(job, { message: host.localize("kernel.gen.waitingTriage") });
   const settled = Promise.allSettled(pending);
   await Promise.race([settled, sleep(limitMs, signal)]);
 }

@@ -23,6 +23,7 @@ import {
 } from "../../contracts/index.ts";
 import { type SemanticIdentityProviders, semanticIndexCurrent } from "../../search/index.ts";
 import type { SkipCurrent } from "../runs/index.ts";
+import type { GenerateJobs, GenerateTasks } from "./generate-members.ts";
 
 const messages = (code: keyof typeof REASON_CODE_TABLE) => REASON_CODE_TABLE[code].messages;
 
@@ -65,11 +66,12 @@ export interface TranscriptionStateRef {
 /** The kernel members the start checks read. */
 export interface StartCheckHost {
   agentReady(): boolean;
-  taskBrief(): { platform?: string | undefined };
-  /** The current task's selectable media (sources, no sidecars). */
-  taskMedia(): readonly MediaEntry[];
+  readonly tasks: Pick<GenerateTasks, "taskBrief" | "taskMedia">;
+  readonly jobs: Pick<GenerateJobs, "isTerminal">;
+  readonly views: {
+    facts(hash: string): Pick<MediaFacts, "words" | "semantic" | "shots" | "faces">;
+  };
   project(): { analysis_profile?: { extras?: readonly string[] | undefined } | undefined };
-  facts(hash: string): Pick<MediaFacts, "words" | "semantic" | "shots" | "faces">;
   readonly providers: SemanticIdentityProviders & { video_understanding?: unknown };
   readonly services: {
     readonly analysis: {
@@ -82,7 +84,6 @@ export interface StartCheckHost {
   hasTriage(hash: string): boolean;
   /** Analysis jobs of the media that are still running or queued. */
   liveAnalyzeJobs(hash: string): readonly Job[];
-  isTerminal(job: Job): boolean;
   readCutMeta(cutId: string): CutStateFile | null;
 }
 
@@ -148,7 +149,7 @@ export function generateStartChecks(
       hint: "sign_in",
     });
   }
-  const platform = host.taskBrief().platform;
+  const platform = host.tasks.taskBrief().platform;
   if (platform !== undefined && !(PLATFORM_IDS as readonly string[]).includes(platform)) {
     return commandFailure(
       "invalid_command",
@@ -156,7 +157,7 @@ export function generateStartChecks(
       { reason_code: "unknown_platform" },
     );
   }
-  const media = host.taskMedia().filter(isSource);
+  const media = host.tasks.taskMedia().filter(isSource);
   if (media.length > 0 && media.every((entry) => !hasVideo(entry))) {
     return commandFailure("invalid_state", NO_VIDEO_STREAM_MESSAGE, {
       reason_code: "no_video_stream",
@@ -209,7 +210,7 @@ export function generateStartChecks(
   if (usable.length === 0) {
     const live = media.some((entry) => {
       const job = host.services.analysis.latestAnalyzeJob?.(entry.hash);
-      return job !== undefined && !host.isTerminal(job);
+      return job !== undefined && !host.jobs.isTerminal(job);
     });
     const message = live
       ? STILL_ANALYSING_MESSAGE
@@ -262,7 +263,7 @@ export function generateStartChecks(
 function usableMedia(host: StartCheckHost, entry: MediaEntry, legacy: boolean): boolean {
   let facts: Pick<MediaFacts, "words" | "semantic" | "shots" | "faces">;
   try {
-    facts = host.facts(entry.hash);
+    facts = host.views.facts(entry.hash);
   } catch {
     // A media whose facts cannot be read offers the agent nothing to choose from.
     return false;

@@ -17,7 +17,7 @@ export async function topicPlanHandler(
   const task = plan.scope.task_id;
   const job = plan.job;
   const listOnly = plan.chain?.mode === "topics" && plan.chain.list_only === true;
-  const topic = (host.taskBrief().topic ?? "").trim();
+  const topic = (host.tasks.taskBrief().topic ?? "").trim();
   const direct = topicPlan.mode === "direct";
 
   if (topicPlan.items.length === 0 && topicPlan.incomplete === undefined) {
@@ -32,12 +32,12 @@ export async function topicPlanHandler(
     direct && (focusItem !== undefined || (!listOnly && plan.slotId === undefined));
   const at = () => new Date().toISOString();
   const preselected = new Set(topicPlan.preselected);
-  await host.writeTopics({
+  await host.topics.writeTopics({
     job_id: job.id,
     task_id: task ?? LEGACY_TASK_ID,
     created_at: at(),
     goal: topic,
-    media: host
+    media: host.tasks
       .taskMedia()
       .map((media) => media.hash)
       .sort(),
@@ -56,7 +56,7 @@ export async function topicPlanHandler(
     const split = await host.applyRequestSplit?.(topicPlan, plan.slotId);
     if (split !== undefined) host.setTopicFocus(split);
     if (plan.request.answer === undefined) {
-      const text = host.slotRequestText(task, plan.slotId);
+      const text = host.clipMaking.slotRequestText(task, plan.slotId);
       plan.roundContext.request = text ?? "";
     }
   }
@@ -65,7 +65,7 @@ export async function topicPlanHandler(
     const item = focusItem;
     let slotId: string | undefined;
     try {
-      const [slot] = await host.createSlots(task, [
+      const [slot] = await host.slots.createSlots(task, [
         {
           title: item.title,
           goal: topic,
@@ -80,7 +80,7 @@ export async function topicPlanHandler(
     } catch (error) {
       focusItem = undefined;
       host.setTopicFocus(undefined);
-      await host.updateTopicItems(task, job.id, (entry) => {
+      await host.topics.updateTopicItems(task, job.id, (entry) => {
         if (entry.n !== item.n) return entry;
         const { chain: _chain, ...rest } = entry;
         return { ...rest, status: "open" };
@@ -89,7 +89,7 @@ export async function topicPlanHandler(
     }
     if (autoAnswer) await recordAutoAnswer(host, task, job.id, [item.n]);
     const focus: TopicFocus = {
-      ...topicPassageRecord(item, host.readTopics(task)?.answered?.note),
+      ...topicPassageRecord(item, host.topics.readTopics(task)?.answered?.note),
       ...(slotId === undefined ? {} : { slot_id: slotId }),
     };
     host.setTopicFocus(focus);
@@ -109,8 +109,8 @@ async function slotWithoutFocus(
 ): Promise<void> {
   const task = plan.scope.task_id;
   if (direct && !listOnly && plan.slotId === undefined) {
-    const [slot] = await host.createSlots(task, [
-      { title: host.slotTitleOf(topic), goal: topic, status: "cutting" },
+    const [slot] = await host.slots.createSlots(task, [
+      { title: host.slots.slotTitleOf(topic), goal: topic, status: "cutting" },
     ]);
     if (slot !== undefined) await bindSlot(host, plan, slot.id);
   }
@@ -125,9 +125,9 @@ async function bindSlot(
 ): Promise<void> {
   plan.slotId = slotId;
   host.bindJobSlot(slotId);
-  await host.patchSlot(plan.scope.task_id, slotId, { job_id: plan.job.id });
-  host.updateJob(plan.job, { slot_id: slotId });
-  host.beginViewerRejectScope(plan.round?.first_job_id ?? plan.job.id);
+  await host.slots.patchSlot(plan.scope.task_id, slotId, { job_id: plan.job.id });
+  host.jobs.updateJob(plan.job, { slot_id: slotId });
+  host.agentFrame.beginViewerRejectScope(plan.round?.first_job_id ?? plan.job.id);
 }
 
 /** The automatic answer, only while the task's list is still the one this job wrote. */
@@ -138,9 +138,9 @@ async function recordAutoAnswer(
   picks: number[],
 ): Promise<void> {
   await host.store.transaction(async () => {
-    const list = host.readTopics(taskId);
+    const list = host.topics.readTopics(taskId);
     if (list === undefined || list.job_id !== jobId) return;
-    await host.writeTopics({
+    await host.topics.writeTopics({
       ...list,
       answered: { picks, at: new Date().toISOString(), auto: true },
     });

@@ -11,7 +11,6 @@
 import { jobCapabilities, plannedObservationRanges } from "../../analysis/index.ts";
 import { textError } from "../../catalog/index.ts";
 import {
-  type Brief,
   type CommandResult,
   formatClockTime,
   type Job,
@@ -40,6 +39,7 @@ import {
   semanticIndexCurrent,
 } from "../../search/index.ts";
 import type { GenerateRange } from "../runs/index.ts";
+import type { GenerateJobs, GenerateTasks } from "./generate-members.ts";
 
 const LENIENT_POLL_MS = 50;
 const STRICT_RANGE_POLL_MS = 25;
@@ -129,8 +129,8 @@ export interface VideoUnderstandingHost {
   localize(key: string, vars?: Readonly<Record<string, string | number>>): string;
   readonly providers: object;
   readonly store: { readDocument(key: string): unknown };
-  taskMedia(): readonly MediaEntry[];
-  taskBrief(): Brief;
+  readonly tasks: Pick<GenerateTasks, "taskMedia" | "taskBrief" | "durationTier">;
+  readonly jobs: Pick<GenerateJobs, "listJobs" | "getJob" | "cancelJob">;
   words(hash: string): number;
   audioPrimaryOf(hash: string): string | undefined;
   topicFocus(): FocusRef | undefined;
@@ -145,13 +145,8 @@ export interface VideoUnderstandingHost {
     range: TimeSpan | undefined,
     options?: { background?: boolean },
   ): Promise<CommandResult>;
-  listJobs(): readonly Job[];
-  getJob(id: string): Job | undefined;
-  cancelJob(id: string): unknown;
   /** The task's material view for the transcript-candidate test. */
   candidateMaterial(range: GenerateRange | undefined): { media: readonly CandidateMedia[] };
-  /** The duration tier of the task. */
-  durationTier(): { min_s: number; max_s: number };
 }
 
 export interface VideoUnderstandingOptions {
@@ -214,7 +209,7 @@ class MediaTerms {
     readonly host: VideoUnderstandingHost,
     readonly options: VideoUnderstandingOptions,
   ) {
-    const brief = host.taskBrief();
+    const brief = host.tasks.taskBrief();
     this.audioRequired = (brief.required_modalities ?? []).includes("audio");
     this.exhaustive = wantsWholeSourceCoverage(brief);
     this.lenient = !this.exhaustive && !this.audioRequired;
@@ -362,7 +357,7 @@ class MediaTerms {
     if (known !== undefined) return known;
     let answer = false;
     try {
-      const tier = this.host.durationTier();
+      const tier = this.host.tasks.durationTier();
       const media = this.host
         .candidateMaterial(this.options.from_range)
         .media.find((each) => each.entry.hash === entry.hash);
@@ -380,7 +375,7 @@ class MediaTerms {
   }
 
   liveAnalysisJobs(entry: MediaEntry): Job[] {
-    return this.host
+    return this.host.jobs
       .listJobs()
       .filter(
         (job) => job.kind === "analyze" && job.target === entry.hash && !TERMINAL.has(job.status),
@@ -403,7 +398,7 @@ export async function awaitVideoUnderstanding(
 ): Promise<string[]> {
   const terms = new MediaTerms(host, options);
   const range = options.from_range;
-  const media = host
+  const media = host.tasks
     .taskMedia()
     .filter(
       (entry) =>
@@ -502,7 +497,7 @@ export function pendingObservationNotes(
   const terms = new MediaTerms(host, options);
   if (!terms.lenient) return [];
   const range = options.from_range;
-  return host
+  return host.tasks
     .taskMedia()
     .filter(
       (entry) =>
@@ -612,8 +607,8 @@ async function waitForOneMedia(
     // job to its owner.
     if (!liveBefore.has(id)) {
       const cancel = () => {
-        const job = host.getJob(id);
-        if (job !== undefined && !TERMINAL.has(job.status)) host.cancelJob(id);
+        const job = host.jobs.getJob(id);
+        if (job !== undefined && !TERMINAL.has(job.status)) host.jobs.cancelJob(id);
       };
       if (jobSignal.aborted) cancel();
       else {
@@ -624,12 +619,12 @@ async function waitForOneMedia(
   };
   /** The started job, or the analysis it handed the picture work to. */
   const watched = (): Job | undefined => {
-    const started = host.getJob(startedId);
+    const started = host.jobs.getJob(startedId);
     if (started === undefined || started.status !== "succeeded") return started;
     const handoff = (started.stats as { video_understanding_handoff?: unknown } | undefined)
       ?.video_understanding_handoff;
     if (!Array.isArray(handoff) || handoff.length === 0) return started;
-    const jobs = handoff.map((id) => (typeof id === "string" ? host.getJob(id) : undefined));
+    const jobs = handoff.map((id) => (typeof id === "string" ? host.jobs.getJob(id) : undefined));
     if (
       jobs.some((job) => job === undefined || job.kind !== "analyze" || job.target !== entry.hash)
     ) {

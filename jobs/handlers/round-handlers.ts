@@ -7,6 +7,7 @@
  * the stored rounds alone and leaves reports as they are written.
  */
 import type {
+  AgentRunStats,
   Job,
   NarrationRef,
   StoredRoundRecord,
@@ -41,5 +42,5 @@ export interface RoundHandlers {
     ranges: { media: string; start: number; end: number }[];
   };
   /** The usage record of a finished run's outcome. */
-  runUsageRecord?(outcome: unknown): Record<string, unknown>;
+  runUsageRecord?(outcome: unknown): AgentRunStats;
 }

@@ -68,7 +68,7 @@ function progressOfEvent(run: ReviseJobRun, event: unknown): void {
   const record = event as { type?: string; n?: number; name?: string };
   if (record.type === "turn_start" && typeof record.n === "number") {
     const n = record.n;
-    host.updateJob(job, {
+    host.jobs.updateJob(job, {
       phase: "proposing",
       progress: Math.min(0.9, Math.round((0.1 + 0.1 * n) * 100) / 100),
       message: host.fixedText("kernel.job.step", { n }),
@@ -76,7 +76,7 @@ function progressOfEvent(run: ReviseJobRun, event: unknown): void {
     });
   } else if (record.type === "tool_start" && typeof record.name === "string") {
     const validating = record.name === "submit_revision" || record.name === "validate_script";
-    host.updateJob(job, {
+    host.jobs.updateJob(job, {
       phase: validating ? "validating" : "proposing",
       message: host.fixedText("kernel.job.tool", { name: record.name }),
     });
@@ -85,7 +85,7 @@ function progressOfEvent(run: ReviseJobRun, event: unknown): void {
 
 /** The job shown as proposing, before the runner starts. */
 function markProposing(run: ReviseJobRun): void {
-  run.host.updateJob(run.job, {
+  run.host.jobs.updateJob(run.job, {
     phase: "proposing",
     progress: 0.1,
     message: run.host.fixedText("kernel.job.agentWorking"),
@@ -105,7 +105,7 @@ function runnerInput(
     (command.language === undefined ? undefined : interfaceLanguageOf(command.language)) ??
     interfaceLanguageOf(host.interfaceLanguageTag() ?? "") ??
     undefined;
-  const answer = command.answer === undefined ? undefined : host.answerInput(command.answer);
+  const answer = command.answer === undefined ? undefined : host.rounds.answerInput(command.answer);
   return {
     ...(options.source_context === undefined ? {} : { source_context: options.source_context }),
     ...(options.user_words === undefined ? {} : { user_words: options.user_words }),
@@ -122,7 +122,7 @@ function runnerInput(
     ...(lang === undefined ? {} : { lang }),
     image: agent.image === true,
     ...(agent.model === undefined ? {} : { model: agent.model }),
-    update_job: (snapshot) => host.updateJob(job, { agent: snapshot }),
+    update_job: (snapshot) => host.jobs.updateJob(job, { agent: snapshot }),
     ...(options.session === undefined ? {} : { session: options.session }),
     ...(answer === undefined ? {} : { answer }),
     onEvent: (event) => progressOfEvent(run, event),
@@ -137,15 +137,15 @@ async function recordAgentRun(
 ): Promise<void> {
   const { host, job, options } = run;
   try {
-    const agent = await host.sessionJobAgent(
-      { ...outcome.usage, ...(outcome.usage.session ?? {}) } as Record<string, unknown>,
-      options.session as { priorTasks(sessionId: string): unknown } | undefined,
+    const agent = await host.rounds.sessionJobAgent(
+      { ...outcome.usage, ...(outcome.usage.session ?? {}) },
+      options.session,
     );
-    host.updateJob(job, { agent });
+    host.jobs.updateJob(job, { agent });
   } catch {
     // The summary is shown beside the job; the job's result does not depend on it.
   }
-  await host.writeTraceFile(job.id, tracePath).catch(() => {});
+  await host.evalLogs.writeTraceFile(job.id, tracePath).catch(() => {});
   const sessionId = outcome.usage.session?.session_id;
   if (sessionId !== undefined) options.onSession?.(sessionId);
 }

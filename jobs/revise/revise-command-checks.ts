@@ -40,11 +40,12 @@ function withAnswer(
   sourceContext: string | undefined,
 ): CommandFailure | { command: ReviseCutCommand; context: string | undefined } {
   if (given.answer === undefined) return { command: given, context: sourceContext };
-  const refused = host.validateRoundAnswer(given.answer, "revise", given.cut_id);
+  const refused = host.rounds.validateRoundAnswer(given.answer, "revise", given.cut_id);
   if (refused !== undefined) return refused;
   const context =
-    sourceContext ?? host.questionSourceContext(given.answer.job_id, host.taskScope().task_id);
-  const input = host.answerInput(given.answer);
+    sourceContext ??
+    host.agentFrame.questionSourceContext(given.answer.job_id, host.tasks.taskScope().task_id);
+  const input = host.rounds.answerInput(given.answer);
   const command = input === undefined ? given : { ...given, request: input.request };
   return { command, context };
 }
@@ -86,7 +87,7 @@ function jobAgentOptions(
   // The preview the user pointed at belongs to their own words, which an answer replaces.
   const previewRef = command.answer === undefined ? command.preview_ref : undefined;
   const options: ReviseJobAgentOptions = {
-    ...host.agentDepsFromProviders(),
+    ...host.rounds.agentDepsFromProviders(),
     ...(context === undefined ? {} : { source_context: context }),
     ...(words === "" ? {} : { user_words: words }),
     ...(previewRef === undefined ? {} : { preview_ref: previewRef }),
@@ -122,12 +123,12 @@ export async function reviseCutBound(
     const missing = host.fixedText("kernel.revise.revisionFileMissing", { revision: String(head) });
     return commandFailure("not_found", missing, { reason_code: "version_file_missing" });
   }
-  const scope = host.cutTaskScope(meta);
-  const job = await host.newJob("revise", meta.id, undefined, {
+  const scope = host.tasks.cutTaskScope(meta);
+  const job = await host.jobs.newJob("revise", meta.id, undefined, {
     task_id: scope.task_id ?? LEGACY_TASK_ID,
   });
   const answer = command.answer;
-  if (answer !== undefined) await host.recordRoundAnswer(answer, { job_id: job.id });
+  if (answer !== undefined) await host.rounds.recordRoundAnswer(answer, { job_id: job.id });
   const round: RoundContext = {
     request: command.request,
     ...(answer === undefined ? {} : { answer }),

@@ -9,6 +9,7 @@
 
 import type { ResolvedAnswer, ReviseOutcome } from "../../agent/index.ts";
 import {
+  type AgentRunStats,
   CONVERSATION_LOG_FAILED_KEY,
   type CommandFailure,
   type ConversationRecord,
@@ -16,6 +17,7 @@ import {
   conversationLogFailedWarning,
   isResultSaved,
   type Job,
+  type JobPatch,
   type KernelCommandOf,
   type ResolvedPreviewRef,
   type ReviseJobResult,
@@ -51,7 +53,41 @@ type TaskScope = { task_id?: string | undefined };
 /** The agent session manager as the revise job reports to it. */
 export interface ReviseJobSessions extends ReviseSessionManager {
   afterRevise?(record: ReviseOutcome): Promise<void>;
-  priorTasks?(sessionId: string): unknown;
+  priorTasks?(sessionId: string): Promise<number | undefined>;
+}
+
+/** The job records and lanes as the revise job uses them (the kernel's `jobs`). */
+export interface ReviseJobs {
+  newJob(kind: "revise", target: string, capability?: string, scope?: TaskScope): Promise<Job>;
+  updateJob(record: Job, patch: JobPatch): void;
+  inSessionLane<T>(record: Job, fn: () => T | Promise<T>): Promise<T>;
+}
+
+/** The task scopes as the revise job uses them (the kernel's `tasks`). */
+export interface ReviseTasks {
+  cutTaskScope(meta: CutStateFile): TaskScope;
+  taskScope(): TaskScope;
+  withTaskScope<T>(scope: TaskScope, fn: () => T): T;
+}
+
+/** Rounds, their answers and the usage record (the kernel's `rounds`). */
+export interface ReviseRounds {
+  validateRoundAnswer(
+    answer: NonNullable<ReviseCutCommand["answer"]>,
+    mode: "generate" | "revise",
+    cutId?: string,
+  ): CommandFailure | undefined;
+  answerInput(answer?: ReviseCutCommand["answer"]): ResolvedAnswer | undefined;
+  recordRoundAnswer(
+    answer: NonNullable<ReviseCutCommand["answer"]>,
+    extra?: Record<string, unknown>,
+  ): Promise<void>;
+  agentDepsFromProviders(): { lang?: "zh-CN" | "en" };
+  /** The job's usage record; with a session manager, the session's prior tasks beside it. */
+  sessionJobAgent(
+    outcome: { session_id?: string | undefined } & Record<string, unknown>,
+    manager?: { priorTasks?(sessionId: string): Promise<number | undefined> | number | undefined },
+  ): Promise<AgentRunStats>;
 }
 
 /** The kernel members the revise command and its job work through. */
@@ -65,52 +101,47 @@ export interface ReviseCommandHost {
   };
   /** The kernel the revise runner works on. */
   readonly runnerKernel: ReviseRunKernel;
+  readonly jobs: ReviseJobs;
+  readonly tasks: ReviseTasks;
+  readonly rounds: ReviseRounds;
+  readonly agentFrame: {
+    questionSourceContext(jobId: string, taskId: string | undefined): string | undefined;
+  };
+  readonly slots: {
+    slotOfCut(
+      cutId: string,
+    ): { task_id?: string | undefined; slot_id?: string; id?: string } | undefined;
+    patchSlot(taskId: string | undefined, slotId: string, patch: SlotPatch): Promise<unknown>;
+  };
+  readonly preferences: { prefsVersion(): string };
+  readonly userFacts: {
+    noteUserInput(
+      taskId: string | undefined,
+      request: string,
+      options: {
+        source: "revise";
+        job_id: string;
+        cut_id: string;
+        user_text?: string;
+        count?: boolean;
+      },
+    ): Promise<void>;
+  };
+  readonly evalLogs: { writeTraceFile(jobId: string, path: string): Promise<void> };
   project(): { revision: number };
-  validateRoundAnswer(
-    answer: NonNullable<ReviseCutCommand["answer"]>,
-    mode: "generate" | "revise",
-    cutId?: string,
-  ): CommandFailure | undefined;
-  questionSourceContext(jobId: string, taskId: string | undefined): string | undefined;
-  answerInput(answer?: ReviseCutCommand["answer"]): ResolvedAnswer | undefined;
   checkCutRevision(command: ReviseCutCommand): CommandFailure | { meta: CutStateFile };
+  /** A seam: a test holds the agent ready or unready on the kernel. */
   agentReady(): boolean;
-  cutTaskScope(meta: CutStateFile): TaskScope;
-  taskScope(): TaskScope;
-  newJob(kind: "revise", target: string, capability?: string, scope?: TaskScope): Promise<Job>;
-  updateJob(record: Job, patch: Record<string, unknown>): void;
   /** Runs the job; its round is recorded with `round` once it ends. */
   runJob(record: Job, body: (signal: AbortSignal) => unknown, round: RoundContext): void;
-  withTaskScope<T>(scope: TaskScope, fn: () => T): T;
-  recordRoundAnswer(
-    answer: NonNullable<ReviseCutCommand["answer"]>,
-    extra?: Record<string, unknown>,
-  ): Promise<void>;
-  noteUserInput(
-    taskId: string | undefined,
-    request: string,
-    options: {
-      source: "revise";
-      job_id: string;
-      cut_id: string;
-      user_text?: string;
-      count?: boolean;
-    },
-  ): Promise<void>;
   setInterfaceLanguage(tag: string): void;
   interfaceLanguageTag(): string | undefined;
-  agentDepsFromProviders(): { lang?: "zh-CN" | "en" };
   captureAgentRunner(
     context: unknown,
     model?: unknown,
   ): Promise<{ runner: unknown; image: unknown; model: unknown }>;
+  /** A seam: a test replaces the session manager on the kernel. */
   agentSessions(): ReviseJobSessions | undefined;
-  inSessionLane<T>(record: Job, fn: () => T | Promise<T>): Promise<T>;
-  sessionJobAgent(
-    outcome: Record<string, unknown>,
-    manager?: { priorTasks(sessionId: string): unknown },
-  ): Promise<Record<string, unknown>>;
-  writeTraceFile(jobId: string, path: string): Promise<void>;
   attachAgentRound(jobId: string, part: RunRoundPart, extras?: RoundExtras): void;
   commitRevision(
     command: ReviseCutCommand,
@@ -123,11 +154,6 @@ export interface ReviseCommandHost {
   /** A catalogue text in the given language, for texts that follow the command's language. */
   localizeIn(tag: string, key: string, vars?: Readonly<Record<string, string | number>>): string;
   projectLanguage(): "zh-CN" | "en";
-  slotOfCut(
-    cutId: string,
-  ): { task_id?: string | undefined; slot_id?: string; id?: string } | undefined;
-  prefsVersion(): string;
-  patchSlot(taskId: string | undefined, slotId: string, patch: SlotPatch): Promise<unknown>;
 }
 
 /** The agent options of one revise job. */

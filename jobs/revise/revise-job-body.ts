@@ -20,7 +20,7 @@ async function noteUserWords(start: ReviseJobStart): Promise<void> {
   const { host, job, command, words } = start;
   if (command.answer !== undefined) return;
   try {
-    await host.noteUserInput(start.scope.task_id, command.request, {
+    await host.userFacts.noteUserInput(start.scope.task_id, command.request, {
       source: "revise",
       job_id: job.id,
       cut_id: start.meta.id,
@@ -46,7 +46,7 @@ function runReviseJobAgent(
     holder.session_id = id;
   };
   return untilCancelled(host, signal, () =>
-    host.inSessionLane(job, () => {
+    host.jobs.inSessionLane(job, () => {
       if (signal.aborted) throw cancelledError(host);
       return runSessionReviseJob({ ...run, options: { ...options, onSession } }, sessions);
     }),
@@ -59,7 +59,7 @@ export function reviseJobBody(
   signal: AbortSignal,
 ): Promise<ReviseJobResult> {
   const { host, job, command } = start;
-  return host.withTaskScope(start.scope, () =>
+  return host.tasks.withTaskScope(start.scope, () =>
     withConversation(host, job, command, signal, async (holder) => {
       await noteUserWords(start);
       return await runReviseJobAgent(start, signal, holder);
@@ -92,12 +92,12 @@ function untilCancelled<T>(
  * would still name the agent's last step and the job would read as done.
  */
 function withNotAppliedMessage(
-  host: Pick<ReviseCommandHost, "updateJob" | "fixedText">,
+  host: Pick<ReviseCommandHost, "jobs" | "fixedText">,
   job: Job,
   result: ReviseJobResult,
 ): ReviseJobResult {
   if (!result.revise.applied) {
-    host.updateJob(job, { message: host.fixedText("kernel.revise.notApplied") });
+    host.jobs.updateJob(job, { message: host.fixedText("kernel.revise.notApplied") });
   }
   return result;
 }

@@ -71,10 +71,12 @@ async function reportToSession(
 /** The clip's slot stamped with the preferences the applied revision has seen. */
 async function stampSlotPreferences(host: ReviseCommandHost, cutId: string): Promise<void> {
   try {
-    const slot = host.slotOfCut(cutId);
+    const slot = host.slots.slotOfCut(cutId);
     const slotId = slot?.slot_id ?? slot?.id;
     if (slot !== undefined && slotId !== undefined) {
-      await host.patchSlot(slot.task_id, slotId, { prefs_version: host.prefsVersion() });
+      await host.slots.patchSlot(slot.task_id, slotId, {
+        prefs_version: host.preferences.prefsVersion(),
+      });
     }
   } catch {
     // The slot's preference stamp only tells a later batch what this clip has seen.

@@ -67,92 +67,60 @@ export function sessionManagerHostOf(kernel: AssemblyKernel): SessionManagerHost
   };
 }
 
-/** The operations of jobs, rounds and sessions that the generate and the revise member both call. */
+/**
+ * The kernel's own operations that the generate and the revise member both
+ * call: those that join several members or reach one made after them, and
+ * the seams a test replaces on the kernel.
+ */
 function agentJobCallsOf(kernel: AssemblyKernel) {
   return {
     services: () => kernel.services,
+    // A seam: a test holds the agent ready or unready on the kernel.
     agentReady: () => kernel.agentReady(),
+    // A seam: a test replaces the session manager on the kernel.
+    agentSessions: () => kernel.agentSessions(),
     project: () => kernel.project(),
-    taskScope: () => kernel.taskScope(),
-    withTaskScope: (scope, fn) => kernel.withTaskScope(scope, fn),
     interfaceLanguageTag: () => kernel.interfaceLanguageTag(),
     fixedText: (key, vars) => kernel.fixedText(key, vars),
-    newJob: (kind, target, capability, scope) => kernel.newJob(kind, target, capability, scope),
-    updateJob: (record, patch) => kernel.updateJob(record, patch),
-    runJob: (record, body, gate, round) => kernel.runJob(record, body, gate, round),
-    recordRoundAnswer: (answer, extra) => kernel.recordRoundAnswer(answer, extra),
-    answerInput: (answer) => kernel.answerInput(answer),
-    questionSourceContext: (jobId, taskId) => kernel.questionSourceContext(jobId, taskId),
     captureAgentRunner: (context, model) => kernel.captureAgentRunner(context, model),
-    agentSessions: () => kernel.agentSessions(),
-    inSessionLane: (record, fn) => kernel.inSessionLane(record, fn),
     attachAgentRound: (jobId, part, extras) => kernel.attachAgentRound(jobId, part, extras),
-    sessionJobAgent: (outcome, manager) => kernel.sessionJobAgent(outcome, manager),
-    writeTraceFile: (jobId, path) => kernel.writeTraceFile(jobId, path),
   } satisfies Partial<GenerateMemberCalls & ReviseMemberCalls>;
 }
 
-/** The operations of jobs, rounds, sessions and generation the generate member calls. */
+/** The kernel's own operations the generate member calls, and its seams. */
 export function generateMemberCallsOf(kernel: AssemblyKernel): GenerateMemberCalls {
   return {
     ...agentJobCallsOf(kernel),
     providers: () => kernel.providers,
     isClosed: () => kernel.closed,
-    taskBrief: () => kernel.taskBrief(),
-    taskCutIds: () => kernel.taskCutIds(),
-    taskMedia: () => kernel.taskMedia(),
     syncAccount: () => kernel.syncAccount(),
     gatewaySignedIn: () => kernel.gatewaySignedIn(),
     withProviderSnapshot: (fn) => kernel.withProviderSnapshot(fn),
-    generateCut: (command) => kernel.generateCut(command),
+    // A seam: a test answers the chain's next generation itself.
     runGenerateWithAgent: (request, deps, round, chain) =>
       kernel.runGenerateWithAgent(request, deps, round, chain),
     generateFromTopics: (pick, request, options) =>
       kernel.generateFromTopics(pick, request, options),
     applyRequestSplit: (taskId, jobId, slotId, topics, groups) =>
       kernel.applyRequestSplit(taskId, jobId, slotId, topics, groups),
-    validateRoundAnswer: (answer, mode, cutId, messageId) =>
-      kernel.validateRoundAnswer(answer, mode, cutId, messageId),
-    getJob: (jobId) => kernel.getJob(jobId),
-    isTerminal: (record) => kernel.isTerminal(record),
-    listJobs: () => kernel.listJobs(),
-    cancelJob: (jobId) => kernel.cancelJob(jobId),
     generationStamp: (scope, includeCutIds) => kernel.generationStamp(scope, includeCutIds),
-    writeEvalTrace: (jobId) => kernel.writeEvalTrace(jobId),
-    slotRequestText: (taskId, slotId) => kernel.slotRequestText(taskId, slotId),
-    stopQueuedSlotsWithTopics: (taskId, batch) => kernel.stopQueuedSlotsWithTopics(taskId, batch),
     skipCut: (meta, reason, note) => kernel.skipCut(meta, reason, note),
     restoreCut: (meta) => kernel.restoreCut(meta),
-    cutUsesFailedAnalysis: (cutId) => kernel.cutUsesFailedAnalysis(cutId),
-    startSelectionReview: (cutId) => kernel.startSelectionReview(cutId),
-    facts: (hash) => kernel.facts(hash),
-    syncGroupOf: (hash) => kernel.syncGroupOf(hash),
-    materialBrief: (hash) => kernel.materialBrief(hash),
-    transcribeHosted: (media, language) => kernel.transcribeHosted(media, language),
-    analyze: (hash, capabilities) => kernel.analyze(hash, capabilities),
-    storyLinksStatus: (hash) => kernel.storyLinksStatus(hash),
     scheduleStoryLinks: (hash) => kernel.scheduleStoryLinks(hash),
-    durationTier: () => kernel.durationTier(),
     proposeInput: (range) => kernel.proposeInput(range),
     candidateHistory: () => kernel.candidateHistory(),
   };
 }
 
-/** The operations of jobs, rounds, sessions and the revision commit the revise member calls. */
+/** The kernel's own operations the revise member calls: the revision check and commit, and its seams. */
 export function reviseMemberCallsOf(kernel: AssemblyKernel): ReviseMemberCalls {
   return {
     ...agentJobCallsOf(kernel),
-    cutTaskScope: (meta) => kernel.cutTaskScope(meta),
     setInterfaceLanguage: (tag) => {
       kernel.interfaceLang = tag;
     },
-    prefsVersion: () => kernel.prefsVersion(),
-    agentDepsFromProviders: () => kernel.agentDepsFromProviders(),
-    reviseCut: (command, sourceContext) => kernel.reviseCut(command, sourceContext),
     checkCutRevision: (command) => kernel.checkCutRevision(command),
     commitRevision: (command, baseRevision, baseScript, proposal, userWords) =>
       kernel.commitRevision(command, baseRevision, baseScript, proposal, userWords),
-    validateRoundAnswer: (answer, mode, cutId) => kernel.validateRoundAnswer(answer, mode, cutId),
-    noteUserInput: (taskId, request, options) => kernel.noteUserInput(taskId, request, options),
   };
 }

@@ -162,14 +162,12 @@ export interface KernelFields {
   syncGroupRecordOf(hash: string): SyncGroup | undefined;
   cutFingerprint: ExportKernelSource["cutFingerprint"];
   readonly services: KernelServices;
-  proposeInput: GenerateMemberCalls["proposeInput"];
   candidateHistory: GenerateMemberCalls["candidateHistory"];
   generateFromTopics: GenerateMemberCalls["generateFromTopics"];
   applyRequestSplit: GenerateMemberCalls["applyRequestSplit"];
   generationStamp: GenerateMemberCalls["generationStamp"];
   captureAgentRunner: GenerateMemberCalls["captureAgentRunner"];
   attachAgentRound: GenerateMemberCalls["attachAgentRound"];
-  writeEvalTrace: GenerateMemberCalls["writeEvalTrace"];
   skipCut: GenerateMemberCalls["skipCut"];
   restoreCut: GenerateMemberCalls["restoreCut"];
   scheduleStoryLinks: GenerateMemberCalls["scheduleStoryLinks"];

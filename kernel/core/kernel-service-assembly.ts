@@ -484,12 +484,19 @@ export function assembleJobHosts(
   });
   const generateCommand = kernelGenerateCommand({
     store,
+    jobs: kernel.jobs,
+    jobManager: kernel.jobManager,
+    tasks: kernel.tasks,
     frame: agent.agentFrame,
+    rounds: agent.rounds,
     slots: kernel.slots,
     topics: kernel.topics,
+    views,
+    clipMaking: media.clipMaking,
+    analysisMembers: media.analysisMembers,
+    evalLogs: kernel.evalLogs,
     appDataDir: kernel.appDataDir(),
     closing: kernel.backgroundAbort.signal,
-    jobs: kernel.jobManager,
     calls: generateMemberCallsOf(kernel),
     // The whole kernel: the generate runner's tools are made over the face every tool calls.
     runnerKernel: kernel,
@@ -581,7 +588,15 @@ export function assembleServices(
         generateCommand: hosts.generateCommand,
         reviseCommand: kernelReviseCommand({
           store,
+          jobs: kernel.jobs,
+          tasks: kernel.tasks,
+          rounds: agent.rounds,
+          frame: agent.agentFrame,
           slots: kernel.slots,
+          preferences: kernel.preferences,
+          userFacts: kernel.userFactRecords,
+          evalLogs: kernel.evalLogs,
+          clipMaking: media.clipMaking,
           calls: reviseMemberCallsOf(kernel),
           // The whole kernel: the revise runner's tools are made over the face every tool calls.
           runnerKernel: kernel,

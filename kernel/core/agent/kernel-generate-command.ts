@@ -1,16 +1,17 @@
 /**
  * The kernel as the generate command and its job see it: one record, made
  * once when the kernel is put together and handed to the generate handlers
- * as it is. It reads the slots, topics and agent frame members directly and
- * is handed the few operations that span several members (jobs, rounds, the
- * provider snapshot, the analysis it may start) as named functions.
+ * as it is. It hands over the member objects the job works through (the
+ * jobs, tasks, slots, topics, rounds, agent frame, clip making, analysis
+ * members and evaluation logs) as they are, and the few operations that are
+ * the kernel's own (the provider snapshot, the generation stamp, the agent
+ * runner, the topic handlers) as named functions.
  */
+import type { AgentSessionManager } from "../../../agent/sessions/index.ts";
 import type {
   Brief,
   CommandResult,
-  CutStateFile,
   Job,
-  MediaFacts,
   ProjectFile,
   ProposalInput,
   TopicsJob,
@@ -28,22 +29,28 @@ import {
   type TopicFocus,
   type TopicPlan,
 } from "../../../jobs/generate/index.ts";
-import type { RoundContext, RoundExtras, RunRoundPart } from "../../../jobs/rounds/index.ts";
+import type { RoundContext } from "../../../jobs/rounds/index.ts";
 import type { SlotGenerateRequest, TopicsPickRequest } from "../../../jobs/slots/index.ts";
 import { buildMaterialView, type MaterialHost } from "../../../material/index.ts";
 import { packagingIssueDetail } from "../../queries/issue-details.ts";
-import type { KernelSlots, SlotItem, SlotPatch } from "../../slots/kernel-slots.ts";
+import type { KernelSlots } from "../../slots/kernel-slots.ts";
 import type { ProjectStore } from "../../store/project-store.ts";
+import type { KernelTasks } from "../../tasks/kernel-tasks.ts";
 import { TRIAGE_PREFIX } from "../../tasks/kernel-tasks.ts";
 import type { TaskScope } from "../../tasks/task-scope.ts";
 import type { KernelTopics } from "../../topics/kernel-topics.ts";
-import type { ConcurrencyGate } from "../commands/concurrency-gate.ts";
-import type { JobBody, JobManager, JobPatch } from "../commands/job-manager.ts";
+import type { KernelFactsViews } from "../analysis/facts-views.ts";
+import type { KernelAnalysisMembers } from "../analysis/kernel-analysis-members.ts";
+import type { JobBody, JobManager } from "../commands/job-manager.ts";
+import type { KernelJobs } from "../commands/kernel-jobs.ts";
 import type { StampScope } from "../commands/project-bump.ts";
 import type { KernelServices } from "../kernel-options.ts";
 import type { CandidateHistory } from "../material-history.ts";
 import type { KernelAgentFrame } from "./agent-frame.ts";
-import type { AnswerInput, RoundAnswerRef } from "./kernel-rounds.ts";
+import type { KernelEvalLogs } from "./eval-logs.ts";
+import type { KernelClipMaking } from "./kernel-clip-making.ts";
+import type { KernelRounds } from "./kernel-rounds.ts";
+import type { ProviderSnapshot } from "./provider-snapshot.ts";
 
 type Host = GenerateCommandHost;
 
@@ -56,61 +63,33 @@ export interface GenerateJobScope {
 }
 
 /**
- * The operations the generate member calls that span several members, each
- * handed as a named function, and the providers, services and closed state
- * it reads when called.
+ * The kernel's own operations the generate member calls (those that join
+ * several members, bind the provider snapshot or reach a member made after
+ * this one), each handed as a named function, the providers, services and
+ * closed state it reads when called, and the seams a test replaces on the
+ * kernel.
  */
 export interface GenerateMemberCalls
   extends Pick<
     Host,
-    | "taskBrief"
-    | "taskCutIds"
     | "interfaceLanguageTag"
     | "syncAccount"
-    | "getJob"
     | "captureAgentRunner"
-    | "agentSessions"
-    | "questionSourceContext"
-    | "slotRequestText"
-    | "stopQueuedSlotsWithTopics"
-    | "gatewaySignedIn"
-    | "transcribeHosted"
-    | "isTerminal"
-    | "storyLinksStatus"
     | "scheduleStoryLinks"
-    | "inSessionLane"
+    | "attachAgentRound"
+    | "skipCut"
+    | "restoreCut"
   > {
   readonly providers: () => Host["providers"] & { agent_stream?: { language?: unknown } | null };
   readonly services: () => KernelServices;
   readonly isClosed: () => boolean;
+  /** A seam: a test holds the agent ready or unready on the kernel. */
   agentReady(): boolean;
+  /** A seam: a test replaces the session manager on the kernel. */
+  agentSessions(): AgentSessionManager | undefined;
   project(): ProjectFile;
-  taskScope(): TaskScope;
-  taskMedia(): ReturnType<Host["taskMedia"]> & ReturnType<MaterialHost["project"]>["media"];
-  generateCut(command: GenerateCutCommand): Promise<CommandResult>;
-  validateRoundAnswer(
-    answer: RoundAnswerRef,
-    mode: "generate" | "revise",
-    cutId?: string,
-    messageId?: string,
-  ): ReturnType<Host["validateRoundAnswer"]>;
-  newJob(
-    kind: "generate",
-    target: string,
-    capability?: string,
-    scope?: { task_id?: string },
-  ): Promise<Job>;
-  updateJob(record: Job, patch: JobPatch): void;
-  runJob(record: Job, body: JobBody, gate?: string | ConcurrencyGate, round?: RoundContext): void;
+  gatewaySignedIn(): boolean;
   generationStamp(scope?: StampScope, includeCutIds?: boolean): string;
-  withTaskScope<T>(scope: TaskScope, fn: () => T): T;
-  recordRoundAnswer(answer: RoundAnswerRef, extra?: Record<string, unknown>): Promise<void>;
-  answerInput(answer?: RoundAnswerRef): AnswerInput | undefined;
-  attachAgentRound(jobId: string, part: RunRoundPart, extras?: RoundExtras): void;
-  sessionJobAgent(
-    outcome: { session_id?: string | undefined } & Record<string, unknown>,
-    manager?: { priorTasks(sessionId: string): unknown },
-  ): Promise<Record<string, unknown>>;
   generateFromTopics(
     pick: TopicsPickRequest,
     request: SlotGenerateRequest,
@@ -123,46 +102,36 @@ export interface GenerateMemberCalls
     topics: TopicsJob,
     groups: NonNullable<Parameters<NonNullable<Host["applyRequestSplit"]>>[0]["split"]>,
   ): Promise<unknown>;
+  /** A seam: a test answers the chain's next generation itself. */
   runGenerateWithAgent(
     request: GenerateRequest,
     deps: { lang?: "zh-CN" | "en" | undefined },
     round?: GenerationRound,
     chain?: GenerationChain,
   ): Promise<CommandResult>;
-  skipCut(meta: CutStateFile, reason: string, note?: string): Promise<CommandResult>;
-  restoreCut(meta: CutStateFile): Promise<CommandResult>;
-  facts(hash: string): MediaFacts;
-  syncGroupOf(
-    hash: string,
-  ): { primary: string; members: readonly { media: string; shared_audio?: boolean }[] } | undefined;
-  materialBrief(hash: string): { triage?: unknown };
-  analyze(
-    hash: string,
-    capabilities: readonly string[],
-  ): Promise<{ ok: true; delta: { job_id?: string } } | { ok: false }>;
   withProviderSnapshot<T>(fn: () => T): T;
-  listJobs(): Job[];
-  cancelJob(jobId: string): CommandResult;
-  durationTier(): { min_s: number; max_s: number };
   proposeInput(range?: Parameters<Host["candidateMaterial"]>[0]): ProposalInput;
   candidateHistory(): CandidateHistory;
-  writeTraceFile(jobId: string, path: string): Promise<void>;
-  writeEvalTrace(jobId: string): Promise<void>;
-  cutUsesFailedAnalysis(cutId: string): boolean;
-  startSelectionReview(cutId: string): void;
   fixedText(key: string, vars?: Readonly<Record<string, string | number>>): string;
 }
 
-/** What the member is made of: the store, the members it reads, and the cross-member operations it calls. */
+/** What the member is made of: the store, the member objects it works through, and the kernel's own operations it calls. */
 export interface GenerateMemberParts {
   readonly store: ProjectStore;
+  readonly jobs: KernelJobs<ProviderSnapshot>;
+  /** Every job record, for the analysis jobs a start check waits on. */
+  readonly jobManager: Pick<JobManager, "all">;
+  readonly tasks: KernelTasks;
   readonly frame: KernelAgentFrame;
+  readonly rounds: KernelRounds;
   readonly slots: KernelSlots;
   readonly topics: KernelTopics;
+  readonly views: KernelFactsViews;
+  readonly clipMaking: KernelClipMaking;
+  readonly analysisMembers: KernelAnalysisMembers;
+  readonly evalLogs: KernelEvalLogs;
   readonly appDataDir: string;
   readonly closing: AbortSignal;
-  /** Every job record, for the analysis jobs a start check waits on. */
-  readonly jobs: Pick<JobManager, "all">;
   readonly calls: GenerateMemberCalls;
   /** The whole kernel: the generation runner's tools work on the kernel's face. */
   readonly runnerKernel: GenerateClipKernel;
@@ -171,35 +140,52 @@ export interface GenerateMemberParts {
 }
 
 /**
- * The generate member: the record of the kernel operations it calls, handed
- * over as it is, and beside it the members it makes of the agent frame, the
- * slots, the topics and the material view.
+ * The generate member: the member objects it works through and the record
+ * of the kernel's own operations, handed over as they are, and beside them
+ * the members it makes of the agent frame, the slots, the topics and the
+ * material view.
  */
 export function kernelGenerateCommand(parts: GenerateMemberParts) {
-  const { store, frame, slots, topics, calls } = parts;
+  const { store, jobs, tasks, frame, slots, topics, views, calls } = parts;
   const {
     providers,
     services,
     isClosed,
     agentReady,
     fixedText,
-    facts,
-    syncGroupOf,
-    materialBrief,
-    analyze,
     withProviderSnapshot,
-    withTaskScope,
     proposeInput,
     candidateHistory,
     generateFromTopics,
     applyRequestSplit,
-    runJob,
     ...handed
   } = calls;
   const transcriptionState = (hash: string) => services().analysis.transcriptionState?.(hash);
+  const analyze = (...[hash, capabilities, range, options]: Parameters<Host["analyze"]>) =>
+    withProviderSnapshot(() =>
+      services().analysis.analyze(
+        hash,
+        capabilities,
+        undefined,
+        undefined,
+        undefined,
+        range,
+        options?.background === true ? { background: true } : undefined,
+      ),
+    );
   const member = {
     ...handed,
     store,
+    jobs,
+    tasks,
+    slots,
+    topics,
+    rounds: parts.rounds,
+    agentFrame: frame,
+    clipMaking: parts.clipMaking,
+    analysisMembers: parts.analysisMembers,
+    evalLogs: parts.evalLogs,
+    views,
     appDataDir: parts.appDataDir,
     closing: parts.closing,
     /** The whole kernel: the generation runner's tools work on the kernel's face. */
@@ -212,24 +198,6 @@ export function kernelGenerateCommand(parts: GenerateMemberParts) {
     },
     get closed() {
       return isClosed();
-    },
-    get messageChainEpochs() {
-      return frame.messageChainEpochs;
-    },
-    get warmForks() {
-      return frame.warmForks;
-    },
-    get closedBatches() {
-      return frame.closedBatches;
-    },
-    get viewerRejected() {
-      return frame.viewerRejected;
-    },
-    get deletedSlots() {
-      return slots.deletedSlots;
-    },
-    get stoppedSlots() {
-      return slots.stoppedSlots;
     },
 
     // ---- the kernel's own entries ----
@@ -246,10 +214,10 @@ export function kernelGenerateCommand(parts: GenerateMemberParts) {
     generateStartChecks: (request: Parameters<Host["generateStartChecks"]>[0]) => {
       const host: StartCheckHost = {
         agentReady,
-        taskBrief: calls.taskBrief,
-        taskMedia: calls.taskMedia,
+        tasks,
+        jobs,
+        views,
         project: calls.project,
-        facts,
         get providers() {
           return providers();
         },
@@ -259,21 +227,23 @@ export function kernelGenerateCommand(parts: GenerateMemberParts) {
         transcriptionState,
         hasTriage: (hash) => store.readDocument(`${TRIAGE_PREFIX}${hash}`) !== undefined,
         liveAnalyzeJobs: (hash) =>
-          parts.jobs
+          parts.jobManager
             .all()
             .filter(
-              (job) => job.kind === "analyze" && job.target === hash && !calls.isTerminal(job),
+              (job) => job.kind === "analyze" && job.target === hash && !jobs.isTerminal(job),
             ),
-        isTerminal: calls.isTerminal,
         readCutMeta: (cutId) => store.readCutMeta(cutId),
       };
       return generateStartChecks(host, request);
     },
 
     // ---- jobs and rounds ----
+    /** The generate command's entry, which binds the provider snapshot before the handler runs. */
+    generateCut: (command: GenerateCutCommand): Promise<CommandResult> =>
+      parts.clipMaking.generateCut(command),
     /** A generate job runs in the generate lane, behind the frame's gate. */
     runJob: (record: Job, body: JobBody, round: RoundContext) =>
-      runJob(record, body, frame.generateGate, round),
+      jobs.runJob(record, body, frame.generateGate, round),
     agentSessionsOn: () => calls.agentSessions() !== undefined,
     packagingIssueDetail,
 
@@ -284,7 +254,7 @@ export function kernelGenerateCommand(parts: GenerateMemberParts) {
      * through every asynchronous step and never seen by another job.
      */
     withJobContext: <T>(context: GenerateJobScope, fn: () => T): T =>
-      withTaskScope(context.scope, () =>
+      tasks.withTaskScope(context.scope, () =>
         frame.jobIdStore.run(context.job_id, () => {
           const focused = () => frame.topicFocusStore.run({ focus: context.focus }, fn);
           const slot = context.slot;
@@ -305,38 +275,14 @@ export function kernelGenerateCommand(parts: GenerateMemberParts) {
       if (context !== undefined) context.focus = focus;
     },
     bindJobSlot: (slotId: string) => slots.slotStore.bind(slotId),
-    beginViewerRejectScope: (key: string) => frame.beginViewerRejectScope(key),
 
-    // ---- slots ----
-    readSlotsDoc: (taskId: string | undefined) => slots.readSlotsDoc(taskId),
-    writeSlotsDoc: (
-      taskId: string | undefined,
-      document: Parameters<KernelSlots["writeSlotsDoc"]>[1],
-    ) => slots.writeSlotsDoc(taskId, document),
-    createSlots: (taskId: string | undefined, items: readonly SlotItem[]) =>
-      slots.createSlots(taskId, items),
-    patchSlot: (taskId: string | undefined, slotId: string, patch: SlotPatch) =>
-      slots.patchSlot(taskId, slotId, patch),
-    settleSlot: (taskId: string | undefined, slotId: string, cutId?: string, error?: unknown) =>
-      slots.settleSlot(taskId, slotId, cutId, error),
-    slotTitleOf: (text: string) => slots.slotTitleOf(text),
-    slotForCut: (cutId: string) => slots.slotForCut(cutId),
+    // ---- slots and topics ----
     pumpBatch: (...[taskId, batchId, scope, options, fromRange]: Parameters<Host["pumpBatch"]>) =>
       services().generation.pumpBatch?.([taskId, batchId, scope, options], {
         reopenClosed: false,
         ...(fromRange === undefined ? {} : { from_range: fromRange }),
       }) ?? Promise.resolve(),
 
-    // ---- topics ----
-    generationContinuation: (jobId: string) => topics.generationContinuation(jobId),
-    readTopics: (taskId: string | undefined) => topics.readTopics(taskId),
-    writeTopics: (document: TopicsJob) => topics.writeTopics(document),
-    topicsFresh: (document: Pick<TopicsJob, "goal" | "media">) => topics.topicsFresh(document),
-    reconcileTopics: (taskIds?: readonly (string | undefined)[]) => topics.reconcileTopics(taskIds),
-    updateTopicItems: (...args: Parameters<KernelTopics["updateTopicItems"]>) =>
-      topics.updateTopicItems(...args),
-    markTopicsChain: (...args: Parameters<KernelTopics["markTopicsChain"]>) =>
-      topics.markTopicsChain(...args),
     /** The topics path takes the request the command makes of its own fields. */
     generateFromTopics: (
       given: GenerateCutCommand & { topics: TopicsPickRequest },
@@ -353,7 +299,7 @@ export function kernelGenerateCommand(parts: GenerateMemberParts) {
     },
     /** The split runs inside the list-only job, whose task and id the job context holds. */
     applyRequestSplit: async (plan: TopicPlan, slotId: string) => {
-      const taskId = calls.taskScope().task_id;
+      const taskId = tasks.taskScope().task_id;
       const jobId = frame.currentJobId();
       const document = topics.readTopics(taskId);
       if (jobId === undefined || document === undefined || plan.split === undefined) {
@@ -365,11 +311,11 @@ export function kernelGenerateCommand(parts: GenerateMemberParts) {
     },
 
     // ---- the material's readiness ----
-    words: (hash: string) => facts(hash).words.length,
-    hasOverview: (hash: string) => facts(hash).overview !== undefined,
+    words: (hash: string) => views.facts(hash).words.length,
+    hasOverview: (hash: string) => views.facts(hash).overview !== undefined,
     /** A companion that shares its primary's sound is transcribed through the primary. */
     audioPrimaryOf: (hash: string) => {
-      const group = syncGroupOf(hash);
+      const group = views.syncGroupOf(hash);
       const entry = group?.members.find((item) => item.media === hash);
       return group !== undefined && group.primary !== hash && entry?.shared_audio === true
         ? group.primary
@@ -377,32 +323,21 @@ export function kernelGenerateCommand(parts: GenerateMemberParts) {
     },
     transcriptionState,
     requestOverview: async (hash: string) => {
-      const started = await analyze(hash, ["overview"]);
+      const started = await analyze(hash, ["overview"], undefined);
       return started.ok ? started.delta.job_id : undefined;
     },
     materialUnits: (hash: string) =>
       buildMaterialView(parts.material).media.find((item) => item.entry.hash === hash)?.view.units,
-    semanticIndex: (hash: string) => facts(hash).semantic ?? undefined,
+    semanticIndex: (hash: string) => views.facts(hash).semantic ?? undefined,
     triagePlanReason: (hash: string) => {
-      const reason = planReasonOf(materialBrief(hash).triage);
+      const reason = planReasonOf(views.materialBrief(hash).triage);
       return typeof reason === "string" ? reason : undefined;
     },
-    analyze: (...[hash, capabilities, range, options]: Parameters<Host["analyze"]>) =>
-      withProviderSnapshot(() =>
-        services().analysis.analyze(
-          hash,
-          capabilities,
-          undefined,
-          undefined,
-          undefined,
-          range,
-          options?.background === true ? { background: true } : undefined,
-        ),
-      ),
+    analyze,
     /** The view the generation itself would read: the request's range, the tier, the used ranges and the task's clip history. */
     candidateMaterial: (range?: Parameters<Host["candidateMaterial"]>[0]) => {
       const input = proposeInput(range);
-      const tier = calls.durationTier();
+      const tier = tasks.durationTier();
       return buildMaterialView(parts.material, {
         ...(range === undefined ? {} : { from_range: range }),
         tier: { min_s: tier.min_s, max_s: tier.max_s },

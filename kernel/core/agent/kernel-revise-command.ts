@@ -1,73 +1,59 @@
 /**
  * The kernel as the revise command and its job see it: one record, made
  * once when the kernel is put together and handed to the revise handlers as
- * it is. The slots are read directly; the rest are operations that span the
- * kernel's members (jobs, rounds, sessions, the revision commit), handed as
- * named functions.
+ * it is. The member objects it works through (the jobs, the tasks, the
+ * rounds, the agent frame, the slots, the preferences, the user facts, the
+ * evaluation logs, the clip making) are handed as they are; the kernel's own
+ * operations (the revision commit, the revision check, the agent runner, the
+ * round records) are handed as named functions.
  */
 import type { AgentSessionManager } from "../../../agent/sessions/index.ts";
-import type { CommandResult, CutStateFile, Job } from "../../../contracts/index.ts";
+import type { CommandResult, Job } from "../../../contracts/index.ts";
 import type {
   ReviseCommandHost,
   ReviseCutCommand,
   ReviseRunKernel,
 } from "../../../jobs/revise/index.ts";
 import type { ReviseCommandFields, RevisionProposal } from "../../../jobs/revisions/index.ts";
-import type { RoundContext, RoundExtras, RunRoundPart } from "../../../jobs/rounds/index.ts";
-import type { KernelSlots, SlotPatch } from "../../slots/kernel-slots.ts";
+import type { RoundContext } from "../../../jobs/rounds/index.ts";
+import type { KernelPreferences } from "../../preferences/kernel-preferences.ts";
+import type { KernelSlots } from "../../slots/kernel-slots.ts";
 import type { ProjectStore } from "../../store/project-store.ts";
-import type { TaskScope } from "../../tasks/task-scope.ts";
-import type { JobBody, JobPatch } from "../commands/job-manager.ts";
+import type { KernelTasks } from "../../tasks/kernel-tasks.ts";
+import type { KernelUserFacts } from "../../topics/user-facts.ts";
+import type { JobBody } from "../commands/job-manager.ts";
+import type { KernelJobs } from "../commands/kernel-jobs.ts";
 import type { CutRevisionCommand } from "../commands/revision-checks.ts";
 import type { KernelServices } from "../kernel-options.ts";
-import type { AnswerInput, RoundAnswerRef } from "./kernel-rounds.ts";
+import type { KernelAgentFrame } from "./agent-frame.ts";
+import type { KernelEvalLogs } from "./eval-logs.ts";
+import type { KernelClipMaking } from "./kernel-clip-making.ts";
+import type { KernelRounds } from "./kernel-rounds.ts";
+import type { ProviderSnapshot } from "./provider-snapshot.ts";
 
 type Host = ReviseCommandHost;
 
 /**
- * The operations the revise member calls that span several members, each
- * handed as a named function, and the services it reads when called.
+ * The kernel's own operations the revise member calls, each handed as a
+ * named function, the services it reads when called, and the seams a test
+ * replaces on the kernel.
  */
 export interface ReviseMemberCalls
   extends Pick<
     Host,
     | "project"
-    | "questionSourceContext"
-    | "agentReady"
     | "interfaceLanguageTag"
-    | "agentDepsFromProviders"
     | "captureAgentRunner"
-    | "inSessionLane"
-    | "sessionJobAgent"
-    | "writeTraceFile"
+    | "attachAgentRound"
     | "fixedText"
-    | "prefsVersion"
-    | "noteUserInput"
     | "setInterfaceLanguage"
   > {
   readonly services: () => KernelServices;
-  reviseCut(command: ReviseCutCommand, sourceContext?: string): Promise<CommandResult>;
-  validateRoundAnswer(
-    answer: RoundAnswerRef,
-    mode: "generate" | "revise",
-    cutId?: string,
-  ): ReturnType<Host["validateRoundAnswer"]>;
-  answerInput(answer?: RoundAnswerRef): AnswerInput | undefined;
-  checkCutRevision(command: CutRevisionCommand): ReturnType<Host["checkCutRevision"]>;
-  cutTaskScope(meta: CutStateFile): TaskScope;
-  taskScope(): TaskScope;
-  withTaskScope<T>(scope: TaskScope, fn: () => T): T;
-  newJob(
-    kind: "revise",
-    target: string,
-    capability?: string,
-    scope?: { task_id?: string },
-  ): Promise<Job>;
-  updateJob(record: Job, patch: JobPatch): void;
-  runJob(record: Job, body: JobBody, gate?: undefined, round?: RoundContext): void;
-  recordRoundAnswer(answer: RoundAnswerRef, extra?: Record<string, unknown>): Promise<void>;
+  /** A seam: a test holds the agent ready or unready on the kernel. */
+  agentReady(): boolean;
+  /** A seam: a test replaces the session manager on the kernel. */
   agentSessions(): AgentSessionManager | undefined;
-  attachAgentRound(jobId: string, part: RunRoundPart, extras?: RoundExtras): void;
+  checkCutRevision(command: CutRevisionCommand): ReturnType<Host["checkCutRevision"]>;
   commitRevision(
     command: ReviseCommandFields,
     baseRevision: number,
@@ -77,36 +63,53 @@ export interface ReviseMemberCalls
   ): ReturnType<Host["commitRevision"]>;
 }
 
+/** What the member is made of: the store, the member objects it works through, and the kernel's own operations it calls. */
 export interface ReviseMemberParts {
   readonly store: ProjectStore;
+  readonly jobs: KernelJobs<ProviderSnapshot>;
+  readonly tasks: KernelTasks;
+  readonly rounds: KernelRounds;
+  readonly frame: KernelAgentFrame;
   readonly slots: KernelSlots;
+  readonly preferences: KernelPreferences;
+  readonly userFacts: KernelUserFacts;
+  readonly evalLogs: KernelEvalLogs;
+  /** The revise command's entry, which binds the provider snapshot before the handler runs. */
+  readonly clipMaking: Pick<KernelClipMaking, "reviseCut">;
   readonly calls: ReviseMemberCalls;
   /** The whole kernel: the revise runner's tools work on the kernel's face. */
   readonly runnerKernel: ReviseRunKernel;
 }
 
 /**
- * The revise member: the record of the kernel operations it calls, handed
- * over as it is, and beside it the few members it makes of the slots, the
- * services and the store.
+ * The revise member: the member objects it works through and the record of
+ * the kernel's own operations, handed over as they are, and beside them the
+ * few members it makes of the jobs, the services and the store.
  */
 export function kernelReviseCommand(parts: ReviseMemberParts) {
-  const { store, slots, calls } = parts;
-  const { services, runJob, ...handed } = calls;
+  const { store, jobs, calls } = parts;
+  const { services, ...handed } = calls;
   const member = {
     ...handed,
     store,
+    jobs,
+    tasks: parts.tasks,
+    rounds: parts.rounds,
+    agentFrame: parts.frame,
+    slots: parts.slots,
+    preferences: parts.preferences,
+    userFacts: parts.userFacts,
+    evalLogs: parts.evalLogs,
     /** The whole kernel: the revise runner's tools work on the kernel's face. */
     runnerKernel: parts.runnerKernel,
     /** A revise job runs in no gate but its session lane. */
     runJob: (record: Job, body: JobBody, round: RoundContext) =>
-      runJob(record, body, undefined, round),
+      jobs.runJob(record, body, undefined, round),
+    reviseCut: (command: ReviseCutCommand, sourceContext?: string): Promise<CommandResult> =>
+      parts.clipMaking.reviseCut(command, sourceContext),
     localizeIn: (tag: string, key: string, vars?: Readonly<Record<string, string | number>>) =>
       services().locale.localize(tag, key, vars),
     projectLanguage: () => services().generation.projectLanguage(store.readProject().brief),
-    slotOfCut: (cutId: string) => slots.slotOfCut(cutId),
-    patchSlot: (taskId: string | undefined, slotId: string, patch: SlotPatch) =>
-      slots.patchSlot(taskId, slotId, patch),
   };
   return member satisfies Host;
 }

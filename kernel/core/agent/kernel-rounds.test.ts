@@ -213,19 +213,27 @@ describe("cut conversations", () => {
 
 describe("agent job members", () => {
   it("adds the session's prior tasks to the usage record, ignoring a failing manager", async () => {
-    const kernel = await withRounds({ runUsageRecord: () => ({ tokens: 5 }) });
-    const manager = { priorTasks: (id: string) => (id === "s1" ? ["t1"] : undefined) };
+    const record = runUsageRecord(
+      emptyRunUsage("trace.jsonl", "submitted", {
+        max_steps: 3,
+        max_tool_calls: null,
+        max_cost_usd: null,
+        max_ms: null,
+      }),
+    );
+    const kernel = await withRounds({ runUsageRecord: () => record });
+    const manager = { priorTasks: (id: string) => (id === "s1" ? 2 : undefined) };
     expect(await kernel.sessionJobAgent({ session_id: "s1" }, manager)).toEqual({
-      tokens: 5,
-      prior_tasks: ["t1"],
+      ...record,
+      prior_tasks: 2,
     });
-    expect(await kernel.sessionJobAgent({ session_id: "s2" }, manager)).toEqual({ tokens: 5 });
+    expect(await kernel.sessionJobAgent({ session_id: "s2" }, manager)).toEqual(record);
     const failing = {
       priorTasks: () => {
         throw new Error("closed");
       },
     };
-    expect(await kernel.sessionJobAgent({ session_id: "s1" }, failing)).toEqual({ tokens: 5 });
+    expect(await kernel.sessionJobAgent({ session_id: "s1" }, failing)).toEqual(record);
   });
 
   it("writes the record form of a run's usage by default", async () => {

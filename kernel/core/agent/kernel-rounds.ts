@@ -11,6 +11,7 @@
 import type { ResolvedAnswer } from "../../../agent/index.ts";
 import { TarnwickError } from "../../../common/index.ts";
 import {
+  type AgentRunStats,
   type CommandFailure,
   type ConversationRecord,
   type CutStateFile,
@@ -502,8 +503,8 @@ export class KernelRounds {
    */
   async sessionJobAgent(
     outcome: { session_id?: string | undefined } & Record<string, unknown>,
-    manager?: { priorTasks(sessionId: string): unknown },
-  ): Promise<Record<string, unknown>> {
+    manager?: { priorTasks?(sessionId: string): Promise<number | undefined> | number | undefined },
+  ): Promise<AgentRunStats> {
     const usage = this.#handlers.runUsageRecord;
     if (usage === undefined) {
       throw new TarnwickError(
@@ -513,7 +514,8 @@ export class KernelRounds {
     }
     const record = usage(outcome);
     const session = outcome.session_id;
-    if (session === undefined || manager === undefined) return record;
+    // A manager that tells no prior tasks leaves the usage record as it is.
+    if (session === undefined || manager?.priorTasks === undefined) return record;
     try {
       const prior = await manager.priorTasks(session);
       if (prior !== undefined && prior !== null) return { ...record, prior_tasks: prior };

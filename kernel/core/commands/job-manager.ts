@@ -17,6 +17,7 @@ import {
   JOB_INTERRUPTED_TEXT,
   type Job,
   type JobKind,
+  type JobPatch,
   type UserText,
   userTextOf,
   withoutLiveFields,
@@ -67,8 +68,7 @@ export interface JobManagerDeps {
   text?: (text: UserText) => string;
 }
 
-/** What a job's record may be patched with; `id` and `created_at` never change. */
-export type JobPatch = Partial<Omit<Job, "id" | "created_at">>;
+export type { JobPatch } from "../../../contracts/index.ts";
 
 export type JobBody = (signal: AbortSignal) => unknown;
 
