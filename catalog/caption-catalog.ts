@@ -3,7 +3,6 @@
  * common card and cover look, and the layout rules with per-project overrides.
  */
 import { parseRecord } from "../contracts/checks/check.ts";
-import { TarnwickError } from "../contracts/checks/errors.ts";
 import {
   type CaptionCatalog,
   CaptionCatalogSchema,

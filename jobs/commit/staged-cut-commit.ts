@@ -25,7 +25,6 @@ import { type CoverageHost, checkStrategyCoverage } from "../../cutedit/index.ts
 import {
   type CompiledScript,
   type CutDocument,
-  type CutProvenance,
   compileCutDocument,
   cutProvenanceRecord,
   documentHasCustomizations,

@@ -7,7 +7,6 @@
  */
 
 import { resolveCaptionLayouts, textError } from "../../catalog/index.ts";
-import { TarnwickError } from "../../contracts/index.ts";
 import { REFRAME_BACKGROUND } from "../../framing/geometry/index.ts";
 import { colorToFfmpeg } from "../../media/filter-text/index.ts";
 import { filterInteger } from "../../media/index.ts";
