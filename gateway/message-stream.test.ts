@@ -150,6 +150,22 @@ describe("streamed model turns", () => {
     expect(result.errorMessage).toMatch(message);
   });
 
+  it("carries beside the text the status and code of a refused request and the network failure of one that got no reply", async () => {
+    const { gateway, model } = await setUp();
+    gateway.script("POST", "/llm/messages", answer.error(429, "RATE_LIMITED", "slow down"));
+    const refused = await streamGatewayMessages(model, CONTEXT, { apiKey: gateway.token }).result();
+    expect(refused.errorFacts).toEqual({ http_status: 429, code: "rate_limited" });
+    gateway.model.push({ text: "x", error: "429 Too Many Requests (rate_limited)" });
+    const reported = await streamGatewayMessages(model, CONTEXT, {
+      apiKey: gateway.token,
+    }).result();
+    expect(reported).toMatchObject({ errorMessage: "429 Too Many Requests (rate_limited)" });
+    expect(reported.errorFacts).toBeUndefined();
+    const closed = { ...model, baseUrl: "http://127.0.0.1:9/llm/" };
+    const unreachable = await streamGatewayMessages(closed, CONTEXT, { apiKey: "k" }).result();
+    expect(unreachable).toMatchObject({ stopReason: "error", errorFacts: { kind: "network" } });
+  });
+
   it("fails without a key before any request, and marks a cancelled turn as aborted", async () => {
     const { gateway, model } = await setUp();
     const keyless = await streamGatewayMessages(model, CONTEXT, {}).result();

@@ -147,7 +147,7 @@ export async function runGenerateAttempts(
     }
     if (outcome.kind !== "error" || retries >= MAX_AUTO_RETRIES || signal.aborted) break;
     const classified = classifyRetry(
-      outcome.error,
+      outcome,
       outcome.error_code,
       outcome.outcome_unknown === true,
       (code) => JobErrorCode.safeParse(code).success,
@@ -302,7 +302,7 @@ export function jobOutcome(
     case "error": {
       const unknownOutcome = outcome.outcome_unknown === true;
       const classified = classifyRetry(
-        outcome.error,
+        outcome,
         outcome.error_code,
         unknownOutcome,
         (code) => JobErrorCode.safeParse(code).success,
