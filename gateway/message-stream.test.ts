@@ -1,3 +1,5 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";
 import { answer } from "../testkit/fake-gateway/index.ts";
 import { useFakeGateways } from "../testkit/fake-gateway/vitest-hooks.ts";
@@ -161,7 +163,11 @@ describe("streamed model turns", () => {
     }).result();
     expect(reported).toMatchObject({ errorMessage: "429 Too Many Requests (rate_limited)" });
     expect(reported.errorFacts).toBeUndefined();
-    const closed = { ...model, baseUrl: "http://127.0.0.1:9/llm/" };
+    const spare = createServer();
+    await new Promise<void>((resolve) => spare.listen(0, "127.0.0.1", resolve));
+    const { port } = spare.address() as AddressInfo;
+    await new Promise((resolve) => spare.close(resolve));
+    const closed = { ...model, baseUrl: `http://127.0.0.1:${port}/llm/` };
     const unreachable = await streamGatewayMessages(closed, CONTEXT, { apiKey: "k" }).result();
     expect(unreachable).toMatchObject({ stopReason: "error", errorFacts: { kind: "network" } });
   });

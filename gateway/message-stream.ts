@@ -214,6 +214,17 @@ function responseError(
   );
 }
 
+/**
+ * Whether the platform's fetch failed for want of a connection: it rejects
+ * with a TypeError caused by the network's own failure (a refused or reset
+ * connection, an unknown host, a blocked port), where a request it cannot
+ * even send is a TypeError of its own, without a cause. A cancelled call
+ * ends as aborted instead, and any other failure keeps its own error.
+ */
+function connectionFailed(error: unknown): error is TypeError {
+  return error instanceof TypeError && typeof error.cause === "object" && error.cause !== null;
+}
+
 /** A gateway event as the framework's event. */
 function frameworkEvent(
   model: GatewayModel,
@@ -287,14 +298,9 @@ async function fill(
       ...(options.signal === undefined ? {} : { signal: options.signal }),
     });
   } catch (error) {
-    // No reply at all: the way to the gateway failed (a cancelled call ends as aborted instead).
-    throw new ModelTurnError(
-      error instanceof Error ? error.message : String(error),
-      {
-        kind: "network",
-      },
-      { cause: error },
-    );
+    throw connectionFailed(error)
+      ? new ModelTurnError(error.message, { kind: "network" }, { cause: error })
+      : error;
   }
   options.onResponse?.({ status: response.status, headers: plainHeaders(response.headers) }, model);
   if (response.status < 200 || response.status > 299) {
