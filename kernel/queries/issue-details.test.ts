@@ -10,6 +10,8 @@ import {
   validateCompiledScript,
 } from "../../editmodel/index.ts";
 import { FIXTURE_LOOKUP } from "../../editmodel/script/test-fixtures/media.ts";
+import { checkClipEdges } from "../../language/index.ts";
+import { scriptOf, talkLookup } from "../../language/rules/test-fixtures/scripts.ts";
 import { packagingIssueDetail, withIssueDetails } from "./issue-details.ts";
 import { legacyIssueDetail } from "./legacy-issue-details.ts";
 
@@ -278,6 +280,16 @@ describe("the details the checks carry", () => {
         parseCutScript(
           "标题：史上最强的5个方法\n封面：zh · 0:01「他们说今天很热」\n\nzh · 0:00 – 0:05\n主持人：我们今天聊聊天气。\n主持人：今天很热。\n",
         ).script,
+      ),
+    ],
+    [
+      "the clip edge checks",
+      [
+        ["他说得对。@0-1 A | 我们明天再来。@1.5-2.5", "0:00 – 0:02.600"],
+        ["这是我们根据@0-1 A | 用户反馈做的改进。@2-3.5", "0:01.900 – 0:03.600"],
+        ["我们今天很开心。@0-1.5 A | 如果明天下雨@2-3", "0:00 – 0:03.100"],
+      ].flatMap(([words, range]) =>
+        checkClipEdges({ script: scriptOf(`talk · ${range} [range]\n`) }, talkLookup(words!), {}),
       ),
     ],
     [
