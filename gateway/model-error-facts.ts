@@ -6,7 +6,11 @@
 
 /** The failure's facts; each only when the place that met the failure knew it. */
 export interface ModelErrorFacts {
-  /** The status a refusal reports as its own. */
+  /**
+   * The status a refusal reports as its own, as the first word of its text
+   * ("429 Too Many Requests"): only the legacy reader of texts that carry
+   * no facts finds one, since the gateway's stream reports it in words.
+   */
   status?: number;
   /**
    * The HTTP status of a request the gateway refused. It says only whether
