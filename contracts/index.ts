@@ -22,6 +22,7 @@ export * from "./agent/proposal-input.ts";
 export * from "./agent/viewer-checks.ts";
 export * as byteReaders from "./checks/byte-readers.ts";
 export * from "./checks/canonical-json.ts";
+export * from "./checks/carried-issue-detail.ts";
 export * from "./checks/check.ts";
 export * from "./checks/content-filter.ts";
 export * from "./checks/control-characters.ts";

@@ -22,6 +22,7 @@ export * from "./job-budget.ts";
 export * from "./llm-completion.ts";
 export * from "./message-image-offload.ts";
 export * from "./message-stream.ts";
+export * from "./model-error-facts.ts";
 export * from "./preference-proposer.ts";
 export * from "./prompt-builder.ts";
 export * from "./route-replies.ts";

@@ -1,3 +1,5 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";
 import { answer } from "../testkit/fake-gateway/index.ts";
 import { useFakeGateways } from "../testkit/fake-gateway/vitest-hooks.ts";
@@ -148,6 +150,26 @@ describe("streamed model turns", () => {
     const result = await stream.result();
     expect(result.stopReason).toBe(reason);
     expect(result.errorMessage).toMatch(message);
+  });
+
+  it("carries beside the text the status and code of a refused request and the network failure of one that got no reply", async () => {
+    const { gateway, model } = await setUp();
+    gateway.script("POST", "/llm/messages", answer.error(429, "RATE_LIMITED", "slow down"));
+    const refused = await streamGatewayMessages(model, CONTEXT, { apiKey: gateway.token }).result();
+    expect(refused.errorFacts).toEqual({ http_status: 429, code: "rate_limited" });
+    gateway.model.push({ text: "x", error: "429 Too Many Requests (rate_limited)" });
+    const reported = await streamGatewayMessages(model, CONTEXT, {
+      apiKey: gateway.token,
+    }).result();
+    expect(reported).toMatchObject({ errorMessage: "429 Too Many Requests (rate_limited)" });
+    expect(reported.errorFacts).toBeUndefined();
+    const spare = createServer();
+    await new Promise<void>((resolve) => spare.listen(0, "127.0.0.1", resolve));
+    const { port } = spare.address() as AddressInfo;
+    await new Promise((resolve) => spare.close(resolve));
+    const closed = { ...model, baseUrl: `http://127.0.0.1:${port}/llm/` };
+    const unreachable = await streamGatewayMessages(closed, CONTEXT, { apiKey: "k" }).result();
+    expect(unreachable).toMatchObject({ stopReason: "error", errorFacts: { kind: "network" } });
   });
 
   it("fails without a key before any request, and marks a cancelled turn as aborted", async () => {

@@ -13,6 +13,7 @@
  */
 import { createParser } from "eventsource-parser";
 import type { FetchLike } from "./base-url.ts";
+import { type ModelErrorFacts, ModelTurnError, modelErrorFactsOf } from "./model-error-facts.ts";
 import { isPlainRecord } from "./route-replies.ts";
 
 export type StopReason = "stop" | "length" | "toolUse" | "error" | "aborted";
@@ -27,6 +28,8 @@ export interface AssistantMessage {
   usage?: unknown;
   stopReason: StopReason;
   errorMessage?: string;
+  /** What a failure this client met itself says beside `errorMessage`; none on a failure the gateway's stream reported. */
+  errorFacts?: ModelErrorFacts;
   timestamp: number;
   [member: string]: unknown;
 }
@@ -143,7 +146,12 @@ function emptyUsage(): Record<string, unknown> {
   };
 }
 
-function failureMessage(model: GatewayModel, reason: StopReason, text: string): AssistantMessage {
+function failureMessage(
+  model: GatewayModel,
+  reason: StopReason,
+  text: string,
+  facts?: ModelErrorFacts,
+): AssistantMessage {
   return {
     role: "assistant",
     content: [],
@@ -153,6 +161,7 @@ function failureMessage(model: GatewayModel, reason: StopReason, text: string): 
     usage: emptyUsage(),
     stopReason: reason,
     errorMessage: text,
+    ...(facts === undefined ? {} : { errorFacts: facts }),
     timestamp: Date.now(),
   };
 }
@@ -165,17 +174,18 @@ function errorEvent(
 ): AssistantMessageEvent {
   const reason = signal?.aborted === true ? "aborted" : "error";
   const text = error instanceof Error ? error.message : String(error);
-  return { type: "error", reason, error: failureMessage(model, reason, text) };
+  const facts = reason === "error" ? modelErrorFactsOf(error) : undefined;
+  return { type: "error", reason, error: failureMessage(model, reason, text, facts) };
 }
 
-/** The error text of a refused request: status, the gateway's message and its code. */
+/** The error of a refused request: status, the gateway's message and its code, as text and as facts. */
 function responseError(
   model: GatewayModel,
   address: string,
   status: number,
   statusText: string,
   text: string,
-): Error {
+): ModelTurnError {
   let code: unknown;
   let message: unknown;
   try {
@@ -196,10 +206,23 @@ function responseError(
     typeof message === "string" && message !== ""
       ? message
       : text.trim().slice(0, ERROR_TEXT_CHARS) || statusText;
-  const suffix = typeof code === "string" && code !== "" ? ` (${code})` : "";
-  return new Error(
+  const named = typeof code === "string" && code !== "" ? code : undefined;
+  const suffix = named === undefined ? "" : ` (${named})`;
+  return new ModelTurnError(
     `${model.provider} request to ${address} failed: HTTP ${status}: ${detail}${suffix}`,
+    { http_status: status, ...(named === undefined ? {} : { code: named.toLowerCase() }) },
   );
+}
+
+/**
+ * Whether the platform's fetch failed for want of a connection: it rejects
+ * with a TypeError caused by the network's own failure (a refused or reset
+ * connection, an unknown host, a blocked port), where a request it cannot
+ * even send is a TypeError of its own, without a cause. A cancelled call
+ * ends as aborted instead, and any other failure keeps its own error.
+ */
+function connectionFailed(error: unknown): error is TypeError {
+  return error instanceof TypeError && typeof error.cause === "object" && error.cause !== null;
 }
 
 /** A gateway event as the framework's event. */
@@ -260,17 +283,25 @@ async function fill(
   if (replaced !== undefined) body = replaced;
 
   const fetchImpl = options.fetch ?? globalThis.fetch;
-  const response = await fetchImpl(address, {
-    method: "POST",
-    headers: {
-      authorization: `Bearer ${options.apiKey}`,
-      accept: "text/event-stream",
-      "content-type": "application/json",
-      ...options.headers,
-    },
-    body: JSON.stringify(body),
-    ...(options.signal === undefined ? {} : { signal: options.signal }),
-  });
+  const payload = JSON.stringify(body);
+  let response: Response;
+  try {
+    response = await fetchImpl(address, {
+      method: "POST",
+      headers: {
+        authorization: `Bearer ${options.apiKey}`,
+        accept: "text/event-stream",
+        "content-type": "application/json",
+        ...options.headers,
+      },
+      body: payload,
+      ...(options.signal === undefined ? {} : { signal: options.signal }),
+    });
+  } catch (error) {
+    throw connectionFailed(error)
+      ? new ModelTurnError(error.message, { kind: "network" }, { cause: error })
+      : error;
+  }
   options.onResponse?.({ status: response.status, headers: plainHeaders(response.headers) }, model);
   if (response.status < 200 || response.status > 299) {
     const text = await response.text().catch(() => "");

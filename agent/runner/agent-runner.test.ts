@@ -503,6 +503,21 @@ describe("costs", () => {
     );
   });
 
+  it("hands on the status and code of a refused model request beside its text, and none for a failure the stream reported", async () => {
+    const gateway = await fakeGateway();
+    gateway.script("POST", "/llm/messages", answer.error(400, "Upstream_Rejected", "no"));
+    const refused = await runnerOn(gateway).run(runSpec());
+    expect(refused).toMatchObject({
+      stop_reason: "error",
+      error: expect.stringMatching(/HTTP 400/),
+    });
+    expect(refused.error_facts).toEqual({ http_status: 400, code: "upstream_rejected" });
+    gateway.model.push({ error: "the reply was blocked (content_filtered)" });
+    const reported = await runnerOn(gateway).run(runSpec());
+    expect(reported.stop_reason).toBe("error");
+    expect(reported.error_facts).toBeUndefined();
+  });
+
   it.each([
     ["402 the analysis budget of this job is spent (analysis_budget_exceeded)", true],
     [

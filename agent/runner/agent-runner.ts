@@ -680,6 +680,10 @@ function resultOf(
     const text = runErrorTextOf(state);
     if (text !== undefined) result.error_text = text;
     if (state.errorCode !== undefined) result.error_code = state.errorCode;
+    // Facts of an earlier text would name another failure than the one `error` says.
+    if (state.errorFacts !== undefined && state.errorFacts.text === state.errorMessage) {
+      result.error_facts = { ...state.errorFacts.facts };
+    }
     if (state.outcomeUnknown === true) result.outcome_unknown = true;
     const cause = errorCauseOf(state);
     if (cause !== undefined) result.error_cause = cause;

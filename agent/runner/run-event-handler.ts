@@ -33,7 +33,12 @@ import { turnCostOf } from "./cost-settlement.ts";
 import type { RunContext } from "./run-context.ts";
 import type { RunTraceRecord, TraceUsage } from "./run-records.ts";
 import { persistTurn } from "./session-scheduling.ts";
-import { isEmptyTruncation, REFUSE_AFTER_ERROR, trackToolFailure } from "./stop-policy.ts";
+import {
+  adoptReplyError,
+  isEmptyTruncation,
+  REFUSE_AFTER_ERROR,
+  trackToolFailure,
+} from "./stop-policy.ts";
 import { unwrapCapabilityCall } from "./tool-hooks.ts";
 import { argsDigest, toolOutputSummary } from "./trace-digests.ts";
 
@@ -379,7 +384,7 @@ function onTurnEnd(
   const ended = isFailedReply(message);
   if (failed) {
     if (typeof message.errorMessage === "string" && message.errorMessage !== "") {
-      state.errorMessage = message.errorMessage;
+      adoptReplyError(state, message);
     } else {
       setRunErrorText(state, userText("agent.run.modelRequestFailed"));
     }

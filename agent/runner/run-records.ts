@@ -3,7 +3,7 @@
  * receives while the run goes on, and the records of the run trace.
  */
 import type { AgentStopReason, UserText } from "../../contracts/index.ts";
-import type { AgentModelDefinition, AgentStreamFn } from "../../gateway/index.ts";
+import type { AgentModelDefinition, AgentStreamFn, ModelErrorFacts } from "../../gateway/index.ts";
 import type { AgentSessionSpec, SessionStats } from "../compaction/index.ts";
 import type { AgentToolDefinition, PublicToolArgs, ToolImage } from "../tools/index.ts";
 import type { RunBudgetLimits, ThinkingMode } from "./run-budget.ts";
@@ -120,6 +120,8 @@ export interface AgentRunResult {
    */
   error_text?: UserText;
   error_code?: string;
+  /** What the failed model turn behind `error` carried beside that text, when the client met it itself. */
+  error_facts?: ModelErrorFacts;
   outcome_unknown?: true;
   error_cause?: AgentErrorCause;
   repeated_submit?: true;

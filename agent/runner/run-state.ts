@@ -2,6 +2,7 @@
  * The state of one run, owned by the run and read and written by every hook
  * of the runner. All hooks run on one event sequence, so it needs no locks.
  */
+import type { ModelErrorFacts } from "../../gateway/index.ts";
 import type { AssistantMessage, RunawayRecord, ToolCallRunState } from "../tools/index.ts";
 import { createToolCallRunState } from "../tools/index.ts";
 import type { AgentErrorCause, RunTokens } from "./run-records.ts";
@@ -46,6 +47,11 @@ export interface RunState extends ToolCallRunState {
   staged?: unknown;
   noCandidate?: unknown;
   errorCause?: AgentErrorCause | undefined;
+  /**
+   * The facts of the failed model turn whose text `errorMessage` took, with
+   * that text: they count only while `errorMessage` is still that text.
+   */
+  errorFacts?: { text: string; facts: ModelErrorFacts } | undefined;
   outcomeUnknown?: boolean | undefined;
 
   validationRounds: number;

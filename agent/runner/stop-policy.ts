@@ -30,6 +30,7 @@ import {
 } from "../tools/index.ts";
 import { WRAP_UP_HINT } from "./run-budget.ts";
 import type { RunContext } from "./run-context.ts";
+import type { RunState } from "./run-state.ts";
 import { runnerUserMessage } from "./runner-messages.ts";
 
 export const NO_TOOL_NUDGE =
@@ -249,6 +250,19 @@ function hasVisibleText(message: AssistantMessage): boolean {
   return message.content.some((part) => isTextPart(part) && part.text.trim() !== "");
 }
 
+/**
+ * A failed reply's error as the run's: its text, and the facts the client
+ * that met the failure carried beside it, bound to that text.
+ */
+export function adoptReplyError(
+  state: Pick<RunState, "errorMessage" | "errorFacts">,
+  reply: AssistantMessage,
+): void {
+  const text = reply.errorMessage ?? "";
+  state.errorMessage = text;
+  state.errorFacts = reply.errorFacts === undefined ? undefined : { text, facts: reply.errorFacts };
+}
+
 /** A reply cut at the length limit with no tool call and no visible text. */
 export function isEmptyTruncation(message: AssistantMessage): boolean {
   return (
@@ -329,7 +343,7 @@ export function finalStopReason(
   if (lastReply !== undefined && isFailedReply(lastReply)) {
     if (state.errorMessage === undefined) {
       if (lastReply.errorMessage !== undefined && lastReply.errorMessage !== "") {
-        state.errorMessage = lastReply.errorMessage;
+        adoptReplyError(state, lastReply);
       } else {
         setRunErrorText(state, userText("agent.run.modelRequestFailed"));
       }

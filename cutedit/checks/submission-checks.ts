@@ -11,6 +11,8 @@
 import { DEFAULT_TEXT_LANGUAGE, isUiLanguage, localizedString } from "../../catalog/index.ts";
 import {
   type CutIrV1,
+  carryIssueDetail,
+  measuredDetail,
   REPORT_TEXT_MAX_CHARS,
   timeToSeconds,
   type ViewerCheck,
@@ -109,11 +111,19 @@ export function durationIssues(
   const frame = fps === undefined ? 0 : fps.den / fps.num;
   if (maxS !== undefined && d > maxS + MAX_FRAMES_OVER * frame + 0.000000001) {
     return [
-      {
-        level: "error",
-        code: "over_duration",
-        message: `Clip ${d.toFixed(2)}s exceeds the tier maximum ${maxS}s`,
-      },
+      carryIssueDetail(
+        {
+          level: "error",
+          code: "over_duration",
+          message: `Clip ${d.toFixed(2)}s exceeds the tier maximum ${maxS}s`,
+        },
+        measuredDetail({
+          field: "clip",
+          rule: "too_long",
+          actual: Math.ceil(Number(d.toFixed(2))),
+          max: maxS,
+        }),
+      ),
     ];
   }
   if (minS !== undefined && d < minS) {

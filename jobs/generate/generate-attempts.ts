@@ -148,7 +148,7 @@ export async function runGenerateAttempts(
     }
     if (outcome.kind !== "error" || retries >= MAX_AUTO_RETRIES || signal.aborted) break;
     const classified = classifyRetry(
-      outcome.error,
+      outcome,
       outcome.error_code,
       outcome.outcome_unknown === true,
       (code) => JobErrorCode.safeParse(code).success,
@@ -303,7 +303,7 @@ export function jobOutcome(
     case "error": {
       const unknownOutcome = outcome.outcome_unknown === true;
       const classified = classifyRetry(
-        outcome.error,
+        outcome,
         outcome.error_code,
         unknownOutcome,
         (code) => JobErrorCode.safeParse(code).success,

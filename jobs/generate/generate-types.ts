@@ -22,6 +22,7 @@ import type {
   ViewerCheck,
 } from "../../contracts/index.ts";
 import type { CompiledScript } from "../../editmodel/index.ts";
+import type { ModelErrorFacts } from "../../gateway/index.ts";
 import type { MaterialView } from "../../material/index.ts";
 import type { ConsideredEntry, UnitRefResolver } from "../rounds/index.ts";
 import type { GenerateRange, RunBudget, RunUsage } from "../runs/index.ts";
@@ -144,6 +145,7 @@ export type GenerateResult =
       kind: "error";
       error: string;
       error_code?: string;
+      error_facts?: ModelErrorFacts;
       error_cause?: unknown;
       outcome_unknown?: true;
       usage: RunUsage;

@@ -178,7 +178,7 @@ function runFailure(
 ): TarnwickError {
   const { host, command } = run;
   const known = JobErrorCode.safeParse(outcome.error_code);
-  const code = known.success ? known.data : classifyRunError(outcome.error);
+  const code = known.success ? known.data : classifyRunError(outcome);
   const text = failureMessage(
     {
       code: code === "internal" && outcome.error_code !== undefined ? outcome.error_code : code,

@@ -13,6 +13,7 @@ import {
 import type { ValidationIssue } from "../../contracts/index.ts";
 import { durationOf } from "../../cutedit/index.ts";
 import type { MediaLookup } from "../../editmodel/index.ts";
+import type { ModelErrorFacts } from "../../gateway/index.ts";
 import {
   AGENT_RUN_FAILED_TEXT,
   actionsDoneResult,
@@ -35,6 +36,7 @@ export interface ReviseAgentOutcome {
   staged?: unknown;
   error?: string | undefined;
   error_code?: string | undefined;
+  error_facts?: ModelErrorFacts | undefined;
   error_cause?: string | undefined;
   repeated_submit?: true | undefined;
   validation_issues?: { issues?: ValidationIssue[]; script?: string } | undefined;
@@ -80,6 +82,7 @@ function errorResult(
     error:
       outcome.error !== undefined && outcome.error !== "" ? outcome.error : AGENT_RUN_FAILED_TEXT,
     ...(outcome.error_code === undefined ? {} : { error_code: outcome.error_code }),
+    ...(outcome.error_facts === undefined ? {} : { error_facts: outcome.error_facts }),
     ...(outcome.error_cause === undefined ? {} : { error_cause: outcome.error_cause }),
     ...(context.draft_unsaved ? { draft_unsaved: true as const } : {}),
     usage,

@@ -21,6 +21,7 @@ import type {
   ResolvedPreviewRef,
   ValidationIssue,
 } from "../../contracts/index.ts";
+import type { ModelErrorFacts } from "../../gateway/index.ts";
 import type { RunRoundPart, UnitRefResolver } from "../rounds/index.ts";
 import type { RunBudget, RunUsage } from "../runs/index.ts";
 
@@ -123,6 +124,7 @@ export type ReviseRunResult = (
       kind: "error";
       error: string;
       error_code?: string | undefined;
+      error_facts?: ModelErrorFacts | undefined;
       error_cause?: string | undefined;
       draft_unsaved?: true | undefined;
       usage: RunUsage;

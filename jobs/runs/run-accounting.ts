@@ -18,9 +18,9 @@ import {
   roundCost,
   type ValidationIssue,
 } from "../../contracts/index.ts";
-import { agentContentMode } from "../../gateway/index.ts";
+import { agentContentMode, type ModelErrorFacts } from "../../gateway/index.ts";
 
-import { classifyRunError, type RunBudget, type RunUsage } from "./run-usage.ts";
+import { classifyRunError, type RunBudget, type RunError, type RunUsage } from "./run-usage.ts";
 
 // The content-reference requirement lives with the gateway's references; the run rules name it too.
 export {
@@ -113,6 +113,7 @@ export interface AgentRunOutcome {
   trace_path?: string | undefined;
   error?: string | undefined;
   error_code?: string | undefined;
+  error_facts?: ModelErrorFacts | undefined;
   error_cause?: string | undefined;
   outcome_unknown?: boolean | undefined;
   no_candidate?: { reason?: unknown } | undefined;
@@ -142,6 +143,8 @@ export interface ErrorRunResult {
   kind: "error";
   error: string;
   error_code?: string;
+  /** What the failure carried beside `error`, for the error code the job is given. */
+  error_facts?: ModelErrorFacts;
   error_cause?: string;
   outcome_unknown?: true;
   usage: RunUsage;
@@ -152,7 +155,7 @@ export const AGENT_RUN_FAILED_TEXT = "agent run failed";
 export function errorRunResult(
   result: Pick<
     Partial<AgentRunOutcome>,
-    "error" | "error_code" | "error_cause" | "outcome_unknown"
+    "error" | "error_code" | "error_facts" | "error_cause" | "outcome_unknown"
   >,
   usage: RunUsage,
 ): ErrorRunResult {
@@ -162,6 +165,7 @@ export function errorRunResult(
     usage,
   };
   if (result.error_code !== undefined) out.error_code = result.error_code;
+  if (result.error_facts !== undefined) out.error_facts = { ...result.error_facts };
   if (result.error_cause !== undefined) out.error_cause = result.error_cause;
   if (result.outcome_unknown === true) out.outcome_unknown = true;
   return { ...out, usage };
@@ -240,16 +244,20 @@ export function retryBackoffMs(n: number, env: Env = process.env): number {
  * out and charged the request.
  */
 export function classifyRetry(
-  text: string,
+  failure: string | RunError,
   code: string | undefined,
   outcomeUnknown: boolean,
   isKnownCode: (code: string) => boolean,
 ): { code: JobErrorCode; transient: boolean } {
-  const colon = text.indexOf("：");
-  const rest = colon < 0 ? text : text.slice(colon + 1);
   let found: JobErrorCode;
   if (code !== undefined && isKnownCode(code)) found = code as JobErrorCode;
-  else {
+  else if (typeof failure !== "string" && failure.error_facts !== undefined) {
+    found = classifyRunError(failure);
+  } else {
+    // A text alone: an older kernel's "生成失败：<reason>" is judged by its reason too.
+    const text = typeof failure === "string" ? failure : failure.error;
+    const colon = text.indexOf("：");
+    const rest = colon < 0 ? text : text.slice(colon + 1);
     const whole = classifyRunError(text);
     found = whole !== "internal" ? whole : classifyRunError(rest);
   }

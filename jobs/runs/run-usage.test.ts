@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Job } from "../../contracts/index.ts";
+import { classifyRetry } from "./run-accounting.ts";
 import {
   accumulateCost,
   addRoundUsage,
@@ -41,6 +42,48 @@ describe("classifyRunError", () => {
     ["model said no", "internal"],
   ])("%s gives %s", (text, code) => {
     expect(classifyRunError(text)).toBe(code);
+  });
+});
+
+describe("classifyRunError of an error that carries its facts", () => {
+  it.each([
+    // The facts decide where the text alone would say otherwise.
+    [
+      "429 Too Many Requests",
+      { http_status: 503, code: "upstream_unavailable" },
+      "service_unavailable",
+    ],
+    [
+      "HTTP 404: gone (upstream_rejected)",
+      { http_status: 429, code: "upstream_rejected" },
+      "internal",
+    ],
+    [
+      "gateway HTTP 429 (upstream_rejected)",
+      { http_status: 404, code: "upstream_rejected" },
+      "request_rejected",
+    ],
+    ["fetch failed", { http_status: 402, code: "quota_exhausted" }, "quota_exhausted"],
+    ["上游流中断", {}, "internal"],
+    ["model said no", { kind: "network" }, "gateway_unreachable"],
+    ["model said no", { kind: "upstream" }, "service_unavailable"],
+    // A refused request's own status names no error by itself: its code does.
+    ["model said no", { http_status: 503 }, "internal"],
+  ] as const)("%s carrying %j gives %s", (error, facts, code) => {
+    expect(classifyRunError({ error, error_facts: facts })).toBe(code);
+    expect(classifyRetry({ error, error_facts: facts }, undefined, false, () => false).code).toBe(
+      code,
+    );
+  });
+
+  it("reads the text of an error that carries no facts", () => {
+    expect(classifyRunError({ error: "429 Too Many Requests" })).toBe("rate_limited");
+    expect(classifyRetry({ error: "生成失败：网关不可达" }, undefined, false, () => false)).toEqual(
+      {
+        code: "gateway_unreachable",
+        transient: true,
+      },
+    );
   });
 });
 

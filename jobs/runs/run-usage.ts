@@ -14,7 +14,8 @@ import {
   type TaskStartKind,
   type TimelineStep,
 } from "../../contracts/index.ts";
-import { parseStatusAndCode } from "../../search/index.ts";
+import type { ModelErrorFacts } from "../../gateway/index.ts";
+import { legacyRunErrorFacts } from "./legacy-run-error-facts.ts";
 
 export { jobCostOf, roundCost } from "../../contracts/index.ts";
 
@@ -213,39 +214,37 @@ const SIGN_IN_CODES = new Set([
   "email_login_required",
   "unauthorized",
 ]);
-const NETWORK_TEXTS = [
-  "fetch failed",
-  "econnrefused",
-  "enotfound",
-  "网关不可达",
-  "网络错误",
-  "gatewaynetworkerror",
-];
 const UPSTREAM_CODES = new Set([
   "upstream_unavailable",
   "upstream_timeout",
   "upstream_stream_failed",
 ]);
-const UPSTREAM_TEXTS = ["上游流中断", "上游超时", "流在终态事件之前结束"];
 const UNAVAILABLE_STATUSES = new Set([408, 409, 502, 503, 504]);
 
-/** The status an error text names as "HTTP" and three digits, anywhere in it. */
-function httpStatusIn(text: string): number | undefined {
-  const match = /HTTP\s*(\d{3})/u.exec(text);
-  return match === null ? undefined : Number(match[1]);
+/** A failed run's error: its text and the facts the place that met the failure carried beside it. */
+export interface RunError {
+  error: string;
+  error_facts?: ModelErrorFacts | undefined;
 }
 
-/** The job error code of a failed run's error text; the first matching rule wins. */
-export function classifyRunError(text: string): JobErrorCode {
-  const { status, code } = parseStatusAndCode(text);
-  const lower = text.toLowerCase();
+/** The facts of a failure: those it carries, else those the legacy reader finds in its text. */
+function factsOf(failure: string | RunError): ModelErrorFacts {
+  if (typeof failure === "string") return legacyRunErrorFacts(failure);
+  return failure.error_facts ?? legacyRunErrorFacts(failure.error);
+}
+
+/** The job error code of a failed run's error; the first matching rule wins. */
+export function classifyRunError(failure: string | RunError): JobErrorCode {
+  const facts = factsOf(failure);
+  const status = facts.status ?? 0;
+  const code = facts.code ?? "";
   if (code === "content_filtered" || code === "moderation_fallback_failed") {
     return "content_filtered";
   }
   if (code === "upstream_rejected") {
     // A rejection the gateway passed on is final unless its status says the
     // upstream was only busy or slow.
-    const http = httpStatusIn(text);
+    const http = facts.http_status;
     if (http === undefined || (http >= 400 && http < 500 && http !== 408 && http !== 429)) {
       return "request_rejected";
     }
@@ -259,12 +258,8 @@ export function classifyRunError(text: string): JobErrorCode {
   if (code === "revision_conflict") return "revision_conflict";
   if (code === "message_images_missing") return "service_unavailable";
   if (status === 499 || code === "client_disconnected") return "client_disconnected";
-  if (NETWORK_TEXTS.some((needle) => lower.includes(needle))) return "gateway_unreachable";
-  if (
-    UNAVAILABLE_STATUSES.has(status) ||
-    UPSTREAM_CODES.has(code) ||
-    UPSTREAM_TEXTS.some((needle) => text.includes(needle))
-  ) {
+  if (facts.kind === "network") return "gateway_unreachable";
+  if (UNAVAILABLE_STATUSES.has(status) || UPSTREAM_CODES.has(code) || facts.kind === "upstream") {
     return "service_unavailable";
   }
   return "internal";

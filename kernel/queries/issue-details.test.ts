@@ -1,6 +1,19 @@
 import { describe, expect, it } from "vitest";
-import type { ValidationIssue } from "../../contracts/index.ts";
+import { carriedIssueDetail, type ValidationIssue } from "../../contracts/index.ts";
+import { durationIssues as submissionDurations } from "../../cutedit/checks/submission-checks.ts";
+import {
+  alignScriptToTranscript,
+  checkCopyGrounding,
+  compileScriptText,
+  durationTierIssues,
+  parseCutScript,
+  validateCompiledScript,
+} from "../../editmodel/index.ts";
+import { FIXTURE_LOOKUP } from "../../editmodel/script/test-fixtures/media.ts";
+import { checkClipEdges } from "../../language/index.ts";
+import { scriptOf, talkLookup } from "../../language/rules/test-fixtures/scripts.ts";
 import { packagingIssueDetail, withIssueDetails } from "./issue-details.ts";
+import { legacyIssueDetail } from "./legacy-issue-details.ts";
 
 describe("packagingIssueDetail", () => {
   it.each([
@@ -212,6 +225,149 @@ describe("withIssueDetails", () => {
       },
       kept,
       plain,
+    ]);
+  });
+});
+
+describe("the details the checks carry", () => {
+  /** The issues of a compiled clip whose header is set by code, as records built by code are. */
+  function judged(header: Record<string, unknown>, clip = "talk · 0:00 – 0:01.800\nA: so then\n") {
+    const parsed = parseCutScript(`platform: tiktok\n${clip}`);
+    Object.assign(parsed.script.header, header);
+    return validateCompiledScript(alignScriptToTranscript(parsed.script, FIXTURE_LOOKUP), null);
+  }
+
+  const made: [string, readonly { code: string; message: string }[]][] = [
+    [
+      "the packaging and edge checks",
+      judged({
+        title: "Welcome to the show",
+        description: "welcome to the show!",
+        cover: { text: "Hi", source: "talk", at: { num: 1, den: 1 } },
+        tags: ["#a", "b", "c d"],
+      }),
+    ],
+    [
+      "the similarity and copy length checks",
+      judged({
+        platform: "youtube-shorts",
+        title: `${"t".repeat(120)} of the show`,
+        cover: { text: `${"t".repeat(120)} of the show!`, source: "talk", at: { num: 1, den: 1 } },
+        description: "One. Two! Three? Four. Five. Six.",
+        tags: [
+          "#1",
+          "#2",
+          "#3",
+          "#4",
+          "#5",
+          "#6",
+          "#7",
+          "#8",
+          "#9",
+          "#10",
+          "#11",
+          "#12",
+          "#13",
+          "#14",
+          "#15",
+          "#16",
+        ],
+      }),
+    ],
+    [
+      "the copy grounding",
+      checkCopyGrounding(
+        parseCutScript(
+          "标题：史上最强的5个方法\n封面：zh · 0:01「他们说今天很热」\n\nzh · 0:00 – 0:05\n主持人：我们今天聊聊天气。\n主持人：今天很热。\n",
+        ).script,
+      ),
+    ],
+    [
+      "the clip edge checks",
+      [
+        ["他说得对。@0-1 A | 我们明天再来。@1.5-2.5", "0:00 – 0:02.600"],
+        ["这是我们根据@0-1 A | 用户反馈做的改进。@2-3.5", "0:01.900 – 0:03.600"],
+        ["我们今天很开心。@0-1.5 A | 如果明天下雨@2-3", "0:00 – 0:03.100"],
+      ].flatMap(([words, range]) =>
+        checkClipEdges({ script: scriptOf(`talk · ${range} [range]\n`) }, talkLookup(words!), {}),
+      ),
+    ],
+    [
+      "the duration checks",
+      [
+        ...durationTierIssues(12.44, 1 / 30, 15, 60),
+        ...durationTierIssues(61.234, 1 / 30, 15, 60),
+        ...durationTierIssues(12.4, 1 / 30, 15.5, 60),
+        ...submissionDurations(
+          {
+            ir: {
+              timeline: { duration: { num: 6123, den: 100 } },
+              output: { fps: { num: 30, den: 1 } },
+            },
+          } as never,
+          15,
+          60,
+        ),
+      ],
+    ],
+  ];
+
+  it.each(made)("carry on the issues of %s what their sentences read as", (_name, issues) => {
+    const carried = issues.filter((issue) => carriedIssueDetail(issue) !== undefined);
+    expect(carried.length).toBeGreaterThan(0);
+    for (const issue of issues) {
+      expect([issue.code, issue.message, carriedIssueDetail(issue)]).toEqual([
+        issue.code,
+        issue.message,
+        legacyIssueDetail(issue),
+      ]);
+    }
+  });
+
+  it("keeps the carried detail out of the issue as a record", () => {
+    const [issue] = durationTierIssues(12.44, 1 / 30, 15, 60);
+    expect(issue).toEqual({
+      level: "warn",
+      code: "under_duration",
+      message: "Clip is 12.4s, below the duration tier minimum of 15s",
+    });
+    expect(JSON.parse(JSON.stringify(issue))).toEqual(issue);
+    expect(Object.keys(issue!)).toEqual(["level", "code", "message"]);
+  });
+
+  it("gives the carried detail to an issue whose wording no longer reads as one", () => {
+    const [tags] = judged({ tags: ["#1", "#2"] }).filter((issue) => issue.message.includes("tags"));
+    const long = "长".repeat(51);
+    const clip = "talk · 0:00 – 0:01.800\nA: hello everyone, welcome to the show.\n";
+    const [title] = compileScriptText(`platform: tiktok\n标题：${long}\n${clip}`, FIXTURE_LOOKUP, {
+      cut_id: "cut-1",
+    }).issues.filter((issue) => issue.code === "title_too_long");
+    tags!.message = "Tags: 2 of 3 to 5";
+    title!.message = "标题过长";
+    expect(legacyIssueDetail(tags!)).toBeUndefined();
+    expect(withIssueDetails([tags!, title!], { platform: "tiktok", title: long })).toEqual([
+      {
+        ...tags,
+        detail: {
+          field: "tags",
+          rule: "count_range",
+          actual: 2,
+          min: 3,
+          max: 5,
+          platform: "tiktok",
+        },
+      },
+      {
+        ...title,
+        detail: {
+          field: "title",
+          rule: "too_long",
+          max: 50,
+          actual: 51,
+          text: long,
+          platform: "tiktok",
+        },
+      },
     ]);
   });
 });

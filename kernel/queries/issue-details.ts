@@ -1,11 +1,13 @@
 /**
- * Structured details on check issues, for the interface: the clip checks
- * write their findings as sentences, and the interface wants the field, the
- * rule and the numbers to show a finding beside the right input. The
- * parser reads the checks' own message forms; a message it does not know
- * gets no detail, never a guessed one.
+ * Structured details on check issues, for the interface: the interface wants
+ * the field, the rule and the numbers to show a finding beside the right
+ * input. The checks carry them on the issues they make, beside the sentence;
+ * this reader hands them on, with what only the reader knows (the platform,
+ * the title the interface shows). An issue that carries none (a record an
+ * earlier build stored) goes to the legacy text reader.
  */
-import type { IssueDetail, IssueField } from "../../contracts/index.ts";
+import { carriedIssueDetail, type IssueDetail } from "../../contracts/index.ts";
+import { legacyIssueDetail } from "./legacy-issue-details.ts";
 
 export interface IssueDetailContext {
   platform?: string | undefined;
@@ -17,331 +19,36 @@ interface IssueText {
   message: string;
 }
 
-type DetailForm = (message: string, context: IssueDetailContext) => IssueDetail | undefined;
-
-/** A whole number as the checks write it; undefined for anything a detail cannot carry. */
-function whole(text: string | undefined): number | undefined {
-  if (text === undefined || !/^\d+$/.test(text)) return undefined;
-  const value = Number(text);
-  return Number.isSafeInteger(value) ? value : undefined;
-}
-
-/** A decimal as the checks write it ("12.6"); undefined when it is not one. */
-function decimal(text: string | undefined): number | undefined {
-  if (text === undefined || !/^\d+(?:\.\d+)?$/.test(text)) return undefined;
-  const value = Number(text);
-  return Number.isFinite(value) ? value : undefined;
-}
-
-/** Leaves out the members whose value is undefined; a detail with a missing number is none. */
-function detail(
-  fields: Record<string, unknown>,
-  numbers: readonly ("actual" | "min" | "max")[] = [],
-): IssueDetail | undefined {
-  for (const name of numbers) {
-    const value = fields[name];
-    if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0) return undefined;
+/**
+ * The carried detail with the measured title added: the check that finds a
+ * title too long knows the limit, and the reader the title the interface
+ * shows, counted in characters.
+ */
+function withTitleMeasure(
+  issue: IssueText,
+  detail: IssueDetail,
+  context: IssueDetailContext,
+): IssueDetail {
+  if (issue.code !== "title_too_long" || detail.field !== "title" || context.title === undefined) {
+    return { ...detail };
   }
-  const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(fields)) if (value !== undefined) out[key] = value;
-  return out as IssueDetail;
+  return { ...detail, actual: [...context.title].length, text: context.title };
 }
 
-/** A form as a regular expression tried from the message's start. */
-function form(
-  pattern: RegExp,
-  build: (groups: string[], context: IssueDetailContext) => IssueDetail | undefined,
-): DetailForm {
-  return (message, context) => {
-    const match = pattern.exec(message);
-    return match === null ? undefined : build(match.slice(1), context);
-  };
-}
-
-const COPY_PARTS: Readonly<Record<string, IssueField>> = {
-  title: "title",
-  description: "description",
-  "cover text": "cover",
-};
-
-const HEADER_FORMS: readonly DetailForm[] = [
-  form(/^Packaging suggestion: description has (\d+) sentences; (\d+) to (\d+) recommended/, (g) =>
-    detail(
-      {
-        field: "description",
-        rule: "count_range",
-        actual: whole(g[0]),
-        min: whole(g[1]),
-        max: whole(g[2]),
-        internal: true,
-      },
-      ["actual", "min", "max"],
-    ),
-  ),
-];
-
-const PACKAGING_FORMS: readonly DetailForm[] = [
-  form(/^Packaging: (\d+) keyword cards; (\d+) to (\d+) required/, (g) =>
-    detail(
-      {
-        field: "keyword_cards",
-        rule: "count_range",
-        actual: whole(g[0]),
-        min: whole(g[1]),
-        max: whole(g[2]),
-        internal: true,
-      },
-      ["actual", "min", "max"],
-    ),
-  ),
-  form(/^Packaging: (\d+) keyword cards, exceeds the maximum of (\d+)/, (g) =>
-    detail(
-      {
-        field: "keyword_cards",
-        rule: "count_range",
-        actual: whole(g[0]),
-        max: whole(g[1]),
-        internal: true,
-      },
-      ["actual", "max"],
-    ),
-  ),
-  form(/^Packaging: cover text is (\d+) characters; must be between (\d+) and (\d+)/, (g) => {
-    const actual = whole(g[0]);
-    const max = whole(g[2]);
-    return detail(
-      {
-        field: "cover",
-        rule: actual !== undefined && max !== undefined && actual > max ? "too_long" : "too_short",
-        actual,
-        min: whole(g[1]),
-        max,
-      },
-      ["actual", "min", "max"],
-    );
-  }),
-  form(/^Packaging: cover text is the same as the title/, () =>
-    detail({ field: "cover", rule: "same_as_title", internal: true }),
-  ),
-  form(/^Packaging: title and description are the same/, () =>
-    detail({ field: "description", rule: "same_as_title", internal: true }),
-  ),
-  form(/^Packaging: description is (\d+) characters, exceeds the maximum of (\d+)/, (g) =>
-    detail({ field: "description", rule: "too_long", actual: whole(g[0]), max: whole(g[1]) }, [
-      "actual",
-      "max",
-    ]),
-  ),
-  form(/^Packaging: (\d+) tags; must be between (\d+) and (\d+)/, (g) =>
-    detail(
-      {
-        field: "tags",
-        rule: "count_range",
-        actual: whole(g[0]),
-        min: whole(g[1]),
-        max: whole(g[2]),
-      },
-      ["actual", "min", "max"],
-    ),
-  ),
-  form(/^Packaging: tags must start with (\S+): ([\s\S]*)$/, (g) =>
-    detail({
-      field: "tags",
-      rule: "tag_prefix",
-      text: g[0],
-      words: g[1]!.split(/\s+/).filter((word) => word !== ""),
-    }),
-  ),
-  form(/^Packaging: title "[\s\S]*?" and cover text "[\s\S]*?" are nearly identical/, () =>
-    detail({ field: "cover", rule: "similar_to_title", internal: true }),
-  ),
-  form(/^Packaging: title "[\s\S]*?" and description are nearly identical/, () =>
-    detail({ field: "description", rule: "similar_to_title", internal: true }),
-  ),
-];
-
-const COPY_PART = "(title|description|cover text)";
-
-const COPY_GROUNDING_FORMS: readonly DetailForm[] = [
-  form(
-    new RegExp(
-      `^Copy grounding: ${COPY_PART} "([\\s\\S]*?)" contains content not supported by the dialogue or visuals \\(([\\s\\S]*)\\)`,
-    ),
-    (g) =>
-      detail({
-        field: COPY_PARTS[g[0]!],
-        rule: "invented_words",
-        text: g[1],
-        words: g[2]!.split(", "),
-      }),
-  ),
-  form(
-    new RegExp(
-      `^Copy grounding: ${COPY_PART} "([\\s\\S]*?)": from the [\\s\\S]*? alone, it is unclear who "([\\s\\S]*?)" refers to`,
-    ),
-    (g) =>
-      detail({ field: COPY_PARTS[g[0]!], rule: "unclear_pronoun", text: g[1], words: [g[2]!] }),
-  ),
-  form(/^Copy repetition: /, () =>
-    detail({ field: "description", rule: "copies_dialogue", internal: true }),
-  ),
-];
-
-// The optional "speaker: " part of an edge completeness quote.
-const EDGE_SPEAKER = '(?:[^:"]{1,12}: )?';
-
-const EDGE_FRAGMENT_FORMS: readonly DetailForm[] = [
-  form(/^Opening "([\s\S]*?)": "([\s\S]*?)" is never introduced/, (g) =>
-    detail({ field: "opening", rule: "unclear_pronoun", text: g[0], words: [g[1]!] }),
-  ),
-  form(/^Opening line "([\s\S]*?)" (?:cannot stand alone|is the second half)/, (g) =>
-    detail({ field: "opening", rule: "half_sentence", text: g[0] }),
-  ),
-  form(/^Ending line "([\s\S]*?)" is incomplete/, (g) =>
-    detail({ field: "ending", rule: "half_sentence", text: g[0] }),
-  ),
-  form(/^开场「([\s\S]*?)」一带的「([\s\S]*?)」在成片里没有交代/, (g) =>
-    detail({ field: "opening", rule: "unclear_pronoun", text: g[0], words: [g[1]!] }),
-  ),
-  form(/^开场第一句「([\s\S]*?)」/, (g) =>
-    detail({ field: "opening", rule: "half_sentence", text: g[0] }),
-  ),
-  form(
-    new RegExp(
-      `^Edge completeness: first line "${EDGE_SPEAKER}([\\s\\S]*?)" is not self-contained`,
-    ),
-    (g) => detail({ field: "opening", rule: "half_sentence", text: g[0] }),
-  ),
-  form(/^结尾最后一句「([\s\S]*?)」/, (g) =>
-    detail({ field: "ending", rule: "half_sentence", text: g[0] }),
-  ),
-  form(
-    new RegExp(`^Edge completeness: last line "${EDGE_SPEAKER}([\\s\\S]*?)" is not self-contained`),
-    (g) => detail({ field: "ending", rule: "half_sentence", text: g[0] }),
-  ),
-];
-
-const UNDER_DURATION_FORMS: readonly DetailForm[] = [
-  form(
-    /^Clip (?:is )?([\d.]+)s,? below the (?:duration )?tier minimum (?:is )?(?:of )?(\d+)s/,
-    (g) => {
-      const seconds = decimal(g[0]);
-      return detail(
-        {
-          field: "clip",
-          rule: "too_short",
-          actual: seconds === undefined ? undefined : Math.round(seconds),
-          min: whole(g[1]),
-        },
-        ["actual", "min"],
-      );
-    },
-  ),
-  form(/^成片(?:实际)?\s*([\d.]+)s[，,]?\s*低于时长档下限\s*(\d+)s/, (g) => {
-    const seconds = decimal(g[0]);
-    return detail(
-      {
-        field: "clip",
-        rule: "too_short",
-        actual: seconds === undefined ? undefined : Math.round(seconds),
-        min: whole(g[1]),
-      },
-      ["actual", "min"],
-    );
-  }),
-];
-
-const OVER_DURATION_FORMS: readonly DetailForm[] = [
-  form(
-    /^Clip (?:is )?([\d.]+)s,? exceeds the (?:duration )?tier maximum (?:is )?(?:of )?(\d+)s/,
-    (g) => {
-      const seconds = decimal(g[0]);
-      return detail(
-        {
-          field: "clip",
-          rule: "too_long",
-          actual: seconds === undefined ? undefined : Math.ceil(seconds),
-          max: whole(g[1]),
-        },
-        ["actual", "max"],
-      );
-    },
-  ),
-];
-
-const OTHER_FORMS: readonly DetailForm[] = [
-  form(/^选中片段的补看已完成，结果会改变本条成片（([\s\S]*)）/, (g) => {
-    let sum = 0;
-    for (const match of g[0]!.matchAll(/(\d+) 处/g)) sum += Number(match[1]);
-    return detail({ field: "clip", rule: "recheck_differs", actual: sum }, ["actual"]);
-  }),
-];
-
-const COPY_OVER_LIMIT_FORMS: readonly DetailForm[] = [
-  form(
-    /^Copy length: the (title|description|caption)[^;]*? is (\d+) [^;]*; the [^;]*? limit is (\d+)( \(not officially verified\))?/,
-    (g) =>
-      detail(
-        {
-          field: g[0] === "title" ? "title" : "description",
-          rule: "too_long",
-          actual: whole(g[1]),
-          max: whole(g[2]),
-          internal: g[3] === undefined ? undefined : true,
-        },
-        ["actual", "max"],
-      ),
-  ),
-];
-
-const TITLE_TOO_LONG_FORMS: readonly DetailForm[] = [
-  form(/^Title exceeds (\d+) characters/, (g, context) =>
-    detail(
-      {
-        field: "title",
-        rule: "too_long",
-        max: whole(g[0]),
-        ...(context.title === undefined
-          ? {}
-          : { actual: [...context.title].length, text: context.title }),
-      },
-      ["max"],
-    ),
-  ),
-  form(/^Title card text exceeds (\d+) characters/, (g) =>
-    detail({ field: "title_card", rule: "too_long", max: whole(g[0]) }, ["max"]),
-  ),
-];
-
-const FORMS_BY_CODE: Readonly<Record<string, readonly DetailForm[]>> = {
-  header: HEADER_FORMS,
-  packaging: PACKAGING_FORMS,
-  copy_grounding: COPY_GROUNDING_FORMS,
-  edge_fragment: EDGE_FRAGMENT_FORMS,
-  under_duration: UNDER_DURATION_FORMS,
-  over_duration: OVER_DURATION_FORMS,
-  other: OTHER_FORMS,
-  copy_over_limit: COPY_OVER_LIMIT_FORMS,
-  title_too_long: TITLE_TOO_LONG_FORMS,
-};
-
-/** The detail the first matching form of the issue's code gives; nothing for any other message. */
+/** The detail of one issue: the one its check carried, else what the legacy reader finds. */
 export function packagingIssueDetail(
   issue: IssueText,
   context: IssueDetailContext = {},
 ): IssueDetail | undefined {
-  const forms = Object.hasOwn(FORMS_BY_CODE, issue.code) ? FORMS_BY_CODE[issue.code]! : [];
-  for (const tryForm of forms) {
-    const found = tryForm(issue.message, context);
-    if (found !== undefined) return found;
-  }
-  return undefined;
+  const carried = carriedIssueDetail(issue);
+  if (carried === undefined) return legacyIssueDetail(issue, context);
+  return withTitleMeasure(issue, carried, context);
 }
 
 /**
  * The issues with their details: one that has a detail keeps it (and gets no
- * platform), another gets the parsed detail with the context's platform, and
- * one that does not parse stays as it is.
+ * platform), another gets its carried or legacy detail with the context's
+ * platform, and one without any stays as it is.
  */
 export function withIssueDetails<T extends IssueText & { detail?: IssueDetail | undefined }>(
   issues: readonly T[],

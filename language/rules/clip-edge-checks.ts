@@ -7,6 +7,7 @@
  * Every finding is an issue for the caller to add; the script is never
  * changed.
  */
+import { carryIssueDetail, type IssueDetail } from "../../contracts/index.ts";
 import type { EdgeIssue, MediaLookup, ScriptIssue } from "../../editmodel/index.ts";
 import {
   type CompiledScript,
@@ -70,8 +71,8 @@ function onLine(issue: ScriptIssue, line: number): ScriptIssue {
   return issue;
 }
 
-function edgeError(line: number, message: string): ScriptIssue {
-  return onLine({ level: "error", code: "edge_fragment", message }, line);
+function edgeError(line: number, message: string, detail?: IssueDetail): ScriptIssue {
+  return carryIssueDetail(onLine({ level: "error", code: "edge_fragment", message }, line), detail);
 }
 
 /** Title, cover text and earlier lines as the referent check reads them: keys per word, spaces kept between. */
@@ -109,6 +110,7 @@ function openingIssue(script: CutScript, spans: readonly RangeSpan[], options: C
     return edgeError(
       line,
       `Opening line "${p}" cannot stand alone (${describeEdgeIssue(head)}): open with a sentence that stands on its own (usually the result or the strongest line), not with a half sentence that continues earlier context`,
+      { field: "opening", rule: "half_sentence", text: p },
     );
   }
   const packaging = [script.header.title, script.header.cover?.text];
@@ -120,6 +122,7 @@ function openingIssue(script: CutScript, spans: readonly RangeSpan[], options: C
     return edgeError(
       line,
       `Opening "${p}": "${referent}" is never introduced in the clip (neither the title, the cover text nor the earlier dialogue says who or what it is, so viewers cannot tell). Judge from the actual picture and the user's goal whether the referent needs explaining; you may adjust the copy, add context or reorganize the segments`,
+      { field: "opening", rule: "unclear_pronoun", text: p, words: [referent] },
     );
   }
   const second = spans[1];
@@ -161,6 +164,7 @@ function openingIssue(script: CutScript, spans: readonly RangeSpan[], options: C
     return edgeError(
       line,
       `Opening line "${p}" is the second half of the previous source sentence "${prev}" (that sentence: ${describeEdgeIssue(continued.why)}) and cannot open the clip on its own: open with a sentence that stands on its own, or move the start back to the beginning of that sentence`,
+      { field: "opening", rule: "half_sentence", text: p },
     );
   }
   return null;
@@ -187,13 +191,16 @@ function endingIssue(last: RangeSpan, options: ClipEdgeOptions): ScriptIssue | n
     if (cut === null) level = "warn";
   } else finding = tail ?? cut;
   if (finding === null) return null;
-  return onLine(
-    {
-      level,
-      code: "edge_fragment",
-      message: `Ending line "${h}" is incomplete (${describeEdgeIssue(finding)}): the last segment must end on a complete statement (the result or a conclusion), not on a half sentence or a cliffhanger`,
-    },
-    last.segment.line,
+  return carryIssueDetail(
+    onLine(
+      {
+        level,
+        code: "edge_fragment",
+        message: `Ending line "${h}" is incomplete (${describeEdgeIssue(finding)}): the last segment must end on a complete statement (the result or a conclusion), not on a half sentence or a cliffhanger`,
+      },
+      last.segment.line,
+    ),
+    { field: "ending", rule: "half_sentence", text: h },
   );
 }
 

@@ -15,7 +15,11 @@ import {
   safeAreaFor,
   safeAreaFractions,
 } from "../../../catalog/index.ts";
-import type { ValidationIssue } from "../../../contracts/checks/validation-issue.ts";
+import {
+  carryIssueDetail,
+  measuredDetail,
+} from "../../../contracts/checks/carried-issue-detail.ts";
+import type { IssueDetail, ValidationIssue } from "../../../contracts/checks/validation-issue.ts";
 import type { OutputPreset } from "../../../contracts/project/project-file.ts";
 import type { CutIrV1 } from "../../../contracts/render-ir/cut-ir-v1.ts";
 import { formatClockTime } from "../../../contracts/time/clock-string.ts";
@@ -65,15 +69,22 @@ export interface CompiledScriptCheckOptions {
   edge_keyword?: string;
 }
 
+/** An issue with the check's finding carried beside its sentence, when it has one. */
 function issue(
   level: ValidationIssue["level"],
   code: ValidationIssue["code"],
   message: string,
   line?: number,
+  detail?: IssueDetail,
 ): ValidationIssue {
   const out: ValidationIssue = { level, code, message };
   if (line !== undefined && line > 0) out.line = line;
-  return out;
+  return carryIssueDetail(out, detail);
+}
+
+/** Seconds as the message writes them, rounded as the interface shows a length. */
+function shownSeconds(seconds: number, digits: number, round: (value: number) => number): number {
+  return round(Number(seconds.toFixed(digits)));
 }
 
 export function hasErrors(issues: readonly { level: string }[]): boolean {
@@ -108,6 +119,13 @@ export function durationTierIssues(
         "warn",
         "over_duration",
         `Clip is ${durationS.toFixed(2)}s, exceeds the duration tier maximum of ${maxS}s`,
+        undefined,
+        measuredDetail({
+          field: "clip",
+          rule: "too_long",
+          actual: shownSeconds(durationS, 2, Math.ceil),
+          max: maxS,
+        }),
       ),
     ];
   }
@@ -117,6 +135,13 @@ export function durationTierIssues(
         "warn",
         "under_duration",
         `Clip is ${durationS.toFixed(1)}s, below the duration tier minimum of ${minS}s`,
+        undefined,
+        measuredDetail({
+          field: "clip",
+          rule: "too_short",
+          actual: shownSeconds(durationS, 1, Math.round),
+          min: minS,
+        }),
       ),
     ];
   }
@@ -172,8 +197,28 @@ export function checkCopyLimits(
       "warn",
       "copy_over_limit",
       `Copy length: the ${field} is ${over.actual} ${unit}; the ${preset.name.en} limit is ${over.max}${unofficial}. A note, not a rejection.`,
+      undefined,
+      measuredDetail({
+        // The caption is the description with the title and tags around it.
+        field: over.field === "title" ? "title" : "description",
+        rule: "too_long",
+        actual: over.actual,
+        max: over.max,
+        internal: over.official ? undefined : true,
+      }),
     );
   });
+}
+
+/**
+ * The finding of tags without the platform's prefix: the prefix and the
+ * words of those tags. A prefix that is empty or holds a space names no
+ * prefix the interface can show, so it gets none.
+ */
+function tagPrefixDetail(prefix: string, unprefixed: readonly string[]): IssueDetail | undefined {
+  if (prefix === "" || /\s/u.test(prefix)) return undefined;
+  const words = unprefixed.flatMap((tag) => tag.split(/\s+/u)).filter((word) => word !== "");
+  return { field: "tags", rule: "tag_prefix", text: prefix, words };
 }
 
 /** The packaging rules of the header's platform: keyword cards, cover text, title, description, tags. */
@@ -198,6 +243,15 @@ export function checkPackagingCopy(
         "warn",
         "packaging",
         `Packaging: 0 keyword cards; ${KEYWORD_CARDS_MIN} to ${KEYWORD_CARDS_MAX} required (▸ keyword directive; the quoted word must appear verbatim in the dialogue line directly above it, not on the first or last line)`,
+        undefined,
+        {
+          field: "keyword_cards",
+          rule: "count_range",
+          actual: 0,
+          min: KEYWORD_CARDS_MIN,
+          max: KEYWORD_CARDS_MAX,
+          internal: true,
+        },
       ),
     );
   } else if (!hasRange && cards === 1) {
@@ -215,6 +269,14 @@ export function checkPackagingCopy(
         "warn",
         "packaging",
         `Packaging: ${cards} keyword cards, exceeds the maximum of ${KEYWORD_CARDS_MAX}`,
+        undefined,
+        {
+          field: "keyword_cards",
+          rule: "count_range",
+          actual: cards,
+          max: KEYWORD_CARDS_MAX,
+          internal: true,
+        },
       ),
     );
   }
@@ -228,6 +290,14 @@ export function checkPackagingCopy(
           "warn",
           "packaging",
           `Packaging: cover text is ${length} characters; must be between ${min} and ${max}`,
+          undefined,
+          measuredDetail({
+            field: "cover",
+            rule: length > max ? "too_long" : "too_short",
+            actual: length,
+            min,
+            max,
+          }),
         ),
       );
     }
@@ -241,13 +311,21 @@ export function checkPackagingCopy(
           "warn",
           "packaging",
           "Packaging: cover text is the same as the title; they must differ",
+          undefined,
+          { field: "cover", rule: "same_as_title", internal: true },
         ),
       );
     }
   }
   if (present(title) && present(description) && squash(title) === squash(description)) {
     issues.push(
-      issue("warn", "packaging", "Packaging: title and description are the same; they must differ"),
+      issue(
+        "warn",
+        "packaging",
+        "Packaging: title and description are the same; they must differ",
+        undefined,
+        { field: "description", rule: "same_as_title", internal: true },
+      ),
     );
   }
 
@@ -262,6 +340,15 @@ export function checkPackagingCopy(
         "warn",
         "header",
         `Packaging suggestion: description has ${sentences} sentences; ${sentences_min} to ${sentences_max} recommended`,
+        undefined,
+        measuredDetail({
+          field: "description",
+          rule: "count_range",
+          actual: sentences,
+          min: sentences_min,
+          max: sentences_max,
+          internal: true,
+        }),
       ),
     );
   }
@@ -277,6 +364,8 @@ export function checkPackagingCopy(
           "warn",
           "packaging",
           `Packaging: ${tags.length} tags; must be between ${min} and ${max}`,
+          undefined,
+          measuredDetail({ field: "tags", rule: "count_range", actual: tags.length, min, max }),
         ),
       );
     }
@@ -287,6 +376,8 @@ export function checkPackagingCopy(
           "warn",
           "packaging",
           `Packaging: tags must start with ${prefix}: ${unprefixed.join(" ")}`,
+          undefined,
+          tagPrefixDetail(prefix, unprefixed),
         ),
       );
     }
@@ -436,6 +527,7 @@ export function validateCompiledScript(
               "title_too_long",
               `Title card text exceeds ${limit} characters`,
               directive.line,
+              measuredDetail({ field: "title_card", rule: "too_long", max: limit }),
             ),
           );
         }
@@ -481,7 +573,17 @@ export function validateCompiledScript(
     }
     const title = header.title;
     if (title !== undefined && codePointLength(title) > titleLimit(title)) {
-      issues.push(issue("warn", "title_too_long", `Title exceeds ${titleLimit(title)} characters`));
+      // The measured title is the reader's to add: it knows the title the interface shows.
+      const limit = titleLimit(title);
+      issues.push(
+        issue(
+          "warn",
+          "title_too_long",
+          `Title exceeds ${limit} characters`,
+          undefined,
+          measuredDetail({ field: "title", rule: "too_long", max: limit }),
+        ),
+      );
     }
   }
 

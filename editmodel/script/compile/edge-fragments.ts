@@ -8,6 +8,7 @@
  * record and descriptions.
  */
 import { z } from "zod";
+import { carryIssueDetail } from "../../../contracts/checks/carried-issue-detail.ts";
 import { UNIT_ISSUE_CODES } from "../../../contracts/facts/material-units.ts";
 import type { CutScript, ScriptIssue } from "../parse/cut-script.ts";
 import { edgeDialogueLines, type ScriptDialogueLine } from "../parse/script-queries.ts";
@@ -379,11 +380,16 @@ function quotedLine(line: ScriptDialogueLine): string {
   return line.speaker === "" ? `"${line.text}"` : `"${line.speaker}: ${line.text}"`;
 }
 
-function edgeWarning(line: ScriptDialogueLine, message: string): ScriptIssue {
+/** The warning on an edge line, carrying which edge it is and the line's own words. */
+function edgeWarning(
+  line: ScriptDialogueLine,
+  edge: "opening" | "ending",
+  message: string,
+): ScriptIssue {
   const issue: ScriptIssue = { level: "warn", code: "edge_fragment", message };
   // Records built by code carry line 0, which names no line of a text.
   if (line.line > 0) issue.line = line.line;
-  return issue;
+  return carryIssueDetail(issue, { field: edge, rule: "half_sentence", text: line.text });
 }
 
 /** "edge_fragment" warnings for a first or last dialogue line that is not self-contained. */
@@ -397,6 +403,7 @@ export function checkEdgeFragments(script: CutScript): ScriptIssue[] {
     issues.push(
       edgeWarning(
         first,
+        "opening",
         `Edge completeness: first line ${quotedLine(first)} is not self-contained (${describeEdgeIssue(opening)}); the clip must open with a complete original sentence, so start the segment from the next sentence`,
       ),
     );
@@ -407,6 +414,7 @@ export function checkEdgeFragments(script: CutScript): ScriptIssue[] {
       issues.push(
         edgeWarning(
           last,
+          "ending",
           `Edge completeness: last line ${quotedLine(last)} is not self-contained (${describeEdgeIssue(closing)}); the clip must end with a complete sentence, so delete that line`,
         ),
       );

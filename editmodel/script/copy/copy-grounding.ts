@@ -8,6 +8,7 @@
  * caller may raise to an error with `promoteCopyLintToErrors`.
  */
 import { z } from "zod";
+import { carryIssueDetail } from "../../../contracts/checks/carried-issue-detail.ts";
 import type {
   IssueCode,
   IssueDetail,
@@ -134,9 +135,12 @@ function checkField(
       ? "the kept dialogue, the visuals, or the editing goal"
       : "the kept dialogue, the visuals, the editing goal, or facts the user provided";
     issues.push(
-      warning(
-        "copy_grounding",
-        `Copy grounding: ${label} "${text}" contains content not supported by the dialogue or visuals (${unsupported.slice(0, LISTED_FACTS).join(", ")}); numbers, names and conclusions must come from ${sources}`,
+      carryIssueDetail(
+        warning(
+          "copy_grounding",
+          `Copy grounding: ${label} "${text}" contains content not supported by the dialogue or visuals (${unsupported.slice(0, LISTED_FACTS).join(", ")}); numbers, names and conclusions must come from ${sources}`,
+        ),
+        { field, rule: "invented_words", text, words: unsupported.slice(0, LISTED_FACTS) },
       ),
     );
     return;
@@ -146,9 +150,12 @@ function checkField(
   if (pronoun === null) return;
   const goal = isBlank(options.brief_text) ? "" : ", which may use wording from the editing goal";
   issues.push(
-    warning(
-      "copy_grounding",
-      `Copy grounding: ${label} "${text}": from the ${label} and the ${copy.companionLabel} alone, it is unclear who "${pronoun}" refers to; name the referent in the ${label} or the ${copy.companionLabel} (a specific name or role${goal}, or something named in the dialogue)`,
+    carryIssueDetail(
+      warning(
+        "copy_grounding",
+        `Copy grounding: ${label} "${text}": from the ${label} and the ${copy.companionLabel} alone, it is unclear who "${pronoun}" refers to; name the referent in the ${label} or the ${copy.companionLabel} (a specific name or role${goal}, or something named in the dialogue)`,
+      ),
+      { field, rule: "unclear_pronoun", text, words: [pronoun] },
     ),
   );
 }
@@ -173,9 +180,12 @@ function descriptionCopyIssue(
   const ratio = bestRun / keyLength;
   if (ratio <= maxCopyRatio) return undefined;
   const quoted = Array.from(bestLine).slice(0, QUOTED_LINE_CHARS).join("");
-  return warning(
-    "copy_grounding",
-    `Copy repetition: ${Math.round(ratio * 100)}% of the description is verbatim from the dialogue "${quoted}…" (maximum ${Math.round(maxCopyRatio * 100)}%); the description must summarize what this part says in its own words instead of copying it`,
+  return carryIssueDetail(
+    warning(
+      "copy_grounding",
+      `Copy repetition: ${Math.round(ratio * 100)}% of the description is verbatim from the dialogue "${quoted}…" (maximum ${Math.round(maxCopyRatio * 100)}%); the description must summarize what this part says in its own words instead of copying it`,
+    ),
+    { field: "description", rule: "copies_dialogue", internal: true },
   );
 }
 

@@ -7,6 +7,7 @@
  */
 
 import { isPlatformId, loadPlatformPreset } from "../../../catalog/index.ts";
+import { carryIssueDetail } from "../../../contracts/checks/carried-issue-detail.ts";
 import type { ValidationIssue } from "../../../contracts/checks/validation-issue.ts";
 import type { CutScript } from "../parse/cut-script.ts";
 import { scriptDialogueLines } from "../parse/script-queries.ts";
@@ -180,18 +181,28 @@ export function checkPackagingSimilarity(
     const { min, max } = coverTextLengthRange(script.header.platform, copyLanguage(title, cover));
     const hook = coverHookFromDialogue(script, title);
     const example = hook === "" ? "" : `, e.g. from this clip's own words: "${hook}"`;
-    issues.push({
-      level: "warn",
-      code: "packaging",
-      message: `Packaging: title "${title}" and cover text "${cover}" are nearly identical; rewrite the cover text as a short hook of ${min} to ${max} characters (question, contrast or number) that says something other than the title${example}; keep the title as a descriptive sentence`,
-    });
+    issues.push(
+      carryIssueDetail(
+        {
+          level: "warn",
+          code: "packaging",
+          message: `Packaging: title "${title}" and cover text "${cover}" are nearly identical; rewrite the cover text as a short hook of ${min} to ${max} characters (question, contrast or number) that says something other than the title${example}; keep the title as a descriptive sentence`,
+        },
+        { field: "cover", rule: "similar_to_title", internal: true },
+      ),
+    );
   }
   if (withDescription && !isBlank(description) && copyOverlap(title, description) > threshold) {
-    issues.push({
-      level: "warn",
-      code: "packaging",
-      message: `Packaging: title "${title}" and description are nearly identical; the description must add information beyond the title`,
-    });
+    issues.push(
+      carryIssueDetail(
+        {
+          level: "warn",
+          code: "packaging",
+          message: `Packaging: title "${title}" and description are nearly identical; the description must add information beyond the title`,
+        },
+        { field: "description", rule: "similar_to_title", internal: true },
+      ),
+    );
   }
   return issues;
 }
