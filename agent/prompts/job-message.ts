@@ -477,7 +477,11 @@ function generateParts(
   if (focus !== undefined) {
     const alias =
       input.media.find((entry) => entry.hash === focus.media)?.alias ?? focus.media.slice(0, 8);
-    const raw = (host.topicFocus?.() ?? {}) as { n?: unknown; summary?: unknown; note?: unknown };
+    const raw = (host.agentFrame?.topicFocus() ?? {}) as {
+      n?: unknown;
+      summary?: unknown;
+      note?: unknown;
+    };
     parts.push(
       topicClipBrief(
         context.lang,

@@ -122,7 +122,7 @@ export interface MaterialCatalogEntry {
 
 function syncPrimaryOf(host: SessionPromptHost, hash: string): string | undefined {
   try {
-    return (host.syncGroupRecordOf?.(hash) ?? host.syncGroupOf?.(hash))?.primary;
+    return (host.syncGroupRecordOf?.(hash) ?? host.sharedViews?.syncGroupOf?.(hash))?.primary;
   } catch {
     // a media whose sync group cannot be read has no primary
     return undefined;
