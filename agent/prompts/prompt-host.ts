@@ -28,9 +28,10 @@ export interface PromptFactsViews extends MaterialFactsViews {
   readFacts?(hash: string): MediaFacts;
 }
 
-/** The tasks as the lines read them: the task's media and brief, and whether a media belongs to it. */
+/** The tasks as the lines read them: the task's media, brief and clips, and whether a media belongs to it. */
 export interface PromptTasks extends MaterialTasks {
   inTaskScope?(hash: string): boolean;
+  taskCutIds?(): readonly string[];
 }
 
 /**

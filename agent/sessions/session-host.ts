@@ -25,11 +25,10 @@ export interface SessionKernel extends Omit<MaterialHost, "store" | "project" | 
     media: readonly MediaEntry[];
     brief?: { topic?: string | undefined } | undefined;
   };
-  /** The current task's clips, in the kernel's order. */
-  taskCutIds(): string[];
-  /** The kernel's tasks: the task's media and brief, and the task scope. */
+  /** The kernel's tasks: the task's media and brief, the task scope and its clips (in the kernel's order). */
   readonly tasks: NonNullable<MaterialHost["tasks"]> & {
     taskScope(): { task_id?: string | undefined };
+    taskCutIds(): string[];
   };
   /** The kernel's clip slots: the slot that made a clip, when one did. */
   readonly slots: { slotOfCut(cutId: string): { id: string } | undefined };

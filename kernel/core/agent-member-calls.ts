@@ -87,7 +87,6 @@ export function sessionManagerHostOf(members: SessionManagerMembers): SessionMan
     layoutUpkeep: members.layoutUpkeep,
     taskMedia: () => tasks.taskMedia(),
     taskBrief: () => tasks.taskBrief(),
-    taskCutIds: () => tasks.taskCutIds(),
     taskScopeIssues: (compiled) => tasks.taskScopeIssues(compiled),
     buildOptions: (cutId, revision, enforceSimilarity) =>
       tasks.buildOpts(cutId, revision, enforceSimilarity),
