@@ -1,9 +1,11 @@
 /**
  * What the generate member, the revise member, the agent session manager and
- * the material views are handed of the kernel: each operation they call as a
- * named function that calls the kernel's own member when it is called (so a
- * member a test puts on the kernel is heard), and the store and index as
- * they are.
+ * the material views are handed of the kernel. The material views and the
+ * session manager are handed the member objects they read (the tasks, the
+ * facts views, the agent frame, the slots, the cards…); the generate and
+ * revise members each operation they call as a named function that calls
+ * the kernel's own member when it is called (so a member a test puts on the
+ * kernel is heard), and the store and index as they are.
  */
 
 import type { PromptRange } from "../../agent/prompts/index.ts";
