@@ -135,7 +135,7 @@ const range = { start: ms(0), end: ms(duration) };
 
 const hostOf = (facts: MediaFacts) => ({
   project: () => ({ media: [entry] }),
-  scopedWordFacts: () => facts,
+  sharedViews: { scopedWordFacts: () => facts },
 });
 
 function baseline(facts: MediaFacts): number {

@@ -342,7 +342,7 @@ export function unitOpsTrial(
       (list) => list !== undefined && list.length > 0,
     );
     if (unitOps) {
-      const edited = editScriptByUnits(view, context.kernel as MaterialHost, script, {
+      const edited = editScriptByUnits(view, context.kernel, script, {
         drop: ops.drop ?? [],
         add: ops.add ?? [],
         move_front: ops.move_front ?? [],

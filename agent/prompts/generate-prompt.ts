@@ -70,7 +70,7 @@ export type PromptKernelStore = MaterialStore & { listCutIds(): readonly string[
 /** The kernel as the sealed prompts read it. */
 export interface GeneratePromptHost
   extends Omit<PromptHost, "store" | "taskBrief">,
-    Omit<MaterialHost, "store" | "taskBrief" | "project"> {
+    Omit<MaterialHost, "store" | "project" | "sharedViews" | "tasks"> {
   store?: PromptKernelStore | undefined;
   taskBrief?: PromptHost["taskBrief"];
   project(): ReturnType<PromptHost["project"]> & {

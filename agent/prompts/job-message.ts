@@ -125,8 +125,10 @@ export interface JobMessageHost
     rejected: MediaRange[];
     seen: { cut_id: string; ranges: MediaRange[] }[];
   };
-  takeLayoutHint?(cutId: string): boolean;
-  currentSlotNotes?(): readonly string[];
+  /** The layout upkeep, for the hint a clip's new default layout leaves once. */
+  layoutUpkeep?: { takeLayoutHint(cutId: string): boolean } | undefined;
+  /** The clip slots, for the notes the user added to the current slot. */
+  slots?: { currentSlotNotes?(): readonly string[] } | undefined;
   userFacts?(): readonly UserFact[];
 }
 
@@ -142,10 +144,11 @@ export function userFactsLines(host: Pick<JobMessageHost, "userFacts">, language
 }
 
 /** The notes the user added to the current clip slot, in order; none without a slot. */
-export function slotNotesOf(host: Pick<JobMessageHost, "currentSlotNotes">): string[] {
-  if (typeof host.currentSlotNotes !== "function") return [];
+export function slotNotesOf(host: Pick<JobMessageHost, "slots">): string[] {
+  const slots = host.slots;
+  if (typeof slots?.currentSlotNotes !== "function") return [];
   try {
-    return [...host.currentSlotNotes()];
+    return [...slots.currentSlotNotes()];
   } catch {
     // slot notes that cannot be read are left out of the message
     return [];
@@ -248,7 +251,7 @@ const LAYOUT_HINT =
 
 function takeLayoutHint(host: JobMessageHost, cutId: string): boolean {
   try {
-    return host.takeLayoutHint?.(cutId) === true;
+    return host.layoutUpkeep?.takeLayoutHint(cutId) === true;
   } catch {
     // a layout hint that cannot be read is not given
     return false;
@@ -477,7 +480,11 @@ function generateParts(
   if (focus !== undefined) {
     const alias =
       input.media.find((entry) => entry.hash === focus.media)?.alias ?? focus.media.slice(0, 8);
-    const raw = (host.topicFocus?.() ?? {}) as { n?: unknown; summary?: unknown; note?: unknown };
+    const raw = (host.agentFrame?.topicFocus() ?? {}) as {
+      n?: unknown;
+      summary?: unknown;
+      note?: unknown;
+    };
     parts.push(
       topicClipBrief(
         context.lang,

@@ -335,15 +335,16 @@ function offsetText(offset: { num: number; den: number }): { sign: string; size:
 
 /** The "## Sync groups" section of the listed media's groups; empty without one. */
 export function syncGroupSection(host: PromptHost, media: readonly LineMedia[]): string {
-  if (typeof host.syncGroupRecordOf !== "function") return "";
+  const pairing = host.syncPairing;
+  if (typeof pairing?.syncGroupOf !== "function") return "";
   const aliases = new Map(media.map((entry) => [entry.hash, entry.alias]));
   const aliasOf = (hash: string) => aliases.get(hash) ?? hash.slice(0, 8);
   const handled = new Set<string>();
   const lines: string[] = [];
   for (const entry of media) {
-    let group: ReturnType<NonNullable<PromptHost["syncGroupRecordOf"]>>;
+    let group: ReturnType<typeof pairing.syncGroupOf>;
     try {
-      group = host.syncGroupRecordOf(entry.hash);
+      group = pairing.syncGroupOf(entry.hash);
     } catch {
       // a media whose sync group cannot be read is listed on its own
       group = undefined;

@@ -82,7 +82,7 @@ export interface SessionPrefixSpec {
 
 export interface SessionPromptHost
   extends Omit<PromptHost, "store" | "taskBrief">,
-    Omit<MaterialHost, "store" | "taskBrief" | "project"> {
+    Omit<MaterialHost, "store" | "project" | "sharedViews" | "tasks"> {
   project(): ReturnType<PromptHost["project"]> & {
     analysis_profile?: { extras: readonly string[] } | undefined;
   };
@@ -122,7 +122,7 @@ export interface MaterialCatalogEntry {
 
 function syncPrimaryOf(host: SessionPromptHost, hash: string): string | undefined {
   try {
-    return (host.syncGroupRecordOf?.(hash) ?? host.syncGroupOf?.(hash))?.primary;
+    return (host.syncPairing?.syncGroupOf(hash) ?? host.sharedViews?.syncGroupOf?.(hash))?.primary;
   } catch {
     // a media whose sync group cannot be read has no primary
     return undefined;

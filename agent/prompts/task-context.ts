@@ -36,7 +36,8 @@ export interface TaskUsedRange {
 export interface TaskRangesHost {
   taskUsedRanges?(): readonly TaskUsedRange[];
   index?: { usedRanges(): readonly TaskUsedRange[] } | undefined;
-  taskCutIds?(): readonly string[];
+  /** The kernel's tasks, for the current task's clips. */
+  tasks?: { taskCutIds?(): readonly string[] } | undefined;
   store?: { listCutIds(): readonly string[] } | undefined;
 }
 
@@ -49,7 +50,8 @@ export function usedRangesOf(host: TaskRangesHost): TaskUsedRange[] {
 
 /** The task's clip ids, else every stored clip id, else none. */
 export function taskCutIdsOf(host: TaskRangesHost): string[] {
-  if (typeof host.taskCutIds === "function") return [...host.taskCutIds()];
+  const tasks = host.tasks;
+  if (typeof tasks?.taskCutIds === "function") return [...tasks.taskCutIds()];
   if (typeof host.store?.listCutIds === "function") return [...host.store.listCutIds()];
   return [];
 }

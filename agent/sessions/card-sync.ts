@@ -13,7 +13,7 @@ export async function syncActions(
   sessionId: string,
   jobs: readonly SessionJobRecord[],
 ): Promise<string[]> {
-  const actions = context.kernel.pendingActions?.();
+  const actions = context.kernel.actions?.pendingActions();
   if (actions === undefined || jobs.length === 0) return [];
   const current = new Map<string, { id: number; status: unknown }>();
   for (const fact of await context.store.listFacts(sessionId)) {

@@ -152,7 +152,7 @@ export async function syncCuts(
     (await store.listCutMarks(sessionId)).map((mark) => [mark.cut_id, mark] as const),
   );
   const notes: string[] = [];
-  for (const cutId of kernel.taskCutIds()) {
+  for (const cutId of kernel.tasks.taskCutIds()) {
     const meta = cutMeta(kernel, cutId);
     if (meta === undefined) continue;
     const mark = marks.get(cutId);

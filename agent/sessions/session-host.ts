@@ -14,7 +14,7 @@ import type {
 import type { MediaLookup } from "../../editmodel/index.ts";
 import type { MaterialHost, MaterialStore } from "../../material/index.ts";
 
-export interface SessionKernel extends Omit<MaterialHost, "store" | "project" | "lookup"> {
+export interface SessionKernel extends Omit<MaterialHost, "store" | "project" | "tasks"> {
   readonly store: MaterialStore & {
     readCutMeta(cutId: string): CutStateFile | null;
     /** May fail; callers catch. */
@@ -25,17 +25,21 @@ export interface SessionKernel extends Omit<MaterialHost, "store" | "project" | 
     media: readonly MediaEntry[];
     brief?: { topic?: string | undefined } | undefined;
   };
-  /** The current task's clips, in the kernel's order. */
-  taskCutIds(): string[];
-  taskScope(): { task_id?: string | undefined };
-  /** The slot that made the clip, when one did. */
-  slotOfCut(cutId: string): { id: string } | undefined;
+  /** The kernel's tasks: the task's media and brief, the task scope and its clips (in the kernel's order). */
+  readonly tasks: NonNullable<MaterialHost["tasks"]> & {
+    taskScope(): { task_id?: string | undefined };
+    taskCutIds(): string[];
+  };
+  /** The kernel's clip slots: the slot that made a clip, when one did. */
+  readonly slots: { slotOfCut(cutId: string): { id: string } | undefined };
   /** The media ranges a clip uses; may fail. */
   usedRangesFor(
     meta: CutStateFile,
   ): readonly { media: string; start: RationalTime; end: RationalTime }[];
-  /** Absent on a kernel without confirmation cards. */
-  pendingActions?(): { viewsOfJob(jobId: string): readonly PendingAction[] };
+  /** The kernel's confirmation cards; absent on a kernel without them. */
+  readonly actions?:
+    | { pendingActions(): { viewsOfJob(jobId: string): readonly PendingAction[] } }
+    | undefined;
   lookup(): MediaLookup;
 }
 

@@ -47,12 +47,12 @@ export async function currentTaskSession(
   const active = (await store.listSessions(kernel.project().project_id)).filter(
     (session) => session.status === "active",
   );
-  const slot = cutId === undefined ? undefined : kernel.slotOfCut(cutId);
+  const slot = cutId === undefined ? undefined : kernel.slots.slotOfCut(cutId);
   if (slot !== undefined) {
     const key = slotTaskKey(slot.id);
     return active.find((session) => session.task_key === key);
   }
-  const taskId = kernel.taskScope().task_id || undefined;
+  const taskId = kernel.tasks.taskScope().task_id || undefined;
   return active.find((session) => taskIdOfKey(session.task_key) === taskId);
 }
 
@@ -83,7 +83,7 @@ export async function legacyHistory(
   const { kernel, store } = context;
   const sessions = await store.listSessions(
     kernel.project().project_id,
-    projectTaskKey(kernel.taskScope().task_id || undefined),
+    projectTaskKey(kernel.tasks.taskScope().task_id || undefined),
   );
   const session = sessions.at(-1);
   if (session === undefined) return undefined;

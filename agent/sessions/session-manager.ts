@@ -93,11 +93,14 @@ export type SessionManagerHost = SessionKernel &
   JobMessageHost &
   SessionPromptHost & {
     readonly store: { sessionStore(): AgentSessionStore };
-    sessionSlotFor?(context: {
-      kind: "generate" | "revise";
-      cut_id?: string | undefined;
-    }): Promise<SessionSlotContext | undefined>;
-    noteSlotSession?(slotId: string, sessionId: string): Promise<void>;
+    /** The kernel's clip slots: the slot of a job's session, and the session a slot keeps. */
+    readonly slots: {
+      sessionSlotFor?(context: {
+        kind: "generate" | "revise";
+        cut_id?: string | undefined;
+      }): Promise<SessionSlotContext | undefined>;
+      noteSlotSession?(slotId: string, sessionId: string): Promise<void>;
+    };
   };
 
 export interface SessionManagerOptions extends AgentSessionManagerOptions {
@@ -291,7 +294,7 @@ export class AgentSessionManager {
     const projectId = this.#host.project().project_id;
     const key =
       slot === undefined
-        ? projectTaskKey(this.#host.taskScope().task_id || undefined)
+        ? projectTaskKey(this.#host.tasks.taskScope().task_id || undefined)
         : slotTaskKey(slot.slot_id);
     const active = (await store.listSessions(projectId, key)).find(
       (session) => session.status === "active",
@@ -305,7 +308,7 @@ export class AgentSessionManager {
       epoch: binding,
     });
     await store.addFact(rec.id, { kind: "goal", body: { goal: normalised } });
-    if (slot !== undefined) await this.#host.noteSlotSession?.(slot.slot_id, rec.id);
+    if (slot !== undefined) await this.#host.slots.noteSlotSession?.(slot.slot_id, rec.id);
     return { rec, fresh: true, task_started: "new" };
   }
 
@@ -433,10 +436,10 @@ export class AgentSessionManager {
       material_hash: materialHash,
     };
     // 2. The slot and the goal.
-    const slot = await host.sessionSlotFor?.(
+    const slot = await host.slots.sessionSlotFor?.(
       job.kind === "revise" ? { kind: "revise", cut_id: job.cut_id } : { kind: "generate" },
     );
-    const goal = slot?.goal ?? host.taskBrief?.().topic ?? "";
+    const goal = slot?.goal ?? host.tasks.taskBrief?.().topic ?? "";
     // 3. Notes start with the planning note.
     const notes: string[] = [];
     if (job.kind === "generate" && job.planning_note !== undefined) notes.push(job.planning_note);

@@ -150,7 +150,7 @@ function checkTarget(
 function sourcesValid(host: ConversationHost, refs: readonly MessageSourceRef[]): boolean {
   return refs.every((ref) => {
     if (ref.kind === "image") return host.assets.find(ref.asset_id)?.scope === "project";
-    const media = host.calls.project().media.find((entry) => entry.hash === ref.media_hash);
+    const media = host.store.readProject().media.find((entry) => entry.hash === ref.media_hash);
     return host.tasks.inTaskScope(ref.media_hash) && checkSourceRef(ref, media);
   });
 }
@@ -241,7 +241,7 @@ export async function acceptAgentMessage(
       );
     });
     return commandSuccess({
-      project_revision: host.calls.projectRevision(),
+      project_revision: host.store.peekProject().revision,
       message_id: message.id,
     });
   });

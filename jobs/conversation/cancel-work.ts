@@ -81,7 +81,7 @@ export async function cancelAgentMessages(
       }
     }
     for (const job of liveAgentJobs(host, key)) host.jobs.cancelJob(job.id);
-    return commandSuccess({ project_revision: host.calls.projectRevision() });
+    return commandSuccess({ project_revision: host.store.peekProject().revision });
   });
 }
 
@@ -139,7 +139,10 @@ async function stopQueuedSlot(
       );
     }
     host.store.afterCommit(() => {
-      host.events.emitEvent({ type: "project", project_revision: host.calls.projectRevision() });
+      host.events.emitEvent({
+        type: "project",
+        project_revision: host.store.peekProject().revision,
+      });
     });
     forgetViewerRejected(host, key, slotId);
     return { stopped: true };
@@ -227,7 +230,8 @@ export async function cancelClipWork(
     let jobs = clipJobs(host, key, scope, slotJobs, collected);
     if (slot !== undefined && jobs.length === 0) {
       const found = await stopQueuedSlot(host, task, key, slot.id);
-      if (found.stopped) return commandSuccess({ project_revision: host.calls.projectRevision() });
+      if (found.stopped)
+        return commandSuccess({ project_revision: host.store.peekProject().revision });
       if (found.starting && slot.batch !== undefined) {
         host.slots.stoppedSlots.add(slot.id);
         forgetViewerRejected(host, key, slot.id);
@@ -256,7 +260,7 @@ export async function cancelClipWork(
             })(),
           );
         });
-        return commandSuccess({ project_revision: host.calls.projectRevision() });
+        return commandSuccess({ project_revision: host.store.peekProject().revision });
       }
       if (found.job !== undefined) slotJobs.add(found.job);
       jobs = clipJobs(host, key, scope, slotJobs, collected);
@@ -271,6 +275,6 @@ export async function cancelClipWork(
         context.track(settleSlotStop(host, task, slot, jobs));
       });
     }
-    return commandSuccess({ project_revision: host.calls.projectRevision() });
+    return commandSuccess({ project_revision: host.store.peekProject().revision });
   });
 }

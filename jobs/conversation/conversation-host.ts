@@ -46,6 +46,13 @@ export interface ConversationStore {
   readCutMeta(cutId: string): CutStateFile | null;
   /** Null deletes the document. */
   writeDocument(key: string, value: unknown): Promise<void>;
+  readProject(): {
+    readonly project_id: string;
+    readonly brief: Pick<Brief, "task_id">;
+    readonly media: readonly MediaEntry[];
+  };
+  /** The stored project uncopied, for its revision. */
+  peekProject(): { readonly revision: number };
 }
 
 /** The project message queue as the conversation uses it. */
@@ -233,12 +240,6 @@ export interface ConversationKernelCalls {
   localize(tag: string, key: string, vars?: Readonly<Record<string, string | number>>): string;
   /** Catalogue text in the project's interface language. */
   fixedText(key: string, vars?: Readonly<Record<string, string | number>>): string;
-  project(): {
-    readonly project_id: string;
-    readonly brief: Pick<Brief, "task_id">;
-    readonly media: readonly MediaEntry[];
-  };
-  projectRevision(): number;
   agentReady(): boolean;
   /** Ends the clip's open manual edit group, so the revise starts after the user's own edits. */
   endManualEditGroup(cutId: string): void;

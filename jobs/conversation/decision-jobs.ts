@@ -122,7 +122,7 @@ async function applyBriefPatch(
   patch: BriefPatch,
 ): Promise<void> {
   const task = scope.task_id === LEGACY_TASK_ID ? undefined : scope.task_id;
-  if (task === host.calls.project().brief.task_id) {
+  if (task === host.store.readProject().brief.task_id) {
     const applied = await host.tasks.setBrief(patch);
     if (!applied.ok) throw new TarnwickError(applied.reason_code ?? applied.code, applied.message);
     return;
@@ -181,7 +181,7 @@ async function startRevise(
     const result = await host.calls.reviseCut(
       {
         type: "revise_cut",
-        project_id: host.calls.project().project_id,
+        project_id: host.store.readProject().project_id,
         base_revision: meta.head_revision,
         base_head_edit: meta.head_edit ?? 0,
         idempotency_key: message.id,
@@ -228,7 +228,7 @@ async function startGenerate(
     const result = await host.calls.withProviderSnapshot(() =>
       host.calls.runGenerateWithAgent(
         {
-          base_revision: host.calls.projectRevision(),
+          base_revision: host.store.peekProject().revision,
           user_words: message.request,
           ...(sourceContext === undefined ? {} : { source_context: sourceContext }),
           ...(slotId === undefined ? {} : { slot_id: slotId }),

@@ -73,7 +73,7 @@ export async function runDecisionLoop(
     {
       store: host.store,
       material: context.material,
-      aliasOf: (hash) => host.calls.project().media.find((entry) => entry.hash === hash)?.alias,
+      aliasOf: (hash) => host.store.readProject().media.find((entry) => entry.hash === hash)?.alias,
       closed: () => host.calls.isClosed(),
       pictureSearch: context.pictureSearch,
     },

@@ -36,7 +36,7 @@ export async function resumeGenerationMessage(
     const result = await host.calls.withProviderSnapshot(() =>
       host.calls.runGenerateWithAgent(
         {
-          base_revision: host.calls.projectRevision(),
+          base_revision: host.store.peekProject().revision,
           answer: roundAnswer,
           user_words: message.request,
           ...(sourceContext === undefined ? {} : { source_context: sourceContext }),

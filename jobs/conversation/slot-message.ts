@@ -58,7 +58,7 @@ export async function runSlotMessage(
     const result = await host.calls.withProviderSnapshot(() =>
       host.calls.runGenerateWithAgent(
         {
-          base_revision: host.calls.projectRevision(),
+          base_revision: host.store.peekProject().revision,
           user_words: message.request,
           ...(sourceContext === undefined ? {} : { source_context: sourceContext }),
           slot_id: slotId,

@@ -1,69 +1,107 @@
 /**
  * What the generate member, the revise member, the agent session manager and
- * the material views are handed of the kernel: each operation they call as a
- * named function that calls the kernel's own member when it is called (so a
- * member a test puts on the kernel is heard), and the store and index as
- * they are.
+ * the material views are handed of the kernel. The material views and the
+ * session manager are handed the member objects they read (the tasks, the
+ * facts views, the agent frame, the slots, the cards…); the generate and
+ * revise members each operation they call as a named function that calls
+ * the kernel's own member when it is called (so a member a test puts on the
+ * kernel is heard), and the store and index as they are.
  */
 
 import type { PromptRange } from "../../agent/prompts/index.ts";
 import type { SessionManagerHost } from "../../agent/sessions/index.ts";
 import type { MaterialHost } from "../../material/index.ts";
+import type { KernelActions } from "../actions/kernel-actions.ts";
+import type { KernelLayoutUpkeep } from "../media/layout-upkeep.ts";
+import type { KernelSyncPairing } from "../media/sync-pairing.ts";
+import type { KernelSlots } from "../slots/kernel-slots.ts";
+import type { ProjectIndex } from "../store/project-index.ts";
+import type { ProjectStore } from "../store/project-store.ts";
+import type { KernelTasks } from "../tasks/kernel-tasks.ts";
+import type { KernelUserFacts } from "../topics/user-facts.ts";
+import type { KernelAgentFrame } from "./agent/agent-frame.ts";
 import type { GenerateMemberCalls } from "./agent/kernel-generate-command.ts";
 import type { ReviseMemberCalls } from "./agent/kernel-revise-command.ts";
+import { usedRangesFor } from "./analysis/clip-ranges.ts";
+import type { KernelFactsViews } from "./analysis/facts-views.ts";
+import type { InterfaceLanguageSetting } from "./interface-language.ts";
 import type { AssemblyKernel } from "./kernel-assembly.ts";
+import { companionScreenSummaries } from "./material-history.ts";
+
+/** The member objects the material view reads. */
+export interface MaterialMembers {
+  readonly store: ProjectStore;
+  readonly tasks: KernelTasks;
+  readonly sharedViews: KernelFactsViews;
+  readonly agentFrame: KernelAgentFrame;
+}
 
 /**
  * The material view's reads: the task's media and brief, the facts, the
- * running job's focus. The conversation's text search builds its view from
- * them too.
+ * running job's focus, each answered by the member object that holds it.
+ * The conversation's text search builds its view from them too.
  */
-export function materialReadsOf(kernel: AssemblyKernel) {
+export function materialReadsOf(members: MaterialMembers) {
+  const { store } = members;
   return {
-    store: kernel.store,
-    project: () => kernel.project(),
-    taskMedia: () => kernel.taskMedia(),
-    taskBrief: () => kernel.taskBrief(),
-    topicFocus: () => kernel.topicFocus(),
-    lookup: () => kernel.lookup(),
-    scopedWordFacts: (hash) => kernel.scopedWordFacts(hash),
-    wordFacts: (hash) => kernel.wordFacts(hash),
-    scopedFactsView: (hash) => kernel.scopedFactsView(hash),
-    factsView: (hash) => kernel.factsView(hash),
-    facts: (hash) => kernel.facts(hash),
-    syncGroupOf: (hash) => kernel.syncGroupOf(hash),
-    screenSummarizers: (hash, pictureEvents) => kernel.screenSummarizers(hash, pictureEvents),
+    store,
+    project: () => store.readProject(),
+    tasks: members.tasks,
+    sharedViews: members.sharedViews,
+    agentFrame: members.agentFrame,
+    screenSummarizers: (hash, pictureEvents) =>
+      companionScreenSummaries(store, hash, pictureEvents),
   } satisfies MaterialHost;
 }
 
-/** What the session manager reads: the material, the task, the clips, the slots and the prompts' inputs. */
-export function sessionManagerHostOf(kernel: AssemblyKernel): SessionManagerHost {
+/**
+ * The member objects the session manager reads, and the kernel's own
+ * operations that join several of them. The manager is made when the first
+ * session is asked for, after the kernel is whole, so the media members are
+ * here too.
+ */
+export interface SessionManagerMembers extends MaterialMembers {
+  readonly index: ProjectIndex;
+  readonly slots: KernelSlots;
+  readonly actions: KernelActions;
+  readonly userFactRecords: KernelUserFacts;
+  readonly interfaceLanguage: InterfaceLanguageSetting;
+  readonly layoutUpkeep: KernelLayoutUpkeep;
+  readonly syncPairing: KernelSyncPairing;
+  /** The kernel, for its operations that join several members. */
+  readonly joins: Pick<AssemblyKernel, "cutDoc" | "proposeInput" | "candidateHistory">;
+}
+
+/**
+ * What the session manager reads: the material, the task, the clips, the
+ * slots and the prompts' inputs. The sessions read the tasks, the slots and
+ * the cards through their member objects; the prompts and the clip checks
+ * they build read the kernel's operations by name, so those stay named here.
+ */
+export function sessionManagerHostOf(members: SessionManagerMembers): SessionManagerHost {
+  const { store, tasks, sharedViews: views, slots, joins } = members;
   return {
-    ...materialReadsOf(kernel),
-    index: kernel.index,
-    taskScope: () => kernel.taskScope(),
-    taskCutIds: () => kernel.taskCutIds(),
-    taskUsedRanges: () => kernel.taskUsedRanges(),
-    taskScopeIssues: (compiled) => kernel.taskScopeIssues(compiled),
-    inTaskScope: (hash) => kernel.inTaskScope(hash),
-    usedRangesFor: (meta) => kernel.usedRangesFor(meta),
-    slotOfCut: (cutId) => kernel.slotOfCut(cutId),
-    pendingActions: () => kernel.pendingActions(),
-    readFacts: (hash) => kernel.readFacts(hash),
-    materialBrief: (hash) => kernel.materialBrief(hash),
-    syncGroupRecordOf: (hash) => kernel.syncGroupRecordOf(hash),
+    ...materialReadsOf(members),
+    index: members.index,
+    slots,
+    actions: members.actions,
+    syncPairing: members.syncPairing,
+    layoutUpkeep: members.layoutUpkeep,
+    taskMedia: () => tasks.taskMedia(),
+    taskBrief: () => tasks.taskBrief(),
+    taskScopeIssues: (compiled) => tasks.taskScopeIssues(compiled),
     buildOptions: (cutId, revision, enforceSimilarity) =>
-      kernel.buildOptions(cutId, revision, enforceSimilarity),
-    cutDoc: (cutId, revision) => kernel.cutDoc(cutId, revision),
-    interfaceLanguageTag: () => kernel.interfaceLanguageTag(),
-    proposeInput: (range?: PromptRange) => kernel.proposeInput(range),
-    durationTier: () => kernel.durationTier(),
-    candidateHistory: () => kernel.candidateHistory(),
-    takeLayoutHint: (cutId) => kernel.takeLayoutHint(cutId),
-    currentSlotNotes: () => kernel.currentSlotNotes(),
-    userFacts: () => kernel.userFacts(),
-    sessionSlotFor: (context) => kernel.sessionSlotFor(context),
-    noteSlotSession: (slotId, sessionId) => kernel.noteSlotSession(slotId, sessionId),
+      tasks.buildOpts(cutId, revision, enforceSimilarity),
+    durationTier: () => tasks.durationTier(),
+    lookup: () => views.lookup(),
+    facts: (hash) => views.facts(hash),
+    usedRangesFor: (meta) => usedRangesFor(store, views.lookup(), meta),
+    taskUsedRanges: () => slots.taskUsedRanges(),
+    userFacts: () => members.userFactRecords.userFacts(),
+    interfaceLanguageTag: () => members.interfaceLanguage.tag,
+    cutDoc: (cutId, revision) => joins.cutDoc(cutId, revision),
+    proposeInput: (range?: PromptRange) => joins.proposeInput(range),
+    candidateHistory: () => joins.candidateHistory(),
   };
 }
 

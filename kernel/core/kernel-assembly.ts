@@ -28,7 +28,6 @@ import type {
   GenerationPartHosts,
   KernelGenerationHandlersHost,
 } from "../../jobs/handlers/index.ts";
-import type { MaterialHost } from "../../material/index.ts";
 import { KernelActions } from "../actions/kernel-actions.ts";
 import type { KernelPictureFactsDeps } from "../media/picture-facts.ts";
 import { KernelSpanRetiming } from "../media/span-retiming.ts";
@@ -57,6 +56,7 @@ import type { GenerateMemberCalls, GenerateMemberParts } from "./agent/kernel-ge
 import type { PictureTargetsDeps } from "./agent/kernel-picture-targets.ts";
 import type { ReviseMemberCalls, ReviseMemberParts } from "./agent/kernel-revise-command.ts";
 import type { KernelRounds } from "./agent/kernel-rounds.ts";
+import type { KernelSelectionReview } from "./agent/kernel-selection-review.ts";
 import type { ProviderScope, ProviderSet, ProviderSnapshot } from "./agent/provider-snapshot.ts";
 import type { AnalysisHostDeps } from "./analysis/analysis-host.ts";
 import { KernelFactsViews } from "./analysis/facts-views.ts";
@@ -123,9 +123,7 @@ export interface KernelFields {
   backfillDefaultLayout: KernelPictureFactsDeps["backfillDefaultLayout"];
   appDataDir(): string;
   readonly backgroundAbort: AbortController;
-  readonly unitsViews: KernelAnalysisMembersDeps["unitsViews"] & {
-    get(hash: string): ReturnType<ConstructorParameters<typeof KernelRounds>[0]["unitsOf"]>;
-  };
+  readonly unitsViews: KernelAnalysisMembersDeps["unitsViews"];
   readonly roundWrites: Set<Promise<unknown>>;
   readonly selectionReviews: KernelClipMakingDeps["selectionReviews"];
   readonly docShadowRuns: Set<Promise<unknown>>;
@@ -155,7 +153,6 @@ export interface KernelFields {
   demoteIfAccepted: EditRevisionWriters["demoteIfAccepted"];
   openManualGroup: EditRevisionWriters["openManualGroup"];
   startManualGroup: EditRevisionWriters["startManualGroup"];
-  screenSummarizers: NonNullable<MaterialHost["screenSummarizers"]>;
   saveStyle: ConstructorParameters<typeof KernelActions>[0]["kernel"]["saveStyle"];
   savePackage: ConstructorParameters<typeof KernelActions>[0]["kernel"]["savePackage"];
   sessionModelTools: NonNullable<SessionManagerOptions["modelTools"]>;

@@ -115,12 +115,29 @@ export function assembleAgentFrame(
     agentSessionsOption: opts.agent_sessions,
     compaction: opts.agent_session_compaction,
     env: () => process.env,
+    // Made when the first session is asked for: the kernel is whole by then.
     createSessionManager: (options) =>
       kernel.services.createSessionManager?.(options) ??
-      createAgentSessionManager(sessionManagerHostOf(kernel), {
-        ...(options as SessionManagerOptions),
-        modelTools: (request) => kernel.sessionModelTools(request),
-      }),
+      createAgentSessionManager(
+        sessionManagerHostOf({
+          store,
+          index: kernel.index,
+          tasks: kernel.tasks,
+          sharedViews: earlier.views,
+          agentFrame,
+          slots: earlier.lists.slots,
+          actions: earlier.lists.actions,
+          userFactRecords: earlier.lists.userFactRecords,
+          interfaceLanguage: kernel.interfaceLanguage,
+          layoutUpkeep: kernel.layoutUpkeep,
+          syncPairing: kernel.syncPairing,
+          joins: kernel,
+        }),
+        {
+          ...(options as SessionManagerOptions),
+          modelTools: (request) => kernel.sessionModelTools(request),
+        },
+      ),
     givenMessageQueue: () => kernel.services.messageQueue,
     createMessageQueue: (deps) =>
       (kernel.services.createMessageQueue ?? createProjectMessageQueue)(deps),
@@ -129,42 +146,37 @@ export function assembleAgentFrame(
       cutTitle: (cutId) => clipTitles.packagingTitle(cutId),
       isGenerateRound: (jobId) =>
         (store.findRound(jobId)?.kind ?? kernel.jobManager.get(jobId)?.kind) === "generate",
-      languageTag: () => kernel.interfaceLanguageTag() ?? DEFAULT_TEXT_LANGUAGE,
+      languageTag: () => kernel.interfaceLanguage.tag ?? DEFAULT_TEXT_LANGUAGE,
       localize: (tag, key, vars) => kernel.services.locale.localize(tag, key, vars),
     }),
     llmAdmissionConcurrency: () =>
       (kernel.providers.llm as { admissionLimits?: { concurrency?: number } } | undefined)
         ?.admissionLimits?.concurrency,
-    currentTaskId: () => kernel.taskScope().task_id,
-    currentSlotId: () => kernel.currentSlotId(),
+    tasks: kernel.tasks,
+    slots: earlier.lists.slots,
     answeredJobOf: (jobId) => store.findRound(jobId)?.answer?.job_id,
   });
   const rounds = new KernelRounds({
     store,
-    allJobs: () => kernel.jobManager.all(),
-    getJob: (jobId) => kernel.jobManager.get(jobId),
-    isTerminal: (job) => kernel.jobs.isTerminal(job),
+    jobManager: kernel.jobManager,
+    jobs: kernel.jobs,
     rounds: () => kernel.services.generation.rounds,
     roundData: agentFrame.roundData,
     reportMarks: agentFrame.reportMarks,
     roundWrites: kernel.roundWrites,
-    scopeOfTask: (taskId) => kernel.scopeOfTask(taskId),
-    withPendingActions: (round) => kernel.withPendingActions(round),
-    wordsOf: (hash) => kernel.wordFacts(hash).words,
-    unitsOf: (hash) => kernel.unitsViews.get(hash),
+    tasks: kernel.tasks,
+    actions: earlier.lists.actions,
+    views: earlier.views,
+    unitsViews: kernel.unitsViews,
     agentLanguage: () => {
       const language = kernel.providers.agent_stream?.language;
       return typeof language === "string" ? language : undefined;
     },
-    currentTaskId: () => kernel.taskScope().task_id,
-    continuationCurrentOf: (jobId) => {
-      const continuation = kernel.generationContinuation(jobId);
-      return continuation === undefined ? undefined : kernel.continuationCurrent(continuation);
-    },
+    topics: earlier.lists.topics,
   });
   const conversation = new ProjectConversation(
     conversationHostOf(kernel, { ...earlier, agentFrame, rounds }),
-    materialReadsOf(kernel),
+    materialReadsOf({ store, tasks: kernel.tasks, sharedViews: earlier.views, agentFrame }),
     undefined,
     // The whole kernel: the search's tool set is made over the face every tool calls.
     conversationPictureSearch(kernel),
@@ -207,8 +219,6 @@ function conversationHostOf(
       llm: () => kernel.providers.llm,
       localize: (tag, key, vars) => kernel.services.locale.localize(tag, key, vars),
       fixedText: (key, vars) => kernel.fixedText(key, vars),
-      project: () => kernel.project(),
-      projectRevision: () => kernel.projectRevision(),
       agentReady: () => kernel.agentReady(),
       endManualEditGroup: (cutId) => kernel.endManualEditGroup(cutId),
       reviseCut: (command, sourceContext) => kernel.reviseCut(command, sourceContext),

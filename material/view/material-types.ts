@@ -134,17 +134,17 @@ export interface ScreenSummaries {
   activity?: ((range: { start: number; end: number }) => string | undefined) | undefined;
 }
 
-/**
- * The project as the view reads it: the kernel itself, or an adapter that
- * offers the same operations for a task scope.
- */
-export interface MaterialHost {
-  project(): { media: readonly MediaEntry[]; brief?: { topic?: string | undefined } | undefined };
-  store?: MaterialStore | undefined;
+/** The task's media and brief, as the kernel's tasks answer them. */
+export interface MaterialTasks {
   taskMedia?(): readonly MediaEntry[];
   taskBrief?(): { topic?: string | undefined };
-  /** The topic focus of the running generation: {media, start, end, title, refined?}. */
-  topicFocus?(): unknown;
+}
+
+/**
+ * The shared views of facts the view reads, as the kernel's facts views
+ * answer them: the scoped ones first, then the unscoped, then plain facts.
+ */
+export interface MaterialFactsViews {
   lookup?(): MediaLookup;
   scopedWordFacts?(hash: string): MediaFacts;
   wordFacts?(hash: string): MediaFacts;
@@ -152,6 +152,22 @@ export interface MaterialHost {
   factsView?(hash: string): MediaFacts;
   facts?(hash: string): MediaFacts;
   syncGroupOf?(hash: string): SyncGroupInfo | undefined;
+}
+
+/**
+ * The project as the view reads it: the kernel itself, or a record of the
+ * kernel's member objects under the names the kernel holds them by (its
+ * tasks, its shared facts views, its agent frame), each absent where the
+ * host has none.
+ */
+export interface MaterialHost {
+  project(): { media: readonly MediaEntry[]; brief?: { topic?: string | undefined } | undefined };
+  store?: MaterialStore | undefined;
+  /** The task's media and brief; without them the project's. */
+  tasks?: MaterialTasks | undefined;
+  sharedViews?: MaterialFactsViews | undefined;
+  /** The topic focus of the running generation: {media, start, end, title, refined?}. */
+  agentFrame?: { topicFocus(): unknown } | undefined;
   /** The companion-screen summaries of a media, given the page-title source. */
   screenSummarizers?(hash: string, pictureEvents: PictureEventsOf): ScreenSummaries | undefined;
 }

@@ -262,7 +262,7 @@ describe("a single media with stories, screen lines and a screen companion", () 
     const tier = { min_s: 15, max_s: 60 };
     const noStore = (): MaterialHost => ({
       project: () => kernel.project(),
-      scopedWordFacts: (hash) => kernel.scopedWordFacts(hash),
+      sharedViews: { scopedWordFacts: (hash) => kernel.scopedWordFacts(hash) },
     });
     const story = (start: string, end: string, title: string, score: number) => ({
       title,

@@ -81,9 +81,10 @@ export function mediaPrefix(position: number, count: number): string {
 
 /** The word facts the host offers first (scoped, else unscoped, else plain facts). */
 function wordFactsOf(host: MaterialHost, hash: string): MediaFacts | undefined {
-  if (host.scopedWordFacts !== undefined) return host.scopedWordFacts(hash);
-  if (host.wordFacts !== undefined) return host.wordFacts(hash);
-  return host.facts?.(hash);
+  const views = host.sharedViews;
+  if (views?.scopedWordFacts !== undefined) return views.scopedWordFacts(hash);
+  if (views?.wordFacts !== undefined) return views.wordFacts(hash);
+  return views?.facts?.(hash);
 }
 
 // Per facts object handed out by the host: the facts with transcript corrections applied and
@@ -124,7 +125,7 @@ function onMedia(ranges: readonly MediaRange[] | undefined, hash: string): Media
 }
 
 function sourceMediaOf(host: MaterialHost, options: MaterialViewOptions): MediaEntry[] {
-  const all = host.taskMedia?.() ?? host.project().media;
+  const all = host.tasks?.taskMedia?.() ?? host.project().media;
   const shared = syncSharedAudioMembers(host, all);
   let media = all.filter(
     (entry) =>
@@ -175,7 +176,7 @@ function ruleCandidates(
     used: ranges.blocking,
     accepted: ranges.accepted,
     avoid: media.seen,
-    topic: host.taskBrief?.()?.topic ?? host.project().brief?.topic,
+    topic: host.tasks?.taskBrief?.()?.topic ?? host.project().brief?.topic,
     chapters: facts.overview?.chapters,
     stats,
     ignore_coverage: options.ignore_coverage,
@@ -501,11 +502,12 @@ export function buildMaterialView(
     const focus = topicFocusOf(host);
     if (focus !== undefined) applyTopicFocus(media, focus, tier, options);
   }
-  const lookup = host.lookup;
+  const views = host.sharedViews;
+  const lookup = views?.lookup;
   return {
     media,
     resolve: (id: string): ResolvedUnit | undefined => resolveUnitId(media, id),
     alternative: options.alternative === true,
-    ...(lookup === undefined ? {} : { lookup: () => lookup.call(host) }),
+    ...(lookup === undefined ? {} : { lookup: () => lookup.call(views) }),
   };
 }

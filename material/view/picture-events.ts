@@ -8,9 +8,10 @@ import type { MaterialHost, PictureEventSpan, PictureEventsOf } from "./material
 
 /** The facts view the host offers first: scoped, else unscoped, else plain facts. */
 export function factsViewOf(host: MaterialHost, hash: string): MediaFacts | undefined {
-  if (host.scopedFactsView !== undefined) return host.scopedFactsView(hash);
-  if (host.factsView !== undefined) return host.factsView(hash);
-  return host.facts?.(hash);
+  const views = host.sharedViews;
+  if (views?.scopedFactsView !== undefined) return views.scopedFactsView(hash);
+  if (views?.factsView !== undefined) return views.factsView(hash);
+  return views?.facts?.(hash);
 }
 
 export function pictureEventsOf(host: MaterialHost): PictureEventsOf {

@@ -34,9 +34,10 @@ export function syncSharedAudioMembers(
     group !== undefined &&
     group.primary !== hash &&
     group.members.some((member) => member.media === hash && member.shared_audio === true);
-  if (host.syncGroupOf !== undefined) {
+  const views = host.sharedViews;
+  if (views?.syncGroupOf !== undefined) {
     for (const entry of media) {
-      if (isShared(host.syncGroupOf(entry.hash), entry.hash)) shared.add(entry.hash);
+      if (isShared(views.syncGroupOf(entry.hash), entry.hash)) shared.add(entry.hash);
     }
     return shared;
   }

@@ -28,7 +28,7 @@ describe("a view whose screen lines cannot be read", () => {
     });
     const view = buildMaterialView({
       project: () => ({ media: [fixtureMediaEntry(MEDIA, "talk")] }),
-      scopedWordFacts: () => facts,
+      sharedViews: { scopedWordFacts: () => facts },
     });
     expect(view.media).toHaveLength(1);
     expect(view.media[0]!.screen_lines).toBeUndefined();

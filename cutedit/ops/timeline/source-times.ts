@@ -21,7 +21,7 @@ import {
   type ScriptComment,
 } from "../../../editmodel/index.ts";
 import { cleanupDeletions } from "../../../language/index.ts";
-import { factsViewOf, type MaterialView } from "../../../material/index.ts";
+import type { MaterialView } from "../../../material/index.ts";
 
 /** What the time resolution reads of the kernel. */
 export interface SourceTimesKernel {
@@ -132,6 +132,11 @@ function occurrences(
 
 function wordFactsOf(kernel: SourceTimesKernel, hash: string): MediaFacts | undefined {
   return kernel.scopedWordFacts?.(hash) ?? kernel.wordFacts?.(hash) ?? kernel.facts?.(hash);
+}
+
+/** The facts view the kernel offers first (with the semantic evidence): scoped, else unscoped, else plain facts. */
+function factsViewOf(kernel: SourceTimesKernel, hash: string): MediaFacts | undefined {
+  return kernel.scopedFactsView?.(hash) ?? kernel.factsView?.(hash) ?? kernel.facts?.(hash);
 }
 
 /**

@@ -22,6 +22,8 @@ import { type Env, envText } from "../../../common/index.ts";
 import { LEGACY_TASK_ID } from "../../../contracts/index.ts";
 import { DEFAULT_ADMISSION_LIMITS } from "../../../gateway/index.ts";
 import { requestWithSourceRefs } from "../../../language/index.ts";
+import type { KernelSlots } from "../../slots/kernel-slots.ts";
+import type { KernelTasks } from "../../tasks/kernel-tasks.ts";
 import { ConcurrencyGate } from "../commands/concurrency-gate.ts";
 import type { MarkedReport } from "./kernel-rounds.ts";
 
@@ -48,8 +50,10 @@ export interface AgentFrameHost {
   messageQueueDeps(): ProjectMessageQueueDeps;
   /** The admission limits of the current `llm` provider, when it has them. */
   llmAdmissionConcurrency(): number | undefined;
-  currentTaskId(): string | undefined;
-  currentSlotId(): string | undefined;
+  /** The tasks, for the current task's id (absent for the no-task scope). */
+  tasks: Pick<KernelTasks, "taskScope">;
+  /** The clip slots, for the current slot's id. */
+  slots: Pick<KernelSlots, "currentSlotId">;
   /** The job a round record says the job answered, if any. */
   answeredJobOf(jobId: string): string | undefined;
 }
@@ -146,12 +150,12 @@ export class KernelAgentFrame {
   }
 
   viewerRejectTask(): string {
-    return this.#host.currentTaskId() ?? LEGACY_TASK_ID;
+    return this.#host.tasks.taskScope().task_id ?? LEGACY_TASK_ID;
   }
 
   /** "<task>:<slot or job id>" inside a slot or generate job, else the task alone. */
   viewerRejectScopeKey(): string {
-    const part = this.#host.currentSlotId() ?? this.currentJobId();
+    const part = this.#host.slots.currentSlotId() ?? this.currentJobId();
     const task = this.viewerRejectTask();
     return part === undefined ? task : `${task}:${part}`;
   }

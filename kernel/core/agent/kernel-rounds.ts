@@ -36,9 +36,14 @@ import type { RoundHandlers } from "../../../jobs/handlers/index.ts";
 import { type UnitRefResolver, unitRefResolver } from "../../../jobs/index.ts";
 import { interfaceLanguageOf } from "../../../language/index.ts";
 import type { MediaUnits } from "../../../material/index.ts";
+import type { KernelActions } from "../../actions/kernel-actions.ts";
 import type { ProjectStore } from "../../store/project-store.ts";
-import type { TaskScope } from "../../tasks/task-scope.ts";
+import type { KernelTasks } from "../../tasks/kernel-tasks.ts";
+import type { KernelTopics } from "../../topics/kernel-topics.ts";
 import { readRoundAnswer, roundAnswerKey } from "../../topics/topics-documents.ts";
+import type { KernelFactsViews } from "../analysis/facts-views.ts";
+import type { JobManager } from "../commands/job-manager.ts";
+import type { KernelJobs } from "../commands/kernel-jobs.ts";
 
 /** An answer to a round's question as the user sent it: a free text, or an option number. */
 export type RoundAnswerRef = QuestionAnswer;
@@ -82,26 +87,29 @@ export interface KernelRoundsHost {
     | "appendConversation"
     | "readProject"
   >;
-  allJobs(): Job[];
-  getJob(jobId: string): Job | undefined;
-  isTerminal(job: Job): boolean;
+  /** The job manager: every job, and one job by its id. */
+  jobManager: Pick<JobManager, "all" | "get">;
+  /** The jobs, for whether a job has ended. */
+  jobs: Pick<KernelJobs<unknown>, "isTerminal">;
+  /** Read when a round is asked for: the services are made after the rounds. */
   rounds(): RoundHandlers | undefined;
   /** Job id → what the conversation logic attaches to the job's round before it is written. */
   roundData: Map<string, Record<string, unknown>>;
   /** Job and report text → the report with its clock marks, null where marking changed nothing. */
   reportMarks: Map<string, MarkedReport | null>;
   roundWrites: Set<Promise<unknown>>;
-  scopeOfTask(taskId?: string): TaskScope | undefined;
-  withPendingActions<R extends StoredRoundRecord>(round: R): R;
-  /** A media's transcript words; throws when its facts cannot be read. */
-  wordsOf(hash: string): readonly TranscriptWord[];
-  unitsOf(hash: string): MediaUnits | undefined;
+  /** The tasks: a task's scope, and the current task's id (absent for the no-task scope). */
+  tasks: Pick<KernelTasks, "scopeOfTask" | "taskScope">;
+  /** The confirmation cards, added to a round. */
+  actions: Pick<KernelActions, "withPendingActions">;
+  /** The shared facts views, for a media's transcript words (which throw when its facts cannot be read). */
+  views: Pick<KernelFactsViews, "wordFacts">;
+  /** The units views of the media read last. */
+  unitsViews: { get(hash: string): MediaUnits | undefined };
   /** The language tag of the agent stream provider, when it has one. */
   agentLanguage(): string | undefined;
-  /** The current task's id; absent for the no-task scope. */
-  currentTaskId(): string | undefined;
-  /** Whether the job's paused generation still belongs to the topics and chain it was made for; absent without one. */
-  continuationCurrentOf(jobId: string): boolean | undefined;
+  /** The topics, for whether a job's paused generation still belongs to the topics and chain it was made for. */
+  topics: Pick<KernelTopics, "generationContinuation" | "continuationCurrent">;
 }
 
 function byTime(a: StoredRoundRecord, b: StoredRoundRecord): number {
@@ -122,6 +130,13 @@ export class KernelRounds {
 
   constructor(host: KernelRoundsHost) {
     this.#host = host;
+  }
+
+  /** Whether the job's paused generation still belongs to the topics and chain it was made for; absent without one. */
+  #continuationCurrent(jobId: string): boolean | undefined {
+    const { topics } = this.#host;
+    const continuation = topics.generationContinuation(jobId);
+    return continuation === undefined ? undefined : topics.continuationCurrent(continuation);
   }
 
   get #handlers(): RoundHandlers {
@@ -167,9 +182,10 @@ export class KernelRounds {
     const build = this.#handlers.roundOfJob;
     if (build !== undefined) {
       const stored = new Set(rounds.map((round) => round.job_id));
-      for (const job of host.allJobs()) {
+      for (const job of host.jobManager.all()) {
         if (stored.has(job.id)) continue;
-        if ((job.kind !== "generate" && job.kind !== "revise") || !host.isTerminal(job)) continue;
+        if ((job.kind !== "generate" && job.kind !== "revise") || !host.jobs.isTerminal(job))
+          continue;
         if (this.taskIdOfJob(job) !== taskId) continue;
         const built = build(job);
         if (built !== undefined) rounds.push(built);
@@ -267,7 +283,7 @@ export class KernelRounds {
     } else if (taskId === LEGACY_TASK_ID) {
       key = LEGACY_TASK_ID;
     } else {
-      if (this.#host.scopeOfTask(taskId) === undefined) return null;
+      if (this.#host.tasks.scopeOfTask(taskId) === undefined) return null;
       key = taskId;
     }
     const stated = this.roundRecords(key, cutId).map((round) => this.withQuestionState(round));
@@ -293,7 +309,7 @@ export class KernelRounds {
   roundRecord(jobId: string): StoredRoundRecord | null {
     const stored = this.#host.store.findRound(jobId);
     if (stored !== null) return stored;
-    const job = this.#host.getJob(jobId);
+    const job = this.#host.jobManager.get(jobId);
     if (job === undefined) return null;
     return this.#handlers.roundOfJob?.(job) ?? null;
   }
@@ -306,7 +322,7 @@ export class KernelRounds {
 
   #publicForm(round: StoredRoundRecord): RoundRecord | undefined {
     const parsed = RoundRecord.safeParse(
-      this.#host.withPendingActions(this.withReportMarks(round)),
+      this.#host.actions.withPendingActions(this.withReportMarks(round)),
     );
     return parsed.success ? parsed.data : undefined;
   }
@@ -370,7 +386,7 @@ export class KernelRounds {
   ): CommandFailure | undefined {
     const host = this.#host;
     const round = this.getRound(answer.job_id);
-    const job = host.getJob(answer.job_id);
+    const job = host.jobManager.get(answer.job_id);
     const context =
       job !== undefined
         ? {
@@ -381,7 +397,7 @@ export class KernelRounds {
         : round === null
           ? undefined
           : { task_id: round.task_id, kind: round.kind, cut_id: round.cut_id };
-    const current = host.currentTaskId() ?? LEGACY_TASK_ID;
+    const current = host.tasks.taskScope().task_id ?? LEGACY_TASK_ID;
     if (context === undefined || round?.question === undefined || context.task_id !== current) {
       return commandFailure("not_found", ROUND_ANSWER_MESSAGES.missing, {
         reason_code: "question_missing",
@@ -399,7 +415,7 @@ export class KernelRounds {
     }
     const stale =
       (round.question_state !== "open" && !ownReservation) ||
-      host.continuationCurrentOf(answer.job_id) === false ||
+      this.#continuationCurrent(answer.job_id) === false ||
       (mode === "generate" && (context.kind !== "generate" || context.cut_id !== undefined)) ||
       (mode === "revise" && context.cut_id !== cutId);
     if (stale) {
@@ -421,7 +437,7 @@ export class KernelRounds {
   roundWordsOf(): (hash: string) => readonly TranscriptWord[] | undefined {
     return (hash) => {
       try {
-        return this.#host.wordsOf(hash);
+        return this.#host.views.wordFacts(hash).words;
       } catch {
         // a media without readable words has none to show
         return undefined;
@@ -432,7 +448,7 @@ export class KernelRounds {
   /** A resolver of source references to the units of those media (each once; unknown ones skipped). */
   unitsResolver(hashes: readonly string[]): UnitRefResolver {
     const scope = [...new Set(hashes)];
-    const units = scope.flatMap((hash) => this.#host.unitsOf(hash)?.units ?? []);
+    const units = scope.flatMap((hash) => this.#host.unitsViews.get(hash)?.units ?? []);
     return unitRefResolver({ units, media_scope: scope });
   }
 
@@ -487,7 +503,7 @@ export class KernelRounds {
       case "project":
         return target.open_cut_id === undefined ? undefined : { cut_id: target.open_cut_id };
       case "job": {
-        const job = this.#host.getJob(target.job_id);
+        const job = this.#host.jobManager.get(target.job_id);
         if (job === undefined) return undefined;
         if (job.kind === "revise") return { cut_id: job.target };
         return job.slot_id === undefined ? undefined : { slot_id: job.slot_id };

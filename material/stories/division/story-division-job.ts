@@ -580,7 +580,7 @@ async function divideOne(context: JobContext, run: MediaRun): Promise<void> {
 
 /** The task's source media: no sidecar, role "source" or none. */
 function taskSourceHashes(host: MaterialHost): Set<string> {
-  const media = host.taskMedia?.() ?? host.project().media;
+  const media = host.tasks?.taskMedia?.() ?? host.project().media;
   return new Set(
     media
       .filter(

@@ -44,7 +44,7 @@ function viewMedia(host: MaterialHost): MaterialMedia[] | undefined {
 }
 
 function taskSources(host: MaterialHost): Set<string> {
-  const media = host.taskMedia?.() ?? host.project().media;
+  const media = host.tasks?.taskMedia?.() ?? host.project().media;
   return new Set(
     media
       .filter(
