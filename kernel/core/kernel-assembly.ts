@@ -11,7 +11,12 @@ import { resolve } from "node:path";
 import type { SessionManagerOptions } from "../../agent/sessions/index.ts";
 import type { SyncGroup } from "../../analysis/index.ts";
 import { logLine } from "../../common/index.ts";
-import type { CutStateFile, KernelCommandOf, ProjectFile } from "../../contracts/index.ts";
+import {
+  type CutStateFile,
+  type KernelCommandOf,
+  type ProjectFile,
+  wordTimingKey,
+} from "../../contracts/index.ts";
 import {
   AccountStyles,
   AgentThinkingSetting,
@@ -31,6 +36,7 @@ import type {
 import { KernelActions } from "../actions/kernel-actions.ts";
 import type { KernelPictureFactsDeps } from "../media/picture-facts.ts";
 import { KernelSpanRetiming } from "../media/span-retiming.ts";
+import type { StoryLinksAnswer } from "../media/story-links.ts";
 import type { PairMedia } from "../media/sync-pairing.ts";
 import { AccountPreferences } from "../preferences/account-preferences.ts";
 import { KernelPreferences } from "../preferences/kernel-preferences.ts";
@@ -42,6 +48,7 @@ import {
 import type { PreferenceProposer } from "../preferences/proposal-records.ts";
 import { KernelClipTitles } from "../queries/clip-titles.ts";
 import { DocShadowRuns } from "../queries/doc-shadow.ts";
+import { KernelUnitsViews } from "../queries/units-views.ts";
 import { KernelSlots } from "../slots/kernel-slots.ts";
 import type { ProjectIndex } from "../store/project-index.ts";
 import type { ProjectStore } from "../store/project-store.ts";
@@ -70,7 +77,7 @@ import { JobManager } from "./commands/job-manager.ts";
 import { KernelEvents } from "./commands/kernel-events.ts";
 import { KernelJobs } from "./commands/kernel-jobs.ts";
 import { bumpProjectNow } from "./commands/project-bump.ts";
-import type { SerialQueue } from "./commands/serial-queue.ts";
+import { SerialQueue } from "./commands/serial-queue.ts";
 import type { EditRevisionWriters } from "./edits/composition-edits.ts";
 import type { ExportKernelSource } from "./export-kernel.ts";
 import { type InterfaceLanguage, InterfaceLanguageSetting } from "./interface-language.ts";
@@ -88,43 +95,22 @@ export interface KernelFields {
   readonly store: ProjectStore;
   readonly index: ProjectIndex;
   readonly opts: ProjectKernelOptionsOf<never>;
-  readonly liveProviders: ProviderSet;
   readonly providers: ProviderSet;
   readonly providerScope: ProviderScope;
-  readonly storyLinksRuns: KernelAnalysisMembersDeps["storyLinksRuns"];
   understandingOf: KernelAnalysisMembersDeps["understandingOf"];
   serviceAvailability: KernelAnalysisMembersDeps["serviceAvailability"];
   selectableMedia: KernelAnalysisMembersDeps["selectableMedia"];
   readonly jobManager: JobManager;
-  readonly frameLocks: PreviewRenderingDeps["frameLocks"];
-  readonly foregroundFrames: PreviewRenderingDeps["foregroundFrames"];
-  readonly backgroundFrames: PreviewRenderingDeps["backgroundFrames"];
   readonly renderPreviewFrames: ReturnType<PreviewRenderingDeps["renderPreviewFrames"]>;
   readonly extensions: KernelExtensions;
-  readonly accountPreferences: AccountPreferences;
-  readonly accountStyles: AccountStyles;
-  readonly assets: AssetLibrary;
-  readonly packages: PresetStore;
   defaultGroupLayout: KernelCompositionDeps["defaultGroupLayout"];
   defaultContentLayout: KernelCompositionDeps["defaultContentLayout"];
   measureCutPeople: PictureTargetsDeps["measureCutPeople"];
   readonly preferenceLearning: PreferenceProposals;
   /** Pairs two media; a test may put its own on the kernel. */
   pairMedia: PairMedia;
-  /** Cast answers per sync group; every media event and every facts rewrite empties it. */
-  readonly mediaCastCache: Map<string, unknown>;
-  readonly syncQueue: SerialQueue;
-  readonly pictureQueue: SerialQueue;
-  readonly storyLinksAbort: AbortController;
-  readonly framingAbort: AbortController;
-  readonly framingFacesMemo: KernelPictureFactsDeps["framingFacesMemo"];
   backfillDefaultLayout: KernelPictureFactsDeps["backfillDefaultLayout"];
   appDataDir(): string;
-  readonly backgroundAbort: AbortController;
-  readonly unitsViews: KernelAnalysisMembersDeps["unitsViews"];
-  readonly roundWrites: Set<Promise<unknown>>;
-  readonly selectionReviews: KernelClipMakingDeps["selectionReviews"];
-  readonly docShadowRuns: Set<Promise<unknown>>;
   readonly views: DispatchHost["views"];
   closed: boolean;
   get interfaceLang(): InterfaceLanguage | undefined;
@@ -242,9 +228,21 @@ export function cutMediaHashes(kernel: Pick<AssemblyKernel, "buildCut">, cutId: 
   return Object.values(sources).map((source) => source.hash);
 }
 
-/** The events, the job manager and its jobs, the command log and executor, media and the folder watch. */
+/**
+ * The events, the job manager and its jobs, the command log and executor,
+ * media and the folder watch, the cast cache that media events empty, and
+ * the tables of background work that the jobs settle before a desktop
+ * update: the sync and picture queues, the story-links runs, the round
+ * writes and the selection reviews.
+ */
 export function assembleCommandCore(kernel: AssemblyKernel, hooks: AssemblyHooks) {
   const { store, index } = kernel;
+  const mediaCastCache = new Map<string, unknown>();
+  const syncQueue = new SerialQueue();
+  const pictureQueue = new SerialQueue();
+  const storyLinksRuns = new Map<string, Promise<StoryLinksAnswer>>();
+  const roundWrites = new Set<Promise<unknown>>();
+  const selectionReviews = new Set<Promise<unknown>>();
   const events = new KernelEvents({
     store,
     isClosed: () => kernel.closed,
@@ -252,7 +250,7 @@ export function assembleCommandCore(kernel: AssemblyKernel, hooks: AssemblyHooks
     get framing() {
       return kernel.extensions.framing;
     },
-    onMediaEvent: () => kernel.mediaCastCache.clear(),
+    onMediaEvent: () => mediaCastCache.clear(),
   });
   events.subscribe((event) => kernel.emit("event", event));
   const jobManager = new JobManager({
@@ -284,15 +282,15 @@ export function assembleCommandCore(kernel: AssemblyKernel, hooks: AssemblyHooks
     // Waits for the commands in flight and the story-links runs (desktop update).
     settleCommands: async () => {
       await kernel.executor.settled();
-      await settleAll(kernel.storyLinksRuns);
+      await settleAll(storyLinksRuns);
     },
     abortUnawaitedPreviews: () => kernel.services.previews?.abortOrphaned(),
     settleBackgroundWork: async () => {
       await events.framingQueue.whenIdle();
-      await kernel.syncQueue.whenIdle();
-      await kernel.pictureQueue.whenIdle();
-      await settleAll(kernel.roundWrites);
-      await settleAll(kernel.selectionReviews);
+      await syncQueue.whenIdle();
+      await pictureQueue.whenIdle();
+      await settleAll(roundWrites);
+      await settleAll(selectionReviews);
       await kernel.preferenceLearning.idle();
     },
     recordRound: (job) => kernel.recordRound(job),
@@ -300,7 +298,7 @@ export function assembleCommandCore(kernel: AssemblyKernel, hooks: AssemblyHooks
   const language = new InterfaceLanguageSetting({
     store,
     normalize: (tag) => kernel.services.locale.normalizeLocaleTag(tag),
-    track: (write) => trackWork(kernel.roundWrites, write),
+    track: (write) => trackWork(roundWrites, write),
     agentLanguage: () => kernel.providers.agent_stream?.language,
     projectLanguage: () => kernel.services.generation.projectLanguage(store.readProject().brief),
     namedLanguage: () => store.readProject().brief.language,
@@ -341,8 +339,27 @@ export function assembleCommandCore(kernel: AssemblyKernel, hooks: AssemblyHooks
     importMedia: (path) => kernel.withProviderSnapshot(() => media.importWatched(path)),
     log: (line) => logLine("kernel", line),
   });
-  return { events, jobManager, jobs, commandLog, language, media, executor, watch };
+  return {
+    events,
+    jobManager,
+    jobs,
+    commandLog,
+    language,
+    media,
+    executor,
+    watch,
+    /** Cast answers per sync group; every media event and every facts rewrite empties it. */
+    mediaCastCache,
+    syncQueue,
+    pictureQueue,
+    storyLinksRuns,
+    roundWrites,
+    selectionReviews,
+  };
 }
+
+/** The command core's record, as the steps after it take it. */
+export type CommandCore = ReturnType<typeof assembleCommandCore>;
 
 /** Hashes and probes an imported file before the command's transaction, so the handler finds it done. */
 async function prehashImport(
@@ -359,16 +376,21 @@ async function prehashImport(
   }
 }
 
-/** Facts writes, span retiming, the shared views of facts and documents, and the tasks. */
-export function assembleFactsMembers(kernel: AssemblyKernel, hooks: AssemblyHooks) {
+/** Facts writes, span retiming, the shared views of facts, documents and units, and the tasks. */
+export function assembleFactsMembers(
+  kernel: AssemblyKernel,
+  hooks: AssemblyHooks,
+  core: Pick<CommandCore, "mediaCastCache">,
+) {
   const { store, index, events } = kernel;
+  const { mediaCastCache } = core;
   const mediaFacts = new KernelMediaFacts({
     store,
     index,
     events,
     analysis: () => kernel.services.analysis,
     extensions: () => kernel.extensions,
-    mediaCastCache: kernel.mediaCastCache,
+    mediaCastCache,
   });
   const retiming = new KernelSpanRetiming({
     store,
@@ -382,7 +404,7 @@ export function assembleFactsMembers(kernel: AssemblyKernel, hooks: AssemblyHook
     analysis: () => kernel.services.analysis,
     extensions: () => kernel.extensions,
     framingQueue: events.framingQueue,
-    mediaCastCache: kernel.mediaCastCache,
+    mediaCastCache,
   });
   const tasks = new KernelTasks({
     store,
@@ -401,8 +423,17 @@ export function assembleFactsMembers(kernel: AssemblyKernel, hooks: AssemblyHook
     taskUsedRanges: () => kernel.taskUsedRanges(),
     fixedText: (key, variables) => kernel.fixedText(key, variables),
   });
-  return { mediaFacts, retiming, views, tasks };
+  // The units views of the media read last: the units route, cut views and rounds share them.
+  const unitsViews = new KernelUnitsViews({
+    entry: (hash) => store.peekProject().media.find((media) => media.hash === hash),
+    wordFacts: (hash) => kernel.scopedWordFacts(hash),
+    wordTiming: (hash) => store.peekDocument(wordTimingKey(hash)),
+  });
+  return { mediaFacts, retiming, views, tasks, unitsViews };
 }
+
+/** The facts members' record, as the steps after it take it. */
+export type FactsMembers = ReturnType<typeof assembleFactsMembers>;
 
 /** The account's preferences, styles, assets and packages, and the thinking setting, in the app data folder. */
 export function assembleAccountStores(kernel: AssemblyKernel) {
@@ -427,19 +458,20 @@ export function assembleAccountStores(kernel: AssemblyKernel) {
 /** The account stores' record, as the steps after it take it. */
 export type AccountStores = ReturnType<typeof assembleAccountStores>;
 
-/** The document shadow check, clip titles, evaluation logs and the agent runners. */
+/** The document shadow check and its runs, clip titles, evaluation logs and the agent runners. */
 export function assembleAgentSupport(
   kernel: AssemblyKernel,
   stores: Pick<AccountStores, "agentThinking">,
 ) {
   const { store } = kernel;
+  const docShadowRuns = new Set<Promise<unknown>>();
   const docShadow = new DocShadowRuns({
     store,
     isClosed: () => kernel.closed,
     providerScope: kernel.providerScope,
     views: kernel.sharedViews,
     tasks: kernel.tasks,
-    track: (run) => trackWork(kernel.docShadowRuns, run),
+    track: (run) => trackWork(docShadowRuns, run),
     reportError: (error) => reportBackgroundError(kernel, error),
   });
   const clipTitles = new KernelClipTitles(store);
@@ -453,7 +485,7 @@ export function assembleAgentSupport(
     generation: () => kernel.services.generation,
     thinking: stores.agentThinking,
   });
-  return { docShadow, clipTitles, evalLogs, agentRunners };
+  return { docShadow, docShadowRuns, clipTitles, evalLogs, agentRunners };
 }
 
 /** The clip slots, topic lists, user facts and confirmation cards of every task. */

@@ -54,6 +54,7 @@ import { KernelPictureTargets } from "./agent/kernel-picture-targets.ts";
 import { kernelReviseCommand } from "./agent/kernel-revise-command.ts";
 import { KernelRounds } from "./agent/kernel-rounds.ts";
 import { KernelSelectionReview } from "./agent/kernel-selection-review.ts";
+import { liveProviderSet } from "./agent/provider-snapshot.ts";
 import {
   generateMemberCallsOf,
   materialReadsOf,
@@ -80,10 +81,13 @@ import {
 } from "./generation-hosts.ts";
 import { KernelAccountLink } from "./kernel-account.ts";
 import {
+  type AccountStores,
   type AssemblyKernel,
   type assembleClipLists,
   type assemblePreferences,
+  type CommandCore,
   cutMediaHashes,
+  type FactsMembers,
   reportBackgroundError,
 } from "./kernel-assembly.ts";
 import type { KernelExtensions } from "./kernel-extensions.ts";
@@ -97,8 +101,8 @@ type PreferenceMembers = ReturnType<typeof assemblePreferences>;
 
 /**
  * The agent frame, the rounds and the project conversation. The clip lists,
- * the preferences and the facts views are handed as the records their steps
- * answered, for the conversation.
+ * the preferences, the account stores, the facts views and the round writes
+ * are handed as the records their steps answered.
  */
 export function assembleAgentFrame(
   kernel: AssemblyKernel,
@@ -107,6 +111,9 @@ export function assembleAgentFrame(
     views: KernelFactsViews;
     lists: ClipLists;
     preferences: PreferenceMembers;
+    core: Pick<CommandCore, "roundWrites">;
+    facts: Pick<FactsMembers, "unitsViews">;
+    stores: Pick<AccountStores, "accountPreferences" | "assets">;
   },
 ) {
   const { store, opts } = kernel;
@@ -163,11 +170,11 @@ export function assembleAgentFrame(
     rounds: () => kernel.services.generation.rounds,
     roundData: agentFrame.roundData,
     reportMarks: agentFrame.reportMarks,
-    roundWrites: kernel.roundWrites,
+    roundWrites: earlier.core.roundWrites,
     tasks: kernel.tasks,
     actions: earlier.lists.actions,
     views: earlier.views,
-    unitsViews: kernel.unitsViews,
+    unitsViews: earlier.facts.unitsViews,
     agentLanguage: () => {
       const language = kernel.providers.agent_stream?.language;
       return typeof language === "string" ? language : undefined;
@@ -207,9 +214,9 @@ function conversationHostOf(
     frame: made.agentFrame,
     userFacts: made.lists.userFactRecords,
     preferences: made.preferences.preferences,
-    accountPreferences: kernel.accountPreferences,
+    accountPreferences: made.stores.accountPreferences,
     preferenceLearning: made.preferences.preferenceLearning,
-    assets: kernel.assets,
+    assets: made.stores.assets,
     actions: made.lists.actions,
     views: made.views,
     events: kernel.events,
@@ -245,24 +252,47 @@ export type JobHosts = ReturnType<typeof assembleJobHosts>;
 
 /**
  * The media members: composition, picture, sync, speakers, analysis and clip
- * making. The agent frame is handed as the record its step answered, so this
- * step cannot be put before that one.
+ * making, with the tables of preview frames and the framing's abort and faces
+ * memo they share. The agent frame is handed as the record its step answered,
+ * so this step cannot be put before that one; the queues, runs and account
+ * stores come as their steps' records too.
  */
 export function assembleMediaMembers(
   kernel: AssemblyKernel,
-  earlier: { views: KernelFactsViews; agent: AgentFrameMembers },
+  earlier: {
+    views: KernelFactsViews;
+    agent: AgentFrameMembers;
+    core: Pick<
+      CommandCore,
+      "mediaCastCache" | "syncQueue" | "pictureQueue" | "storyLinksRuns" | "selectionReviews"
+    >;
+    facts: Pick<FactsMembers, "unitsViews">;
+    stores: Pick<AccountStores, "accountStyles" | "assets" | "packages">;
+  },
 ) {
-  const { views, agent } = earlier;
+  const { views, agent, core, stores } = earlier;
+  /** Per cut, the serial chain of its preview frame renders. */
+  const frameLocks = new Map<string, Promise<unknown>>();
+  /** Per cut, the user's preview frame requests that are running. */
+  const foregroundFrames = new Map<string, { count: number; idle: Promise<void> }>();
+  /** Per cut, the abort controller of its background frame render. */
+  const backgroundFrames = new Map<string, AbortController>();
+  const framingAbort = new AbortController();
+  /** Per stored faces list, the framing faces last computed from it. */
+  const framingFacesMemo = new WeakMap<
+    object,
+    { range: unknown; region: unknown; faces: unknown }
+  >();
   const composition = new KernelComposition({
     store: kernel.store,
     services: () => kernel.services,
-    accountStyles: kernel.accountStyles,
-    assets: kernel.assets,
-    packages: kernel.packages,
+    accountStyles: stores.accountStyles,
+    assets: stores.assets,
+    packages: stores.packages,
     jobManager: kernel.jobManager,
     jobs: kernel.jobs,
-    foregroundFrames: kernel.foregroundFrames,
-    backgroundFrames: kernel.backgroundFrames,
+    foregroundFrames,
+    backgroundFrames,
     tasks: kernel.tasks,
     views,
     // Seams: a test may put its own on the kernel, so they are read there.
@@ -273,8 +303,8 @@ export function assembleMediaMembers(
     store: kernel.store,
     providerScope: kernel.providerScope,
     events: kernel.events,
-    framingAbort: kernel.framingAbort,
-    framingFacesMemo: kernel.framingFacesMemo,
+    framingAbort,
+    framingFacesMemo,
     views,
     composition,
     appDataDir: kernel.appDataDir(),
@@ -294,10 +324,10 @@ export function assembleMediaMembers(
   const picture = new KernelPictureQueue({
     store: kernel.store,
     providerScope: kernel.providerScope,
-    pictureQueue: kernel.pictureQueue,
+    pictureQueue: core.pictureQueue,
     jobManager: kernel.jobManager,
     jobs: kernel.jobs,
-    framingAbort: kernel.framingAbort,
+    framingAbort,
     views,
     pictureFacts,
     events: kernel.events,
@@ -312,8 +342,8 @@ export function assembleMediaMembers(
     providers: () => kernel.providers,
     providerScope: kernel.providerScope,
     services: () => kernel.services,
-    syncQueue: kernel.syncQueue,
-    framingAbort: kernel.framingAbort,
+    syncQueue: core.syncQueue,
+    framingAbort,
     isClosed: () => kernel.closed,
     // A seam: a test replaces it on the kernel.
     pairMedia: (a, b, provider, signal) => kernel.pairMedia(a, b, provider, signal),
@@ -345,8 +375,8 @@ export function assembleMediaMembers(
       store: kernel.store,
       providerScope: kernel.providerScope,
       composition,
-      pictureQueue: kernel.pictureQueue,
-      framingAbort: kernel.framingAbort,
+      pictureQueue: core.pictureQueue,
+      framingAbort,
       views,
       jobs: kernel.jobs,
       pictureFacts,
@@ -362,8 +392,8 @@ export function assembleMediaMembers(
       store: kernel.store,
       providers: () => kernel.providers,
       events: kernel.events,
-      framingAbort: kernel.framingAbort,
-      mediaCastCache: kernel.mediaCastCache,
+      framingAbort,
+      mediaCastCache: core.mediaCastCache,
       isClosed: () => kernel.closed,
       views,
       pictureFacts,
@@ -374,10 +404,10 @@ export function assembleMediaMembers(
       store: kernel.store,
       services: () => kernel.services,
       extensions: () => kernel.extensions,
-      unitsViews: kernel.unitsViews,
+      unitsViews: earlier.facts.unitsViews,
       jobManager: kernel.jobManager,
       views,
-      storyLinksRuns: kernel.storyLinksRuns,
+      storyLinksRuns: core.storyLinksRuns,
       isClosed: () => kernel.closed,
       withProviderSnapshot: (fn) => kernel.withProviderSnapshot(fn),
       accountLink: () => kernel.accountLink,
@@ -396,7 +426,7 @@ export function assembleMediaMembers(
       agentFrame: agent.agentFrame,
       jobManager: kernel.jobManager,
       jobs: kernel.jobs,
-      selectionReviews: kernel.selectionReviews,
+      selectionReviews: core.selectionReviews,
       isClosed: () => kernel.closed,
       reviewSelection: (cutId) => kernel.reviewSelection(cutId),
       withProviderSnapshot: (fn) => kernel.withProviderSnapshot(fn),
@@ -404,20 +434,36 @@ export function assembleMediaMembers(
       queries: kernel.queries,
       startLateCorrections: (hash, taskId) => kernel.startLateCorrections(hash, taskId),
     }),
+    frameLocks,
+    foregroundFrames,
+    backgroundFrames,
+    framingAbort,
+    framingFacesMemo,
   };
 }
 
 /**
- * The members the jobs and the analysis service are handed as their hosts.
+ * The members the jobs and the analysis service are handed as their hosts,
+ * with the aborts of the story links and of the work that outlives its job.
  * The agent frame and the media members come as the records their steps
- * answered, so putting this step before either fails the type check.
+ * answered, so putting this step before either fails the type check; the
+ * queues, runs and account stores come as their steps' records too.
  */
 export function assembleJobHosts(
   kernel: AssemblyKernel,
-  earlier: { views: KernelFactsViews; agent: AgentFrameMembers; media: MediaMembers },
+  earlier: {
+    views: KernelFactsViews;
+    agent: AgentFrameMembers;
+    media: MediaMembers;
+    core: Pick<CommandCore, "storyLinksRuns" | "syncQueue">;
+    stores: Pick<AccountStores, "accountStyles" | "packages">;
+  },
 ) {
   const { store } = kernel;
-  const { views, agent, media } = earlier;
+  const { views, agent, media, core, stores } = earlier;
+  const storyLinksAbort = new AbortController();
+  /** Aborts background work that outlives the job that started it, when the kernel closes. */
+  const backgroundAbort = new AbortController();
   const understanding = new KernelUnderstanding({
     store,
     jobs: kernel.jobManager,
@@ -434,8 +480,8 @@ export function assembleJobHosts(
   const storyLinks = new KernelStoryLinks({
     store,
     jobs: kernel.jobs,
-    runs: kernel.storyLinksRuns,
-    abortSignal: kernel.storyLinksAbort.signal,
+    runs: core.storyLinksRuns,
+    abortSignal: storyLinksAbort.signal,
     views,
     isClosed: () => kernel.closed,
     llm: () => kernel.providers.llm,
@@ -448,7 +494,7 @@ export function assembleJobHosts(
     jobs: kernel.jobs,
     jobManager: kernel.jobManager,
     providerScope: kernel.providerScope,
-    syncQueue: kernel.syncQueue,
+    syncQueue: core.syncQueue,
     picture: media.picture,
     analysisMembers: media.analysisMembers,
     mediaFacts: kernel.mediaFacts,
@@ -469,8 +515,8 @@ export function assembleJobHosts(
   const revisions = revisionWritersOf(kernel);
   const compositionEdits = new KernelCompositionEdits({
     store,
-    accountStyles: kernel.accountStyles,
-    packages: kernel.packages,
+    accountStyles: stores.accountStyles,
+    packages: stores.packages,
     composition: media.composition,
     revisions,
     views,
@@ -506,7 +552,7 @@ export function assembleJobHosts(
     analysisMembers: media.analysisMembers,
     evalLogs: kernel.evalLogs,
     appDataDir: kernel.appDataDir(),
-    closing: kernel.backgroundAbort.signal,
+    closing: backgroundAbort.signal,
     calls: generateMemberCallsOf(kernel),
     // The whole kernel: the generate runner's tools are made over the face every tool calls.
     runnerKernel: kernel,
@@ -521,6 +567,8 @@ export function assembleJobHosts(
     transcriptCleanups,
     defaultLayoutReads,
     generateCommand,
+    storyLinksAbort,
+    backgroundAbort,
   };
 }
 
@@ -558,6 +606,7 @@ export function assembleServices(
     agent: AgentFrameMembers;
     media: MediaMembers;
     hosts: JobHosts;
+    stores: Pick<AccountStores, "assets">;
   },
 ): KernelServices {
   const { store } = kernel;
@@ -621,7 +670,7 @@ export function assembleServices(
         store,
         index: kernel.index,
         providers: () => kernel.providers,
-        assets: kernel.assets,
+        assets: earlier.stores.assets,
         media: kernel.media,
         services: () => kernel.services,
         events: kernel.events,
@@ -666,9 +715,9 @@ export function assembleServices(
       queries: kernel.queries,
       tasks: kernel.tasks,
       views,
-      foregroundFrames: kernel.foregroundFrames,
-      backgroundFrames: kernel.backgroundFrames,
-      frameLocks: kernel.frameLocks,
+      foregroundFrames: media.foregroundFrames,
+      backgroundFrames: media.backgroundFrames,
+      frameLocks: media.frameLocks,
       renderPreviewFrames: () => kernel.renderPreviewFrames,
     }),
     audioPreview: audioPreviewService({
@@ -777,11 +826,15 @@ export function dispatchHostOf(
   };
 }
 
-/** The account link: the live providers in line with the signed-in account, and the snapshots of jobs. */
-export function assembleAccountLink(kernel: AssemblyKernel): KernelAccountLink {
+/**
+ * The account link: the live providers (the options' over the stand-ins) in
+ * line with the signed-in account, and the snapshots of jobs.
+ */
+export function assembleAccountLink(kernel: AssemblyKernel) {
   const { store } = kernel;
-  return new KernelAccountLink({
-    liveProviders: kernel.liveProviders,
+  const liveProviders = liveProviderSet(kernel.opts.providers);
+  const accountLink = new KernelAccountLink({
+    liveProviders,
     scope: kernel.providerScope,
     account: () => kernel.services.account,
     analysis: () => kernel.services.analysis,
@@ -794,4 +847,5 @@ export function assembleAccountLink(kernel: AssemblyKernel): KernelAccountLink {
     reportError: (error) => reportBackgroundError(kernel, error),
     llmTimeoutMs: kernel.opts.llm_timeout_ms,
   });
+  return { accountLink, liveProviders };
 }

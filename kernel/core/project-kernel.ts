@@ -64,7 +64,6 @@ import {
   type TimeSpan,
   type TopicsJob,
   type UserBasisClaim,
-  wordTimingKey,
 } from "../../contracts/index.ts";
 import {
   type AlignedScript,
@@ -196,7 +195,7 @@ import type { KernelClipTitles } from "../queries/clip-titles.ts";
 import type { DocShadowRuns } from "../queries/doc-shadow.ts";
 import { resolveMessagePreviewRef } from "../queries/message-preview-ref.ts";
 import { type BuiltCut, ProjectQueries, type QueryHost } from "../queries/project-queries.ts";
-import { KernelUnitsViews } from "../queries/units-views.ts";
+import type { KernelUnitsViews } from "../queries/units-views.ts";
 import type { KernelSlots } from "../slots/kernel-slots.ts";
 import { ProjectIndex, type UsedRange } from "../store/project-index.ts";
 import { PROJECT_LOCK_FILE_NAME, ProjectLock } from "../store/project-lock.ts";
@@ -218,7 +217,6 @@ import type { KernelRounds, MarkedReport } from "./agent/kernel-rounds.ts";
 import { acceptedExamples, type ProposalRange, proposeInput } from "./agent/proposal-input.ts";
 import {
   disposableProviders,
-  liveProviderSet,
   ProviderScope,
   type ProviderSet,
   type ProviderSnapshot,
@@ -269,7 +267,7 @@ import {
   prepareRevisionDoc,
   scheduleDocMigration,
 } from "./commands/revision-writer.ts";
-import { SerialQueue } from "./commands/serial-queue.ts";
+import type { SerialQueue } from "./commands/serial-queue.ts";
 import type { KernelCompositionEdits } from "./edits/composition-edits.ts";
 import type { KernelTranscriptCleanups } from "./edits/transcript-cleanups.ts";
 import type { InterfaceLanguage, InterfaceLanguageSetting } from "./interface-language.ts";
@@ -395,20 +393,17 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
   /** Shared frozen views of facts and documents, and the media lookup. */
   readonly sharedViews: KernelFactsViews;
   /** Per cut, the serial chain of its preview frame renders. */
-  readonly frameLocks = new Map<string, Promise<unknown>>();
+  readonly frameLocks: Map<string, Promise<unknown>>;
   /** Per cut, the user's preview frame requests that are running. */
-  readonly foregroundFrames = new Map<string, { count: number; idle: Promise<void> }>();
+  readonly foregroundFrames: Map<string, { count: number; idle: Promise<void> }>;
   /** Per cut, the abort controller of its background frame render. */
-  readonly backgroundFrames = new Map<string, AbortController>();
+  readonly backgroundFrames: Map<string, AbortController>;
   /** The batch renderer of preview frames; a replacement takes the same request. */
   renderPreviewFrames: PreviewFramesBatch = renderCachedPreviewFrames;
   /** Per stored faces list, the framing faces last computed from it. */
-  readonly framingFacesMemo = new WeakMap<
-    object,
-    { range: unknown; region: unknown; faces: unknown }
-  >();
-  readonly syncQueue = new SerialQueue();
-  readonly pictureQueue = new SerialQueue();
+  readonly framingFacesMemo: WeakMap<object, { range: unknown; region: unknown; faces: unknown }>;
+  readonly syncQueue: SerialQueue;
+  readonly pictureQueue: SerialQueue;
   /** Range faces, region faces, active speakers and framing readiness, on the framing queue. */
   readonly pictureFacts: KernelPictureFacts;
   /** Screen activity and frame regions, on the picture queue. */
@@ -420,27 +415,23 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
   readonly speakerFacts: KernelSpeakerFacts;
   /** Pairs two media; a test may put its own on the instance. */
   pairMedia: PairMedia = pairMedia;
-  readonly storyLinksRuns = new Map<string, Promise<StoryLinksAnswer>>();
+  readonly storyLinksRuns: Map<string, Promise<StoryLinksAnswer>>;
   /** The units views of the media read last: the units route, cut views and rounds share them. */
-  readonly unitsViews = new KernelUnitsViews({
-    entry: (hash) => this.store.peekProject().media.find((media) => media.hash === hash),
-    wordFacts: (hash) => this.scopedWordFacts(hash),
-    wordTiming: (hash) => this.store.peekDocument(wordTimingKey(hash)),
-  });
-  readonly roundWrites = new Set<Promise<unknown>>();
+  readonly unitsViews: KernelUnitsViews;
+  readonly roundWrites: Set<Promise<unknown>>;
   /** Late transcript corrections started after a transcript review; closing waits for them. */
   readonly lateCorrections = new Set<Promise<unknown>>();
-  readonly selectionReviews = new Set<Promise<unknown>>();
+  readonly selectionReviews: Set<Promise<unknown>>;
   /** Shadow checks of freshly committed revisions, still running. */
-  readonly docShadowRuns = new Set<Promise<unknown>>();
+  readonly docShadowRuns: Set<Promise<unknown>>;
   /** Backfills of the documents older revisions lack, still running. */
   readonly docBackfills = new Set<Promise<unknown>>();
-  readonly storyLinksAbort = new AbortController();
-  readonly framingAbort = new AbortController();
+  readonly storyLinksAbort: AbortController;
+  readonly framingAbort: AbortController;
   /** Aborts background work that outlives the job that started it, when the kernel closes. */
-  readonly backgroundAbort = new AbortController();
+  readonly backgroundAbort: AbortController;
   /** Cast answers per sync group; every media event and every facts rewrite empties it. */
-  readonly mediaCastCache = new Map<string, unknown>();
+  readonly mediaCastCache: Map<string, unknown>;
   /** True from the first moment of `close` (and while a desktop update closes the kernel). */
   closed = false;
   #closing: Promise<void> | undefined;
@@ -513,7 +504,6 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
     this.store = store;
     this.index = index;
     this.opts = opts;
-    this.liveProviders = liveProviderSet(opts.providers);
     this.#appDataDir = appDataDirOf(opts, defaultAppDataDir);
     const hooks: AssemblyHooks = {
       takeSnapshot: () => this.accountLink.takeSnapshot(),
@@ -528,11 +518,19 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
     this.media = core.media;
     this.executor = core.executor;
     this.#watch = core.watch;
-    const facts = assembleFactsMembers(this, hooks);
+    this.mediaCastCache = core.mediaCastCache;
+    this.syncQueue = core.syncQueue;
+    this.pictureQueue = core.pictureQueue;
+    this.storyLinksRuns = core.storyLinksRuns;
+    this.roundWrites = core.roundWrites;
+    this.selectionReviews = core.selectionReviews;
+    const facts = assembleFactsMembers(this, hooks, core);
     this.mediaFacts = facts.mediaFacts;
     this.#retiming = facts.retiming;
     this.sharedViews = facts.views;
     this.tasks = facts.tasks;
+    // Before the queries: their host is handed the units views when it is made.
+    this.unitsViews = facts.unitsViews;
     this.queries = new ProjectQueries(this.queryHost());
     const stores = assembleAccountStores(this);
     this.accountPreferences = stores.accountPreferences;
@@ -542,6 +540,7 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
     this.agentThinking = stores.agentThinking;
     const support = assembleAgentSupport(this, stores);
     this.#docShadow = support.docShadow;
+    this.docShadowRuns = support.docShadowRuns;
     this.#clipTitles = support.clipTitles;
     this.evalLogs = support.evalLogs;
     this.#agentRunners = support.agentRunners;
@@ -558,11 +557,20 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
       views: this.sharedViews,
       lists,
       preferences,
+      core,
+      facts,
+      stores,
     });
     this.agentFrame = agent.agentFrame;
     this.rounds = agent.rounds;
     this.conversation = agent.conversation;
-    const members = assembleMediaMembers(this, { views: this.sharedViews, agent });
+    const members = assembleMediaMembers(this, {
+      views: this.sharedViews,
+      agent,
+      core,
+      facts,
+      stores,
+    });
     this.composition = members.composition;
     this.pictureTargets = members.pictureTargets;
     this.pictureFacts = members.pictureFacts;
@@ -572,7 +580,18 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
     this.speakerFacts = members.speakerFacts;
     this.analysisMembers = members.analysisMembers;
     this.clipMaking = members.clipMaking;
-    const hosts = assembleJobHosts(this, { views: this.sharedViews, agent, media: members });
+    this.frameLocks = members.frameLocks;
+    this.foregroundFrames = members.foregroundFrames;
+    this.backgroundFrames = members.backgroundFrames;
+    this.framingAbort = members.framingAbort;
+    this.framingFacesMemo = members.framingFacesMemo;
+    const hosts = assembleJobHosts(this, {
+      views: this.sharedViews,
+      agent,
+      media: members,
+      core,
+      stores,
+    });
     this.#understanding = hosts.understanding;
     this.#confirmations = hosts.confirmations;
     this.#storyLinks = hosts.storyLinks;
@@ -580,6 +599,8 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
     this.#compositionEdits = hosts.compositionEdits;
     this.#transcriptCleanups = hosts.transcriptCleanups;
     this.generateCommand = hosts.generateCommand;
+    this.storyLinksAbort = hosts.storyLinksAbort;
+    this.backgroundAbort = hosts.backgroundAbort;
     // Factories are called here: they may keep the kernel, not use it yet.
     const given = resolvePart(opts.services, this) ?? {};
     this.services = assembleServices(this, given, {
@@ -587,10 +608,13 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
       agent,
       media: members,
       hosts,
+      stores,
     });
     this.extensions = { ...ownExtensions(this), ...(resolvePart(opts.extensions, this) ?? {}) };
     this.#dispatchHost = dispatchHostOf(this, { hosts });
-    this.accountLink = assembleAccountLink(this);
+    const link = assembleAccountLink(this);
+    this.accountLink = link.accountLink;
+    this.liveProviders = link.liveProviders;
     this.#stopAccountWatch = this.services.account.onChanged?.(() => {
       this.syncAccount().catch((error: unknown) => reportBackgroundError(this, error));
     });
