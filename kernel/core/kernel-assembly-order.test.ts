@@ -83,15 +83,15 @@ describe("the order of the kernel's assembly", () => {
   });
 
   it("fails the type check when an early step is put before the account stores it is handed", () => {
-    type EarlySteps = (kernel: AssemblyKernel) => unknown;
-    const inOrder: EarlySteps = (kernel) => {
+    type EarlySteps = (kernel: AssemblyKernel, core: CommandCore) => unknown;
+    const inOrder: EarlySteps = (kernel, core) => {
       const stores = assembleAccountStores(kernel);
-      const support = assembleAgentSupport(kernel, stores);
+      const support = assembleAgentSupport(kernel, stores, core);
       return assemblePreferences(kernel, support.clipTitles, stores);
     };
-    const supportBeforeStores: EarlySteps = (kernel) => {
+    const supportBeforeStores: EarlySteps = (kernel, core) => {
       // @ts-expect-error the agent runners are handed the thinking setting, which is not made yet
-      const support = assembleAgentSupport(kernel, stores);
+      const support = assembleAgentSupport(kernel, stores, core);
       const stores = assembleAccountStores(kernel);
       return support;
     };

@@ -62,7 +62,11 @@ import type { KernelCompositionDeps } from "./agent/kernel-composition.ts";
 import type { GenerateMemberCalls, GenerateMemberParts } from "./agent/kernel-generate-command.ts";
 import type { PictureTargetsDeps } from "./agent/kernel-picture-targets.ts";
 import type { ReviseMemberCalls, ReviseMemberParts } from "./agent/kernel-revise-command.ts";
-import type { ProviderScope, ProviderSet, ProviderSnapshot } from "./agent/provider-snapshot.ts";
+import {
+  ProviderScope,
+  type ProviderSet,
+  type ProviderSnapshot,
+} from "./agent/provider-snapshot.ts";
 import type { AnalysisHostDeps } from "./analysis/analysis-host.ts";
 import { KernelFactsViews } from "./analysis/facts-views.ts";
 import { FolderWatch } from "./analysis/folder-watch.ts";
@@ -96,7 +100,6 @@ export interface KernelFields {
   readonly index: ProjectIndex;
   readonly opts: ProjectKernelOptionsOf<never>;
   readonly providers: ProviderSet;
-  readonly providerScope: ProviderScope;
   understandingOf: KernelAnalysisMembersDeps["understandingOf"];
   serviceAvailability: KernelAnalysisMembersDeps["serviceAvailability"];
   selectableMedia: KernelAnalysisMembersDeps["selectableMedia"];
@@ -229,14 +232,15 @@ export function cutMediaHashes(kernel: Pick<AssemblyKernel, "buildCut">, cutId: 
 }
 
 /**
- * The events, the job manager and its jobs, the command log and executor,
- * media and the folder watch, the cast cache that media events empty, and
+ * The events, the job manager and its jobs with the provider scope of their
+ * snapshots, the command log and executor, media and the folder watch, the cast cache that media events empty, and
  * the tables of background work that the jobs settle before a desktop
  * update: the sync and picture queues, the story-links runs, the round
  * writes and the selection reviews.
  */
 export function assembleCommandCore(kernel: AssemblyKernel, hooks: AssemblyHooks) {
   const { store, index } = kernel;
+  const providerScope = new ProviderScope();
   const mediaCastCache = new Map<string, unknown>();
   const syncQueue = new SerialQueue();
   const pictureQueue = new SerialQueue();
@@ -264,7 +268,7 @@ export function assembleCommandCore(kernel: AssemblyKernel, hooks: AssemblyHooks
   const jobs = new KernelJobs<ProviderSnapshot>({
     store,
     jobManager,
-    snapshots: kernel.providerScope,
+    snapshots: providerScope,
     // The account link, which takes snapshots, is made last.
     takeSnapshot: () => hooks.takeSnapshot(),
     isClosed: () => kernel.closed,
@@ -348,6 +352,7 @@ export function assembleCommandCore(kernel: AssemblyKernel, hooks: AssemblyHooks
     media,
     executor,
     watch,
+    providerScope,
     /** Cast answers per sync group; every media event and every facts rewrite empties it. */
     mediaCastCache,
     syncQueue,
@@ -462,13 +467,14 @@ export type AccountStores = ReturnType<typeof assembleAccountStores>;
 export function assembleAgentSupport(
   kernel: AssemblyKernel,
   stores: Pick<AccountStores, "agentThinking">,
+  core: Pick<CommandCore, "providerScope">,
 ) {
   const { store } = kernel;
   const docShadowRuns = new Set<Promise<unknown>>();
   const docShadow = new DocShadowRuns({
     store,
     isClosed: () => kernel.closed,
-    providerScope: kernel.providerScope,
+    providerScope: core.providerScope,
     views: kernel.sharedViews,
     tasks: kernel.tasks,
     track: (run) => trackWork(docShadowRuns, run),

@@ -264,7 +264,12 @@ export function assembleMediaMembers(
     agent: AgentFrameMembers;
     core: Pick<
       CommandCore,
-      "mediaCastCache" | "syncQueue" | "pictureQueue" | "storyLinksRuns" | "selectionReviews"
+      | "providerScope"
+      | "mediaCastCache"
+      | "syncQueue"
+      | "pictureQueue"
+      | "storyLinksRuns"
+      | "selectionReviews"
     >;
     facts: Pick<FactsMembers, "unitsViews">;
     stores: Pick<AccountStores, "accountStyles" | "assets" | "packages">;
@@ -301,7 +306,7 @@ export function assembleMediaMembers(
   });
   const pictureFacts = new KernelPictureFacts({
     store: kernel.store,
-    providerScope: kernel.providerScope,
+    providerScope: core.providerScope,
     events: kernel.events,
     framingAbort,
     framingFacesMemo,
@@ -323,7 +328,7 @@ export function assembleMediaMembers(
   });
   const picture = new KernelPictureQueue({
     store: kernel.store,
-    providerScope: kernel.providerScope,
+    providerScope: core.providerScope,
     pictureQueue: core.pictureQueue,
     jobManager: kernel.jobManager,
     jobs: kernel.jobs,
@@ -340,7 +345,7 @@ export function assembleMediaMembers(
     fixedText: (key, variables) => kernel.fixedText(key, variables),
     store: kernel.store,
     providers: () => kernel.providers,
-    providerScope: kernel.providerScope,
+    providerScope: core.providerScope,
     services: () => kernel.services,
     syncQueue: core.syncQueue,
     framingAbort,
@@ -373,7 +378,7 @@ export function assembleMediaMembers(
     picture,
     layoutUpkeep: new KernelLayoutUpkeep({
       store: kernel.store,
-      providerScope: kernel.providerScope,
+      providerScope: core.providerScope,
       composition,
       pictureQueue: core.pictureQueue,
       framingAbort,
@@ -455,7 +460,7 @@ export function assembleJobHosts(
     views: KernelFactsViews;
     agent: AgentFrameMembers;
     media: MediaMembers;
-    core: Pick<CommandCore, "storyLinksRuns" | "syncQueue">;
+    core: Pick<CommandCore, "providerScope" | "storyLinksRuns" | "syncQueue">;
     stores: Pick<AccountStores, "accountStyles" | "packages">;
   },
 ) {
@@ -493,7 +498,7 @@ export function assembleJobHosts(
     store,
     jobs: kernel.jobs,
     jobManager: kernel.jobManager,
-    providerScope: kernel.providerScope,
+    providerScope: core.providerScope,
     syncQueue: core.syncQueue,
     picture: media.picture,
     analysisMembers: media.analysisMembers,
@@ -804,7 +809,7 @@ export function ownExtensions(kernel: AssemblyKernel): KernelExtensions {
  */
 export function dispatchHostOf(
   kernel: AssemblyKernel,
-  earlier: { hosts: Pick<JobHosts, "confirmations"> },
+  earlier: { hosts: Pick<JobHosts, "confirmations">; core: Pick<CommandCore, "providerScope"> },
 ): DispatchHost {
   return {
     generation: kernel.services.generation,
@@ -815,7 +820,7 @@ export function dispatchHostOf(
     media: kernel.media,
     tasks: kernel.tasks,
     store: kernel.store,
-    providerScope: kernel.providerScope,
+    providerScope: earlier.core.providerScope,
     jobs: kernel.jobs,
     confirmations: earlier.hosts.confirmations,
     currentTaskId: () => kernel.store.readProject().brief.task_id,
@@ -830,12 +835,15 @@ export function dispatchHostOf(
  * The account link: the live providers (the options' over the stand-ins) in
  * line with the signed-in account, and the snapshots of jobs.
  */
-export function assembleAccountLink(kernel: AssemblyKernel) {
+export function assembleAccountLink(
+  kernel: AssemblyKernel,
+  core: Pick<CommandCore, "providerScope">,
+) {
   const { store } = kernel;
   const liveProviders = liveProviderSet(kernel.opts.providers);
   const accountLink = new KernelAccountLink({
     liveProviders,
-    scope: kernel.providerScope,
+    scope: core.providerScope,
     account: () => kernel.services.account,
     analysis: () => kernel.services.analysis,
     // Not part of a command that noticed a token expiry: that command rolls back.

@@ -217,7 +217,7 @@ import type { KernelRounds, MarkedReport } from "./agent/kernel-rounds.ts";
 import { acceptedExamples, type ProposalRange, proposeInput } from "./agent/proposal-input.ts";
 import {
   disposableProviders,
-  ProviderScope,
+  type ProviderScope,
   type ProviderSet,
   type ProviderSnapshot,
 } from "./agent/provider-snapshot.ts";
@@ -342,7 +342,7 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
   readonly opts: ProjectKernelOptions;
   owner: ProjectLock | undefined;
   readonly liveProviders: ProviderSet;
-  readonly providerScope = new ProviderScope();
+  readonly providerScope: ProviderScope;
   readonly events: KernelEvents;
   readonly jobManager: JobManager;
   readonly jobs: KernelJobs<ProviderSnapshot>;
@@ -518,6 +518,7 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
     this.media = core.media;
     this.executor = core.executor;
     this.#watch = core.watch;
+    this.providerScope = core.providerScope;
     this.mediaCastCache = core.mediaCastCache;
     this.syncQueue = core.syncQueue;
     this.pictureQueue = core.pictureQueue;
@@ -538,7 +539,7 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
     this.assets = stores.assets;
     this.packages = stores.packages;
     this.agentThinking = stores.agentThinking;
-    const support = assembleAgentSupport(this, stores);
+    const support = assembleAgentSupport(this, stores, core);
     this.#docShadow = support.docShadow;
     this.docShadowRuns = support.docShadowRuns;
     this.#clipTitles = support.clipTitles;
@@ -611,8 +612,8 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
       stores,
     });
     this.extensions = { ...ownExtensions(this), ...(resolvePart(opts.extensions, this) ?? {}) };
-    this.#dispatchHost = dispatchHostOf(this, { hosts });
-    const link = assembleAccountLink(this);
+    this.#dispatchHost = dispatchHostOf(this, { hosts, core });
+    const link = assembleAccountLink(this, core);
     this.accountLink = link.accountLink;
     this.liveProviders = link.liveProviders;
     this.#stopAccountWatch = this.services.account.onChanged?.(() => {
