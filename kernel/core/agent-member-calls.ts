@@ -24,6 +24,7 @@ import type { GenerateMemberCalls } from "./agent/kernel-generate-command.ts";
 import type { ReviseMemberCalls } from "./agent/kernel-revise-command.ts";
 import { usedRangesFor } from "./analysis/clip-ranges.ts";
 import type { KernelFactsViews } from "./analysis/facts-views.ts";
+import { checkCutRevision } from "./commands/revision-checks.ts";
 import type { InterfaceLanguageSetting } from "./interface-language.ts";
 import type { AssemblyKernel } from "./kernel-assembly.ts";
 import { companionScreenSummaries } from "./material-history.ts";
@@ -117,10 +118,8 @@ function agentJobCallsOf(kernel: AssemblyKernel) {
     agentReady: () => kernel.agentReady(),
     // A seam: a test replaces the session manager on the kernel.
     agentSessions: () => kernel.agentSessions(),
-    project: () => kernel.project(),
-    interfaceLanguageTag: () => kernel.interfaceLanguageTag(),
+    interfaceLanguageTag: () => kernel.interfaceLanguage.tag,
     fixedText: (key, vars) => kernel.fixedText(key, vars),
-    captureAgentRunner: (context, model) => kernel.captureAgentRunner(context, model),
     attachAgentRound: (jobId, part, extras) => kernel.attachAgentRound(jobId, part, extras),
   } satisfies Partial<GenerateMemberCalls & ReviseMemberCalls>;
 }
@@ -137,14 +136,6 @@ export function generateMemberCallsOf(kernel: AssemblyKernel): GenerateMemberCal
     // A seam: a test answers the chain's next generation itself.
     runGenerateWithAgent: (request, deps, round, chain) =>
       kernel.runGenerateWithAgent(request, deps, round, chain),
-    generateFromTopics: (pick, request, options) =>
-      kernel.generateFromTopics(pick, request, options),
-    applyRequestSplit: (taskId, jobId, slotId, topics, groups) =>
-      kernel.applyRequestSplit(taskId, jobId, slotId, topics, groups),
-    generationStamp: (scope, includeCutIds) => kernel.generationStamp(scope, includeCutIds),
-    skipCut: (meta, reason, note) => kernel.skipCut(meta, reason, note),
-    restoreCut: (meta) => kernel.restoreCut(meta),
-    scheduleStoryLinks: (hash) => kernel.scheduleStoryLinks(hash),
     proposeInput: (range) => kernel.proposeInput(range),
     candidateHistory: () => kernel.candidateHistory(),
   };
@@ -157,7 +148,7 @@ export function reviseMemberCallsOf(kernel: AssemblyKernel): ReviseMemberCalls {
     setInterfaceLanguage: (tag) => {
       kernel.interfaceLang = tag;
     },
-    checkCutRevision: (command) => kernel.checkCutRevision(command),
+    checkCutRevision: (command) => checkCutRevision(kernel.store, command, kernel.views),
     commitRevision: (command, baseRevision, baseScript, proposal, userWords) =>
       kernel.commitRevision(command, baseRevision, baseScript, proposal, userWords),
   };

@@ -18,6 +18,7 @@ import type {
 import { unknownPlatformFailure } from "../tasks/task-commands.ts";
 import { usedRangesFor } from "./analysis/clip-ranges.ts";
 import { bumpProject } from "./commands/project-bump.ts";
+import { checkCutRevision } from "./commands/revision-checks.ts";
 import type { AssemblyKernel } from "./kernel-assembly.ts";
 
 /**
@@ -86,7 +87,7 @@ export function kernelOperationsOf(kernel: AssemblyKernel): KernelOperations {
       kernel.addRevision(meta, text, command, source, extras, options),
     cutDoc: (cutId, revision) => kernel.cutDoc(cutId, revision),
     docIr: (cutId, revision, compiled) => kernel.docIr(cutId, revision, compiled),
-    checkCutRevision: (command) => kernel.checkCutRevision(command),
+    checkCutRevision: (command) => checkCutRevision(kernel.store, command, kernel.views),
     assertPictureRevision: (meta, document, check) =>
       kernel.assertPictureRevision(meta, document, check),
     scheduleDocShadow: (cutId, revision, parent, text) =>

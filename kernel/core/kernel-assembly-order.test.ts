@@ -18,17 +18,21 @@ import {
  * called: they exist for the type check, which must refuse each order in
  * which a step would be handed members a later step makes.
  */
-type Steps = (kernel: AssemblyKernel, lists: Parameters<typeof assembleAgentFrame>[1]) => unknown;
+type Steps = (
+  kernel: AssemblyKernel,
+  lists: Parameters<typeof assembleAgentFrame>[1],
+  support: ReturnType<typeof assembleAgentSupport>,
+) => unknown;
 
 describe("the order of the kernel's assembly", () => {
   it("fails the type check when a step is put before the one that makes the members it is handed", () => {
     // The checks below are compile-time ones: `npm run typecheck` fails when one of them stops failing.
-    const inOrder: Steps = (kernel, lists) => {
+    const inOrder: Steps = (kernel, lists, support) => {
       const { views } = lists;
       const agent = assembleAgentFrame(kernel, lists);
       const media = assembleMediaMembers(kernel, { views, agent });
-      const hosts = assembleJobHosts(kernel, { views, agent, media });
-      return assembleServices(kernel, {}, { views, agent, media, hosts });
+      const hosts = assembleJobHosts(kernel, { views, agent, media, support });
+      return assembleServices(kernel, {}, { views, agent, media, hosts, support });
     };
     const mediaBeforeAgentFrame: Steps = (kernel, lists) => {
       const { views } = lists;
@@ -37,28 +41,28 @@ describe("the order of the kernel's assembly", () => {
       const agent = assembleAgentFrame(kernel, lists);
       return media;
     };
-    const jobHostsBeforeMedia: Steps = (kernel, lists) => {
+    const jobHostsBeforeMedia: Steps = (kernel, lists, support) => {
       const { views } = lists;
       const agent = assembleAgentFrame(kernel, lists);
       // @ts-expect-error the analysis host and the edits are handed the media members, not made yet
-      const hosts = assembleJobHosts(kernel, { views, agent, media });
+      const hosts = assembleJobHosts(kernel, { views, agent, media, support });
       const media = assembleMediaMembers(kernel, { views, agent });
       return hosts;
     };
-    const servicesBeforeJobHosts: Steps = (kernel, lists) => {
+    const servicesBeforeJobHosts: Steps = (kernel, lists, support) => {
       const { views } = lists;
       const agent = assembleAgentFrame(kernel, lists);
       const media = assembleMediaMembers(kernel, { views, agent });
       // @ts-expect-error the services are made over the job hosts, which are not made yet
-      const services = assembleServices(kernel, {}, { views, agent, media, hosts });
-      const hosts = assembleJobHosts(kernel, { views, agent, media });
+      const services = assembleServices(kernel, {}, { views, agent, media, hosts, support });
+      const hosts = assembleJobHosts(kernel, { views, agent, media, support });
       return services;
     };
-    const jobHostsWithoutMedia: Steps = (kernel, lists) => {
+    const jobHostsWithoutMedia: Steps = (kernel, lists, support) => {
       const { views } = lists;
       const agent = assembleAgentFrame(kernel, lists);
       // @ts-expect-error the job hosts cannot be made without the media members' record
-      return assembleJobHosts(kernel, { views, agent });
+      return assembleJobHosts(kernel, { views, agent, support });
     };
     expect([
       inOrder,

@@ -9,9 +9,8 @@
 
 import { resolve } from "node:path";
 import type { SessionManagerOptions } from "../../agent/sessions/index.ts";
-import type { SyncGroup } from "../../analysis/index.ts";
 import { logLine } from "../../common/index.ts";
-import type { CutStateFile, KernelCommandOf, ProjectFile } from "../../contracts/index.ts";
+import type { CutStateFile, KernelCommandOf } from "../../contracts/index.ts";
 import {
   AccountStyles,
   AgentThinkingSetting,
@@ -57,6 +56,7 @@ import type { PictureTargetsDeps } from "./agent/kernel-picture-targets.ts";
 import type { ReviseMemberCalls, ReviseMemberParts } from "./agent/kernel-revise-command.ts";
 import type { ProviderScope, ProviderSet, ProviderSnapshot } from "./agent/provider-snapshot.ts";
 import type { AnalysisHostDeps } from "./analysis/analysis-host.ts";
+import { usedRangesFor } from "./analysis/clip-ranges.ts";
 import { KernelFactsViews } from "./analysis/facts-views.ts";
 import { FolderWatch } from "./analysis/folder-watch.ts";
 import type { KernelAnalysisMembersDeps } from "./analysis/kernel-analysis-members.ts";
@@ -72,7 +72,6 @@ import { KernelJobs } from "./commands/kernel-jobs.ts";
 import { bumpProjectNow } from "./commands/project-bump.ts";
 import type { SerialQueue } from "./commands/serial-queue.ts";
 import type { EditRevisionWriters } from "./edits/composition-edits.ts";
-import type { ExportKernelSource } from "./export-kernel.ts";
 import { type InterfaceLanguage, InterfaceLanguageSetting } from "./interface-language.ts";
 import type { KernelExtensions } from "./kernel-extensions.ts";
 import { settleAll } from "./kernel-lifecycle.ts";
@@ -135,11 +134,8 @@ export interface KernelFields {
   dispatch: ConstructorParameters<typeof CommandExecutor>[0]["dispatch"];
   refreshAccountPreferences(signal?: AbortSignal): Promise<void>;
   recordRound: NonNullable<ConstructorParameters<typeof KernelJobs>[0]["recordRound"]>;
-  usedRangesFor: ConstructorParameters<typeof KernelSlots>[0]["usedRangesFor"];
-  reviewSelection: KernelClipMakingDeps["reviewSelection"];
   bumpProject: AnalysisHostDeps["bumpProject"];
   startLateCorrections: AnalysisHostDeps["startLateCorrections"];
-  project(): ProjectFile;
   learnLater: KernelGenerationHandlersHost["learnLater"];
   docIr: KernelGenerationHandlersHost["docIr"];
   assertPictureRevision: KernelGenerationHandlersHost["assertPictureRevision"];
@@ -154,26 +150,13 @@ export interface KernelFields {
   saveStyle: ConstructorParameters<typeof KernelActions>[0]["kernel"]["saveStyle"];
   savePackage: ConstructorParameters<typeof KernelActions>[0]["kernel"]["savePackage"];
   sessionModelTools: NonNullable<SessionManagerOptions["modelTools"]>;
-  syncGroupRecordOf(hash: string): SyncGroup | undefined;
-  cutFingerprint: ExportKernelSource["cutFingerprint"];
   readonly services: KernelServices;
   candidateHistory: GenerateMemberCalls["candidateHistory"];
-  generateFromTopics: GenerateMemberCalls["generateFromTopics"];
-  applyRequestSplit: GenerateMemberCalls["applyRequestSplit"];
-  generationStamp: GenerateMemberCalls["generationStamp"];
-  captureAgentRunner: GenerateMemberCalls["captureAgentRunner"];
   attachAgentRound: GenerateMemberCalls["attachAgentRound"];
-  skipCut: GenerateMemberCalls["skipCut"];
-  restoreCut: GenerateMemberCalls["restoreCut"];
-  scheduleStoryLinks: GenerateMemberCalls["scheduleStoryLinks"];
   commitRevision: ReviseMemberCalls["commitRevision"];
-  checkCutRevision: ReviseMemberCalls["checkCutRevision"];
-  interfaceLanguageTag: GenerateMemberCalls["interfaceLanguageTag"];
   fixedText: ConversationKernelCalls["fixedText"];
-  projectRevision(): number;
   withProviderSnapshot<T>(fn: () => T): T;
   runGenerateWithAgent: ConversationKernelCalls["runGenerateWithAgent"];
-  endManualEditGroup: ConversationKernelCalls["endManualEditGroup"];
   resolveMessagePreviewRef: ConversationKernelCalls["resolveMessagePreviewRef"];
   jobStopRequested: ConversationKernelCalls["jobStopRequested"];
 }
@@ -460,12 +443,15 @@ export function assembleAgentSupport(
 export function assembleClipLists(kernel: AssemblyKernel, clipTitles: KernelClipTitles) {
   const { store, index, tasks, jobManager, jobs, events } = kernel;
   const messagesOf = (taskId: string) => kernel.messages().list(taskId);
+  // The facts views are made by an earlier step; their lookup is read per call.
+  const usedRanges = (meta: CutStateFile) =>
+    usedRangesFor(store, kernel.sharedViews.lookup(), meta);
   const slots = new KernelSlots({
     store,
     tasks,
     index,
     mediaAlias: (hash) => store.peekProject().media.find((entry) => entry.hash === hash)?.alias,
-    usedRangesFor: (meta) => kernel.usedRangesFor(meta),
+    usedRangesFor: usedRanges,
     // The preferences, the topics, the services and the agent frame are made by later steps.
     prefsVersion: () => kernel.prefsVersion(),
     userPreferenceTexts: () => kernel.userPreferenceTexts(),
@@ -480,7 +466,7 @@ export function assembleClipLists(kernel: AssemblyKernel, clipTitles: KernelClip
   const topics = new KernelTopics({
     store,
     tasks,
-    usedRangesFor: (meta) => kernel.usedRangesFor(meta),
+    usedRangesFor: usedRanges,
     jobManager,
     jobs,
     messages: messagesOf,
@@ -540,7 +526,7 @@ export function assemblePreferences(
         kernel.interfaceLang ??
         kernel.services.generation.projectLanguage(store.readProject().brief),
       languageTag: () =>
-        kernel.interfaceLang === undefined ? undefined : kernel.interfaceLanguageTag(),
+        kernel.interfaceLang === undefined ? undefined : kernel.interfaceLanguage.tag,
       closed: () => kernel.closed,
       clipTitles,
       localize: (language, key, vars) => kernel.services.locale.localize(language, key, vars),

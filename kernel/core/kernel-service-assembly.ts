@@ -30,6 +30,7 @@ import {
   ProjectConversation,
 } from "../../jobs/conversation/index.ts";
 import { kernelGenerationHandlers } from "../../jobs/handlers/index.ts";
+import { endManualGroup } from "../../jobs/revisions/index.ts";
 import { shippedCorrectionLexicon, shippedLocaleTexts } from "../../language/index.ts";
 import { runStoryLinks, storyLinksState } from "../../material/index.ts";
 import { createCutExporter } from "../../render/export-job/index.ts";
@@ -61,6 +62,7 @@ import {
   sessionManagerHostOf,
 } from "./agent-member-calls.ts";
 import { buildAnalysisHost } from "./analysis/analysis-host.ts";
+import { usedRangesFor } from "./analysis/clip-ranges.ts";
 import type { KernelFactsViews } from "./analysis/facts-views.ts";
 import { KernelAnalysisMembers } from "./analysis/kernel-analysis-members.ts";
 import { KernelProofreading } from "./analysis/kernel-proofreading.ts";
@@ -81,6 +83,7 @@ import {
 import { KernelAccountLink } from "./kernel-account.ts";
 import {
   type AssemblyKernel,
+  type assembleAgentSupport,
   type assembleClipLists,
   type assemblePreferences,
   cutMediaHashes,
@@ -94,6 +97,8 @@ import { installedPreviewRendering } from "./preview-rendering-host.ts";
 type ClipLists = ReturnType<typeof assembleClipLists>;
 /** The members `assemblePreferences` made. */
 type PreferenceMembers = ReturnType<typeof assemblePreferences>;
+/** The agent runners `assembleAgentSupport` made, which the generate and revise jobs capture from. */
+type AgentRunnerSupport = Pick<ReturnType<typeof assembleAgentSupport>, "agentRunners">;
 
 /**
  * The agent frame, the rounds and the project conversation. The clip lists,
@@ -220,7 +225,8 @@ function conversationHostOf(
       localize: (tag, key, vars) => kernel.services.locale.localize(tag, key, vars),
       fixedText: (key, vars) => kernel.fixedText(key, vars),
       agentReady: () => kernel.agentReady(),
-      endManualEditGroup: (cutId) => kernel.endManualEditGroup(cutId),
+      // The composition is made after the conversation: it is read when a group ends.
+      endManualEditGroup: (cutId) => endManualGroup(kernel, cutId),
       reviseCut: (command, sourceContext) => kernel.reviseCut(command, sourceContext),
       resolveMessagePreviewRef: (ref, target, scope) =>
         kernel.resolveMessagePreviewRef(ref, target, scope),
@@ -253,6 +259,7 @@ export function assembleMediaMembers(
   earlier: { views: KernelFactsViews; agent: AgentFrameMembers },
 ) {
   const { views, agent } = earlier;
+  const projectRevision = () => kernel.store.peekProject().revision;
   const composition = new KernelComposition({
     store: kernel.store,
     services: () => kernel.services,
@@ -289,7 +296,7 @@ export function assembleMediaMembers(
     // A seam: a test replaces it on the kernel.
     runActiveSpeaker: (hash, entry, range, faces) =>
       kernel.runActiveSpeaker(hash, entry, range, faces),
-    projectRevision: () => kernel.projectRevision(),
+    projectRevision,
   });
   const picture = new KernelPictureQueue({
     store: kernel.store,
@@ -304,7 +311,7 @@ export function assembleMediaMembers(
     isClosed: () => kernel.closed,
     providers: () => kernel.providers,
     syncPairing: () => kernel.syncPairing,
-    projectRevision: () => kernel.projectRevision(),
+    projectRevision,
   });
   const syncPairing = new KernelSyncPairing({
     fixedText: (key, variables) => kernel.fixedText(key, variables),
@@ -319,7 +326,7 @@ export function assembleMediaMembers(
     pairMedia: (a, b, provider, signal) => kernel.pairMedia(a, b, provider, signal),
     picture,
     events: kernel.events,
-    projectRevision: () => kernel.projectRevision(),
+    projectRevision,
   });
   return {
     composition,
@@ -330,7 +337,7 @@ export function assembleMediaMembers(
         return kernel.services;
       },
       views,
-      project: () => kernel.project(),
+      project: () => kernel.store.readProject(),
       lookup: () => kernel.lookup(),
       buildOptions: (cutId, revision, enforceSimilarity) =>
         kernel.buildOptions(cutId, revision, enforceSimilarity),
@@ -354,7 +361,7 @@ export function assembleMediaMembers(
       isClosed: () => kernel.closed,
       providers: () => kernel.providers,
       cutDoc: (cutId, revision) => kernel.cutDoc(cutId, revision),
-      projectRevision: () => kernel.projectRevision(),
+      projectRevision,
     }),
     syncPairing,
     speakerFacts: new KernelSpeakerFacts({
@@ -368,7 +375,7 @@ export function assembleMediaMembers(
       views,
       pictureFacts,
       syncPairing,
-      projectRevision: () => kernel.projectRevision(),
+      projectRevision,
     }),
     analysisMembers: new KernelAnalysisMembers({
       store: kernel.store,
@@ -398,7 +405,6 @@ export function assembleMediaMembers(
       jobs: kernel.jobs,
       selectionReviews: kernel.selectionReviews,
       isClosed: () => kernel.closed,
-      reviewSelection: (cutId) => kernel.reviewSelection(cutId),
       withProviderSnapshot: (fn) => kernel.withProviderSnapshot(fn),
       composition,
       queries: kernel.queries,
@@ -414,7 +420,12 @@ export function assembleMediaMembers(
  */
 export function assembleJobHosts(
   kernel: AssemblyKernel,
-  earlier: { views: KernelFactsViews; agent: AgentFrameMembers; media: MediaMembers },
+  earlier: {
+    views: KernelFactsViews;
+    agent: AgentFrameMembers;
+    media: MediaMembers;
+    support: AgentRunnerSupport;
+  },
 ) {
   const { store } = kernel;
   const { views, agent, media } = earlier;
@@ -505,6 +516,8 @@ export function assembleJobHosts(
     clipMaking: media.clipMaking,
     analysisMembers: media.analysisMembers,
     evalLogs: kernel.evalLogs,
+    agentRunners: earlier.support.agentRunners,
+    storyLinks,
     appDataDir: kernel.appDataDir(),
     closing: kernel.backgroundAbort.signal,
     calls: generateMemberCallsOf(kernel),
@@ -558,6 +571,7 @@ export function assembleServices(
     agent: AgentFrameMembers;
     media: MediaMembers;
     hosts: JobHosts;
+    support: AgentRunnerSupport;
   },
 ): KernelServices {
   const { store } = kernel;
@@ -606,6 +620,7 @@ export function assembleServices(
           preferences: kernel.preferences,
           userFacts: kernel.userFactRecords,
           evalLogs: kernel.evalLogs,
+          agentRunners: earlier.support.agentRunners,
           clipMaking: media.clipMaking,
           calls: reviseMemberCallsOf(kernel),
           // The whole kernel: the revise runner's tools are made over the face every tool calls.
@@ -631,10 +646,9 @@ export function assembleServices(
         pictureFacts: media.pictureFacts,
         jobs: kernel.jobs,
         bumpProject: () => kernel.bumpProject(),
-        projectRevision: () => kernel.projectRevision(),
-        interfaceLanguageTag: () => kernel.interfaceLanguageTag(),
+        projectRevision: () => store.peekProject().revision,
+        interfaceLanguageTag: () => kernel.interfaceLanguage.tag,
         cutDoc: (cutId, revision) => kernel.cutDoc(cutId, revision),
-        cutFingerprint: (meta, revision, doc, ir) => kernel.cutFingerprint(meta, revision, doc, ir),
       }),
       media.composition.liveExports,
     ),
@@ -723,7 +737,7 @@ export function ownExtensions(kernel: AssemblyKernel): KernelExtensions {
     reconcileTopics: (taskIds) => kernel.reconcileTopics(taskIds),
     reconcileSlots: (taskIds) => kernel.reconcileSlots(taskIds),
     assignWorkspaceProjectPreferences: () => kernel.assignWorkspaceProjectPreferences(),
-    usedRangesFor: (meta) => kernel.usedRangesFor(meta),
+    usedRangesFor: (meta) => usedRangesFor(kernel.store, kernel.sharedViews.lookup(), meta),
     framing: {
       available: () =>
         kernel.providers.faces_full_range !== undefined ||
@@ -788,9 +802,9 @@ export function assembleAccountLink(kernel: AssemblyKernel): KernelAccountLink {
     // Not part of a command that noticed a token expiry: that command rolls back.
     announceProjectChange: () =>
       store.runOutside(() =>
-        kernel.emitEvent({ type: "project", project_revision: kernel.projectRevision() }),
+        kernel.emitEvent({ type: "project", project_revision: store.peekProject().revision }),
       ),
-    projectRevision: () => kernel.projectRevision(),
+    projectRevision: () => store.peekProject().revision,
     reportError: (error) => reportBackgroundError(kernel, error),
     llmTimeoutMs: kernel.opts.llm_timeout_ms,
   });

@@ -572,7 +572,12 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
     this.speakerFacts = members.speakerFacts;
     this.analysisMembers = members.analysisMembers;
     this.clipMaking = members.clipMaking;
-    const hosts = assembleJobHosts(this, { views: this.sharedViews, agent, media: members });
+    const hosts = assembleJobHosts(this, {
+      views: this.sharedViews,
+      agent,
+      media: members,
+      support,
+    });
     this.#understanding = hosts.understanding;
     this.#confirmations = hosts.confirmations;
     this.#storyLinks = hosts.storyLinks;
@@ -587,6 +592,7 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
       agent,
       media: members,
       hosts,
+      support,
     });
     this.extensions = { ...ownExtensions(this), ...(resolvePart(opts.extensions, this) ?? {}) };
     this.#dispatchHost = dispatchHostOf(this, { hosts });
@@ -1720,8 +1726,7 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
   }
 
   generationStamp(scope?: StampScope, includeCutIds = true): string {
-    const brief = this.store.readProject().brief;
-    return generationStamp(this.store, scope ?? { task_id: brief.task_id, brief }, includeCutIds);
+    return generationStamp(this.store, scope, includeCutIds);
   }
 
   // ---- media ----

@@ -11,10 +11,10 @@ import type { AgentSessionManager } from "../../../agent/sessions/index.ts";
 import type {
   Brief,
   CommandResult,
+  CutStateFile,
   Job,
   ProjectFile,
   ProposalInput,
-  TopicsJob,
 } from "../../../contracts/index.ts";
 import {
   type GenerateClipKernel,
@@ -32,6 +32,7 @@ import {
 import type { RoundContext } from "../../../jobs/rounds/index.ts";
 import type { SlotGenerateRequest, TopicsPickRequest } from "../../../jobs/slots/index.ts";
 import { buildMaterialView, type MaterialHost } from "../../../material/index.ts";
+import type { KernelStoryLinks } from "../../media/kernel-story-links.ts";
 import { packagingIssueDetail } from "../../queries/issue-details.ts";
 import type { KernelSlots } from "../../slots/kernel-slots.ts";
 import type { ProjectStore } from "../../store/project-store.ts";
@@ -43,10 +44,11 @@ import type { KernelFactsViews } from "../analysis/facts-views.ts";
 import type { KernelAnalysisMembers } from "../analysis/kernel-analysis-members.ts";
 import type { JobBody, JobManager } from "../commands/job-manager.ts";
 import type { KernelJobs } from "../commands/kernel-jobs.ts";
-import type { StampScope } from "../commands/project-bump.ts";
+import { generationStamp, type StampScope } from "../commands/project-bump.ts";
 import type { KernelServices } from "../kernel-options.ts";
 import type { CandidateHistory } from "../material-history.ts";
 import type { KernelAgentFrame } from "./agent-frame.ts";
+import type { KernelAgentRunners } from "./agent-runners.ts";
 import type { KernelEvalLogs } from "./eval-logs.ts";
 import type { KernelClipMaking } from "./kernel-clip-making.ts";
 import type { KernelRounds } from "./kernel-rounds.ts";
@@ -70,16 +72,7 @@ export interface GenerateJobScope {
  * kernel.
  */
 export interface GenerateMemberCalls
-  extends Pick<
-    Host,
-    | "interfaceLanguageTag"
-    | "syncAccount"
-    | "captureAgentRunner"
-    | "scheduleStoryLinks"
-    | "attachAgentRound"
-    | "skipCut"
-    | "restoreCut"
-  > {
+  extends Pick<Host, "interfaceLanguageTag" | "syncAccount" | "attachAgentRound"> {
   readonly providers: () => Host["providers"] & { agent_stream?: { language?: unknown } | null };
   readonly services: () => KernelServices;
   readonly isClosed: () => boolean;
@@ -87,21 +80,7 @@ export interface GenerateMemberCalls
   agentReady(): boolean;
   /** A seam: a test replaces the session manager on the kernel. */
   agentSessions(): AgentSessionManager | undefined;
-  project(): ProjectFile;
   gatewaySignedIn(): boolean;
-  generationStamp(scope?: StampScope, includeCutIds?: boolean): string;
-  generateFromTopics(
-    pick: TopicsPickRequest,
-    request: SlotGenerateRequest,
-    options: GenerateRunOptions,
-  ): Promise<CommandResult>;
-  applyRequestSplit(
-    taskId: string | undefined,
-    jobId: string,
-    slotId: string,
-    topics: TopicsJob,
-    groups: NonNullable<Parameters<NonNullable<Host["applyRequestSplit"]>>[0]["split"]>,
-  ): Promise<unknown>;
   /** A seam: a test answers the chain's next generation itself. */
   runGenerateWithAgent(
     request: GenerateRequest,
@@ -130,6 +109,10 @@ export interface GenerateMemberParts {
   readonly clipMaking: KernelClipMaking;
   readonly analysisMembers: KernelAnalysisMembers;
   readonly evalLogs: KernelEvalLogs;
+  /** Makes the agent runner a job captures when it starts. */
+  readonly agentRunners: Pick<KernelAgentRunners, "capture">;
+  /** The story links a readiness wait schedules for a media. */
+  readonly storyLinks: Pick<KernelStoryLinks, "schedule">;
   readonly appDataDir: string;
   readonly closing: AbortSignal;
   readonly calls: GenerateMemberCalls;
@@ -156,8 +139,6 @@ export function kernelGenerateCommand(parts: GenerateMemberParts) {
     withProviderSnapshot,
     proposeInput,
     candidateHistory,
-    generateFromTopics,
-    applyRequestSplit,
     ...handed
   } = calls;
   const transcriptionState = (hash: string) => services().analysis.transcriptionState?.(hash);
@@ -201,7 +182,10 @@ export function kernelGenerateCommand(parts: GenerateMemberParts) {
     },
 
     // ---- the kernel's own entries ----
+    project: (): ProjectFile => store.readProject(),
     projectBrief: (): Brief => store.readProject().brief,
+    generationStamp: (scope?: StampScope, includeCutIds?: boolean) =>
+      generationStamp(store, scope, includeCutIds),
     projectLanguageOf: (brief: Brief) => services().generation.projectLanguage(brief),
     localize: (key: string, vars?: Readonly<Record<string, string | number>>) =>
       fixedText(key, vars),
@@ -217,7 +201,7 @@ export function kernelGenerateCommand(parts: GenerateMemberParts) {
         tasks,
         jobs,
         views,
-        project: calls.project,
+        project: () => store.readProject(),
         get providers() {
           return providers();
         },
@@ -245,6 +229,11 @@ export function kernelGenerateCommand(parts: GenerateMemberParts) {
     runJob: (record: Job, body: JobBody, round: RoundContext) =>
       jobs.runJob(record, body, frame.generateGate, round),
     agentSessionsOn: () => calls.agentSessions() !== undefined,
+    captureAgentRunner: (context: unknown, model?: unknown) =>
+      parts.agentRunners.capture(context, model),
+    skipCut: (meta: CutStateFile, reason: string, note?: string) =>
+      services().generation.skipCut(meta, reason, note),
+    restoreCut: (meta: CutStateFile) => services().generation.restoreCut(meta),
     packagingIssueDetail,
 
     // ---- the job's context ----
@@ -295,7 +284,7 @@ export function kernelGenerateCommand(parts: GenerateMemberParts) {
         ...(given.alternative === true ? { alternative: true } : {}),
         ...(given.answer === undefined ? {} : { answer: given.answer }),
       };
-      return generateFromTopics(given.topics, request, { ...options });
+      return services().generation.generateFromTopics(given.topics, request, { ...options });
     },
     /** The split runs inside the list-only job, whose task and id the job context holds. */
     applyRequestSplit: async (plan: TopicPlan, slotId: string) => {
@@ -306,11 +295,18 @@ export function kernelGenerateCommand(parts: GenerateMemberParts) {
         return undefined;
       }
       // The split answers the focus it bound the slot to, a topic of the plan it was given.
-      const focus = await applyRequestSplit(taskId, jobId, slotId, document, plan.split);
+      const focus = await services().generation.applyRequestSplit(
+        taskId,
+        jobId,
+        slotId,
+        document,
+        plan.split,
+      );
       return isTopicFocus(focus) ? focus : undefined;
     },
 
     // ---- the material's readiness ----
+    scheduleStoryLinks: (hash: string) => parts.storyLinks.schedule(hash),
     words: (hash: string) => views.facts(hash).words.length,
     hasOverview: (hash: string) => views.facts(hash).overview !== undefined,
     /** A companion that shares its primary's sound is transcribed through the primary. */

@@ -26,6 +26,7 @@ import type { KernelJobs } from "../commands/kernel-jobs.ts";
 import type { CutRevisionCommand } from "../commands/revision-checks.ts";
 import type { KernelServices } from "../kernel-options.ts";
 import type { KernelAgentFrame } from "./agent-frame.ts";
+import type { KernelAgentRunners } from "./agent-runners.ts";
 import type { KernelEvalLogs } from "./eval-logs.ts";
 import type { KernelClipMaking } from "./kernel-clip-making.ts";
 import type { KernelRounds } from "./kernel-rounds.ts";
@@ -41,12 +42,7 @@ type Host = ReviseCommandHost;
 export interface ReviseMemberCalls
   extends Pick<
     Host,
-    | "project"
-    | "interfaceLanguageTag"
-    | "captureAgentRunner"
-    | "attachAgentRound"
-    | "fixedText"
-    | "setInterfaceLanguage"
+    "interfaceLanguageTag" | "attachAgentRound" | "fixedText" | "setInterfaceLanguage"
   > {
   readonly services: () => KernelServices;
   /** A seam: a test holds the agent ready or unready on the kernel. */
@@ -74,6 +70,8 @@ export interface ReviseMemberParts {
   readonly preferences: KernelPreferences;
   readonly userFacts: KernelUserFacts;
   readonly evalLogs: KernelEvalLogs;
+  /** Makes the agent runner a job captures when it starts. */
+  readonly agentRunners: Pick<KernelAgentRunners, "capture">;
   /** The revise command's entry, which binds the provider snapshot before the handler runs. */
   readonly clipMaking: Pick<KernelClipMaking, "reviseCut">;
   readonly calls: ReviseMemberCalls;
@@ -102,6 +100,9 @@ export function kernelReviseCommand(parts: ReviseMemberParts) {
     evalLogs: parts.evalLogs,
     /** The whole kernel: the revise runner's tools work on the kernel's face. */
     runnerKernel: parts.runnerKernel,
+    project: () => store.readProject(),
+    captureAgentRunner: (context: unknown, model?: unknown) =>
+      parts.agentRunners.capture(context, model),
     /** A revise job runs in no gate but its session lane. */
     runJob: (record: Job, body: JobBody, round: RoundContext) =>
       jobs.runJob(record, body, undefined, round),
