@@ -120,7 +120,6 @@ function agentJobCallsOf(kernel: AssemblyKernel) {
     agentSessions: () => kernel.agentSessions(),
     interfaceLanguageTag: () => kernel.interfaceLanguage.tag,
     fixedText: (key, vars) => kernel.fixedText(key, vars),
-    attachAgentRound: (jobId, part, extras) => kernel.attachAgentRound(jobId, part, extras),
   } satisfies Partial<GenerateMemberCalls & ReviseMemberCalls>;
 }
 

@@ -15,6 +15,7 @@ import type {
   GenerationPartHosts,
   KernelGenerationHandlersHost,
 } from "../../jobs/handlers/index.ts";
+import type { DocShadowRuns } from "../queries/doc-shadow.ts";
 import { unknownPlatformFailure } from "../tasks/task-commands.ts";
 import { usedRangesFor } from "./analysis/clip-ranges.ts";
 import { bumpProject } from "./commands/project-bump.ts";
@@ -80,8 +81,14 @@ export interface GenerationMembers
   readonly own: KernelOperations;
 }
 
-/** The kernel's own operations, as calls that read the kernel when they are made. */
-export function kernelOperationsOf(kernel: AssemblyKernel): KernelOperations {
+/**
+ * The kernel's own operations, as calls that read the kernel when they are
+ * made; the document shadow checks are scheduled on their runs.
+ */
+export function kernelOperationsOf(
+  kernel: AssemblyKernel,
+  docShadow: Pick<DocShadowRuns, "schedule">,
+): KernelOperations {
   return {
     addRevision: (meta, text, command, source, extras, options) =>
       kernel.addRevision(meta, text, command, source, extras, options),
@@ -91,7 +98,7 @@ export function kernelOperationsOf(kernel: AssemblyKernel): KernelOperations {
     assertPictureRevision: (meta, document, check) =>
       kernel.assertPictureRevision(meta, document, check),
     scheduleDocShadow: (cutId, revision, parent, text) =>
-      kernel.scheduleDocShadow(cutId, revision, parent, text),
+      docShadow.schedule(cutId, revision, parent, text),
     prepareRevisionDoc: (meta, revision, parent, text) =>
       kernel.prepareRevisionDoc(meta, revision, parent, text),
     bumpProject: () => bumpProject(kernel.store),
@@ -119,10 +126,11 @@ export function kernelOperationsOf(kernel: AssemblyKernel): KernelOperations {
   };
 }
 
-/** The member objects of the generation hosts: the kernel's fields, the media members and the kernel's own operations. */
+/** The member objects of the generation hosts: the kernel's fields, the media members, the document shadow runs and the kernel's own operations. */
 export function generationMembersOf(
   kernel: AssemblyKernel,
   media: Pick<AssemblyKernel, "composition" | "clipMaking">,
+  docShadow: Pick<DocShadowRuns, "schedule">,
 ): GenerationMembers {
   return {
     store: kernel.store,
@@ -143,7 +151,7 @@ export function generationMembersOf(
     evalLogs: kernel.evalLogs,
     composition: media.composition,
     clipMaking: media.clipMaking,
-    own: kernelOperationsOf(kernel),
+    own: kernelOperationsOf(kernel, docShadow),
   };
 }
 

@@ -93,7 +93,6 @@ export interface KernelFields {
   readonly storyLinksRuns: KernelAnalysisMembersDeps["storyLinksRuns"];
   understandingOf: KernelAnalysisMembersDeps["understandingOf"];
   serviceAvailability: KernelAnalysisMembersDeps["serviceAvailability"];
-  selectableMedia: KernelAnalysisMembersDeps["selectableMedia"];
   readonly jobManager: JobManager;
   readonly frameLocks: PreviewRenderingDeps["frameLocks"];
   readonly foregroundFrames: PreviewRenderingDeps["foregroundFrames"];
@@ -134,12 +133,10 @@ export interface KernelFields {
   dispatch: ConstructorParameters<typeof CommandExecutor>[0]["dispatch"];
   refreshAccountPreferences(signal?: AbortSignal): Promise<void>;
   recordRound: NonNullable<ConstructorParameters<typeof KernelJobs>[0]["recordRound"]>;
-  bumpProject: AnalysisHostDeps["bumpProject"];
   startLateCorrections: AnalysisHostDeps["startLateCorrections"];
   learnLater: KernelGenerationHandlersHost["learnLater"];
   docIr: KernelGenerationHandlersHost["docIr"];
   assertPictureRevision: KernelGenerationHandlersHost["assertPictureRevision"];
-  scheduleDocShadow: KernelGenerationHandlersHost["scheduleDocShadow"];
   prepareRevisionDoc: GenerationPartHosts["commit"]["prepareRevisionDoc"];
   updateManualGroup: EditRevisionWriters["updateManualGroup"];
   groupClock: GenerationPartHosts["patch"]["groupClock"];
@@ -152,13 +149,11 @@ export interface KernelFields {
   sessionModelTools: NonNullable<SessionManagerOptions["modelTools"]>;
   readonly services: KernelServices;
   candidateHistory: GenerateMemberCalls["candidateHistory"];
-  attachAgentRound: GenerateMemberCalls["attachAgentRound"];
   commitRevision: ReviseMemberCalls["commitRevision"];
   fixedText: ConversationKernelCalls["fixedText"];
   withProviderSnapshot<T>(fn: () => T): T;
   runGenerateWithAgent: ConversationKernelCalls["runGenerateWithAgent"];
   resolveMessagePreviewRef: ConversationKernelCalls["resolveMessagePreviewRef"];
-  jobStopRequested: ConversationKernelCalls["jobStopRequested"];
 }
 
 /**

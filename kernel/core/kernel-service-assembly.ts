@@ -67,7 +67,7 @@ import type { KernelFactsViews } from "./analysis/facts-views.ts";
 import { KernelAnalysisMembers } from "./analysis/kernel-analysis-members.ts";
 import { KernelProofreading } from "./analysis/kernel-proofreading.ts";
 import type { DispatchHost } from "./commands/command-dispatch.ts";
-import { bumpProjectNow } from "./commands/project-bump.ts";
+import { bumpProject, bumpProjectNow } from "./commands/project-bump.ts";
 import { type EditRevisionWriters, KernelCompositionEdits } from "./edits/composition-edits.ts";
 import { KernelTranscriptCleanups } from "./edits/transcript-cleanups.ts";
 import { exportKernelOf } from "./export-kernel.ts";
@@ -97,8 +97,15 @@ import { installedPreviewRendering } from "./preview-rendering-host.ts";
 type ClipLists = ReturnType<typeof assembleClipLists>;
 /** The members `assemblePreferences` made. */
 type PreferenceMembers = ReturnType<typeof assemblePreferences>;
-/** The agent runners `assembleAgentSupport` made, which the generate and revise jobs capture from. */
-type AgentRunnerSupport = Pick<ReturnType<typeof assembleAgentSupport>, "agentRunners">;
+/**
+ * The agent runners `assembleAgentSupport` made, which the generate and
+ * revise jobs capture from, and the document shadow runs a new revision
+ * schedules.
+ */
+type AgentRunnerSupport = Pick<
+  ReturnType<typeof assembleAgentSupport>,
+  "agentRunners" | "docShadow"
+>;
 
 /**
  * The agent frame, the rounds and the project conversation. The clip lists,
@@ -230,7 +237,6 @@ function conversationHostOf(
       reviseCut: (command, sourceContext) => kernel.reviseCut(command, sourceContext),
       resolveMessagePreviewRef: (ref, target, scope) =>
         kernel.resolveMessagePreviewRef(ref, target, scope),
-      jobStopRequested: (jobId) => kernel.jobStopRequested(jobId),
       // Seams: tests replace these two on the kernel, so they are read there.
       waitForJob: (jobId) => kernel.waitForJob(jobId),
       agentSessions: () => kernel.agentSessions(),
@@ -390,7 +396,6 @@ export function assembleMediaMembers(
       accountLink: () => kernel.accountLink,
       understandingOf: (media, services) => kernel.understandingOf(media, services),
       serviceAvailability: () => kernel.serviceAvailability(),
-      selectableMedia: () => kernel.selectableMedia(),
       interfaceLanguage: kernel.interfaceLanguage,
     }),
     clipMaking: new KernelClipMaking({
@@ -472,7 +477,7 @@ export function assembleJobHosts(
     isClosed: () => kernel.closed,
     services: () => kernel.services,
     extensions: () => kernel.extensions,
-    bumpProject: (mutator, options) => kernel.bumpProject(mutator, options),
+    bumpProject: (mutator, options) => bumpProject(store, mutator, options),
     gatewaySignedIn: () => kernel.gatewaySignedIn(),
     interfaceLanguage: kernel.interfaceLanguage,
     startLateCorrections: (hash, taskId) => kernel.startLateCorrections(hash, taskId),
@@ -547,7 +552,7 @@ function revisionWritersOf(kernel: AssemblyKernel): EditRevisionWriters {
     cutDoc: (cutId, revision) => kernel.cutDoc(cutId, revision),
     addRevision: (...args) => kernel.addRevision(...args),
     recordDid: (...args) => kernel.recordDid(...args),
-    bumpProject: () => kernel.bumpProject(),
+    bumpProject: () => bumpProject(kernel.store),
     emitEvent: (event) => kernel.emitEvent(event),
     demoteIfAccepted: (meta) => kernel.demoteIfAccepted(meta),
     openManualGroup: (...args) => kernel.openManualGroup(...args),
@@ -577,7 +582,7 @@ export function assembleServices(
   const { store } = kernel;
   const { views, agent, media, hosts } = earlier;
   const { analysisHost } = hosts;
-  const generation = generationMembersOf(kernel, media);
+  const generation = generationMembersOf(kernel, media, earlier.support.docShadow);
   return {
     analysis:
       given.analysis ??
@@ -645,7 +650,7 @@ export function assembleServices(
         composition: media.composition,
         pictureFacts: media.pictureFacts,
         jobs: kernel.jobs,
-        bumpProject: () => kernel.bumpProject(),
+        bumpProject: () => bumpProject(store),
         projectRevision: () => store.peekProject().revision,
         interfaceLanguageTag: () => kernel.interfaceLanguage.tag,
         cutDoc: (cutId, revision) => kernel.cutDoc(cutId, revision),

@@ -665,7 +665,7 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
 
   /** Whether the job's stop was requested (it may still be running until it notices). */
   jobStopRequested(id: string): boolean {
-    return this.jobManager.abortController(id)?.signal.aborted === true;
+    return this.jobs.stopRequested(id);
   }
 
   startWatch(): void {
@@ -845,7 +845,7 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
   }
 
   attachAgentRound(jobId: string, part: RunRoundPart, extras?: RoundExtras): void {
-    this.#roundMember("attachAgentRound")(jobId, part, extras);
+    this.rounds.attachAgentRound(jobId, part, extras);
   }
 
   reportRefs(round: StoredRoundRecord, resolver?: UnitRefResolver): NarrationRef[] {

@@ -3,9 +3,10 @@
  * once when the kernel is put together and handed to the generate handlers
  * as it is. It hands over the member objects the job works through (the
  * jobs, tasks, slots, topics, rounds, agent frame, clip making, analysis
- * members and evaluation logs) as they are, and the few operations that are
- * the kernel's own (the provider snapshot, the generation stamp, the agent
- * runner, the topic handlers) as named functions.
+ * members, evaluation logs, agent runners and story links) as they are, the
+ * services' clip and topic handlers through the services, and the few
+ * operations that are the kernel's own (the provider snapshot, the account
+ * sync, the proposal input) as named functions.
  */
 import type { AgentSessionManager } from "../../../agent/sessions/index.ts";
 import type {
@@ -29,7 +30,7 @@ import {
   type TopicFocus,
   type TopicPlan,
 } from "../../../jobs/generate/index.ts";
-import type { RoundContext } from "../../../jobs/rounds/index.ts";
+import type { RoundContext, RoundExtras, RunRoundPart } from "../../../jobs/rounds/index.ts";
 import type { SlotGenerateRequest, TopicsPickRequest } from "../../../jobs/slots/index.ts";
 import { buildMaterialView, type MaterialHost } from "../../../material/index.ts";
 import type { KernelStoryLinks } from "../../media/kernel-story-links.ts";
@@ -71,8 +72,7 @@ export interface GenerateJobScope {
  * closed state it reads when called, and the seams a test replaces on the
  * kernel.
  */
-export interface GenerateMemberCalls
-  extends Pick<Host, "interfaceLanguageTag" | "syncAccount" | "attachAgentRound"> {
+export interface GenerateMemberCalls extends Pick<Host, "interfaceLanguageTag" | "syncAccount"> {
   readonly providers: () => Host["providers"] & { agent_stream?: { language?: unknown } | null };
   readonly services: () => KernelServices;
   readonly isClosed: () => boolean;
@@ -231,6 +231,8 @@ export function kernelGenerateCommand(parts: GenerateMemberParts) {
     agentSessionsOn: () => calls.agentSessions() !== undefined,
     captureAgentRunner: (context: unknown, model?: unknown) =>
       parts.agentRunners.capture(context, model),
+    attachAgentRound: (jobId: string, part: RunRoundPart, extras?: RoundExtras) =>
+      parts.rounds.attachAgentRound(jobId, part, extras),
     skipCut: (meta: CutStateFile, reason: string, note?: string) =>
       services().generation.skipCut(meta, reason, note),
     restoreCut: (meta: CutStateFile) => services().generation.restoreCut(meta),

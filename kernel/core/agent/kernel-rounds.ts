@@ -34,6 +34,7 @@ import {
 } from "../../../contracts/index.ts";
 import type { RoundHandlers } from "../../../jobs/handlers/index.ts";
 import { type UnitRefResolver, unitRefResolver } from "../../../jobs/index.ts";
+import type { RoundExtras, RunRoundPart } from "../../../jobs/rounds/index.ts";
 import { interfaceLanguageOf } from "../../../language/index.ts";
 import type { MediaUnits } from "../../../material/index.ts";
 import type { KernelActions } from "../../actions/kernel-actions.ts";
@@ -144,6 +145,18 @@ export class KernelRounds {
   }
 
   // ---- rounds ----
+
+  /** Attaches an agent run's part of a round to the job's round record. */
+  attachAgentRound(jobId: string, part: RunRoundPart, extras?: RoundExtras): void {
+    const attach = this.#handlers.attachAgentRound;
+    if (attach === undefined) {
+      throw new TarnwickError(
+        "capability_unavailable",
+        commandMessages.notProvided("attachAgentRound"),
+      );
+    }
+    attach(jobId, part, extras);
+  }
 
   attachRoundData(jobId: string, data: Record<string, unknown>): void {
     const held = this.#host.roundData.get(jobId) ?? {};
