@@ -27,7 +27,7 @@ import type { KernelFactsViews } from "./analysis/facts-views.ts";
 import { checkCutRevision } from "./commands/revision-checks.ts";
 import type { InterfaceLanguageSetting } from "./interface-language.ts";
 import type { AssemblyKernel } from "./kernel-assembly.ts";
-import { companionScreenSummaries } from "./material-history.ts";
+import { candidateHistoryOf, companionScreenSummaries } from "./material-history.ts";
 
 /** The member objects the material view reads. */
 export interface MaterialMembers {
@@ -70,7 +70,7 @@ export interface SessionManagerMembers extends MaterialMembers {
   readonly layoutUpkeep: KernelLayoutUpkeep;
   readonly syncPairing: KernelSyncPairing;
   /** The kernel, for its operations that join several members. */
-  readonly joins: Pick<AssemblyKernel, "cutDoc" | "proposeInput" | "candidateHistory">;
+  readonly joins: Pick<AssemblyKernel, "cutDoc" | "proposeInput">;
 }
 
 /**
@@ -102,7 +102,8 @@ export function sessionManagerHostOf(members: SessionManagerMembers): SessionMan
     interfaceLanguageTag: () => members.interfaceLanguage.tag,
     cutDoc: (cutId, revision) => joins.cutDoc(cutId, revision),
     proposeInput: (range?: PromptRange) => joins.proposeInput(range),
-    candidateHistory: () => joins.candidateHistory(),
+    candidateHistory: () =>
+      candidateHistoryOf({ store, tasks, slots, agentFrame: members.agentFrame, views }),
   };
 }
 
@@ -136,7 +137,6 @@ export function generateMemberCallsOf(kernel: AssemblyKernel): GenerateMemberCal
     runGenerateWithAgent: (request, deps, round, chain) =>
       kernel.runGenerateWithAgent(request, deps, round, chain),
     proposeInput: (range) => kernel.proposeInput(range),
-    candidateHistory: () => kernel.candidateHistory(),
   };
 }
 

@@ -51,7 +51,7 @@ import { KernelAgentRunners } from "./agent/agent-runners.ts";
 import { KernelEvalLogs } from "./agent/eval-logs.ts";
 import type { KernelClipMakingDeps } from "./agent/kernel-clip-making.ts";
 import type { KernelCompositionDeps } from "./agent/kernel-composition.ts";
-import type { GenerateMemberCalls, GenerateMemberParts } from "./agent/kernel-generate-command.ts";
+import type { GenerateMemberParts } from "./agent/kernel-generate-command.ts";
 import type { PictureTargetsDeps } from "./agent/kernel-picture-targets.ts";
 import type { ReviseMemberCalls, ReviseMemberParts } from "./agent/kernel-revise-command.ts";
 import type { ProviderScope, ProviderSet, ProviderSnapshot } from "./agent/provider-snapshot.ts";
@@ -148,7 +148,6 @@ export interface KernelFields {
   savePackage: ConstructorParameters<typeof KernelActions>[0]["kernel"]["savePackage"];
   sessionModelTools: NonNullable<SessionManagerOptions["modelTools"]>;
   readonly services: KernelServices;
-  candidateHistory: GenerateMemberCalls["candidateHistory"];
   commitRevision: ReviseMemberCalls["commitRevision"];
   fixedText: ConversationKernelCalls["fixedText"];
   withProviderSnapshot<T>(fn: () => T): T;

@@ -314,7 +314,7 @@ import {
 } from "./kernel-service-assembly.ts";
 import {
   type CandidateHistory,
-  candidateHistory,
+  candidateHistoryOf,
   companionScreenSummaries,
 } from "./material-history.ts";
 import { buildQueryHost } from "./query-host.ts";
@@ -1482,7 +1482,13 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
   }
 
   candidateHistory(): CandidateHistory {
-    return candidateHistory(this);
+    return candidateHistoryOf({
+      store: this.store,
+      tasks: this.tasks,
+      slots: this.slots,
+      agentFrame: this.agentFrame,
+      views: this.sharedViews,
+    });
   }
 
   /** What a media's screen companion shows over its ranges, for the material view. */

@@ -47,7 +47,7 @@ import type { JobBody, JobManager } from "../commands/job-manager.ts";
 import type { KernelJobs } from "../commands/kernel-jobs.ts";
 import { generationStamp, type StampScope } from "../commands/project-bump.ts";
 import type { KernelServices } from "../kernel-options.ts";
-import type { CandidateHistory } from "../material-history.ts";
+import { candidateHistoryOf } from "../material-history.ts";
 import type { KernelAgentFrame } from "./agent-frame.ts";
 import type { KernelAgentRunners } from "./agent-runners.ts";
 import type { KernelEvalLogs } from "./eval-logs.ts";
@@ -90,7 +90,6 @@ export interface GenerateMemberCalls extends Pick<Host, "interfaceLanguageTag" |
   ): Promise<CommandResult>;
   withProviderSnapshot<T>(fn: () => T): T;
   proposeInput(range?: Parameters<Host["candidateMaterial"]>[0]): ProposalInput;
-  candidateHistory(): CandidateHistory;
   fixedText(key: string, vars?: Readonly<Record<string, string | number>>): string;
 }
 
@@ -138,7 +137,6 @@ export function kernelGenerateCommand(parts: GenerateMemberParts) {
     fixedText,
     withProviderSnapshot,
     proposeInput,
-    candidateHistory,
     ...handed
   } = calls;
   const transcriptionState = (hash: string) => services().analysis.transcriptionState?.(hash);
@@ -340,7 +338,7 @@ export function kernelGenerateCommand(parts: GenerateMemberParts) {
         ...(range === undefined ? {} : { from_range: range }),
         tier: { min_s: tier.min_s, max_s: tier.max_s },
         used: input.used_ranges.map(({ media, start, end }) => ({ media, start, end })),
-        ...candidateHistory(),
+        ...candidateHistoryOf({ store, tasks, slots, agentFrame: frame, views }),
       });
     },
   };
