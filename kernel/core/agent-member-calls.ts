@@ -145,7 +145,7 @@ export function reviseMemberCallsOf(kernel: AssemblyKernel): ReviseMemberCalls {
   return {
     ...agentJobCallsOf(kernel),
     setInterfaceLanguage: (tag) => {
-      kernel.interfaceLang = tag;
+      kernel.interfaceLanguage.set(tag);
     },
     checkCutRevision: (command) => checkCutRevision(kernel.store, command, kernel.views),
     commitRevision: (command, baseRevision, baseScript, proposal, userWords) =>

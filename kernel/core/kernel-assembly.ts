@@ -72,7 +72,7 @@ import { KernelJobs } from "./commands/kernel-jobs.ts";
 import { bumpProjectNow } from "./commands/project-bump.ts";
 import type { SerialQueue } from "./commands/serial-queue.ts";
 import type { EditRevisionWriters } from "./edits/composition-edits.ts";
-import { type InterfaceLanguage, InterfaceLanguageSetting } from "./interface-language.ts";
+import { InterfaceLanguageSetting } from "./interface-language.ts";
 import type { KernelExtensions } from "./kernel-extensions.ts";
 import { settleAll } from "./kernel-lifecycle.ts";
 import type { ForwardedMembers, ForwardOwners } from "./kernel-members.ts";
@@ -125,8 +125,6 @@ export interface KernelFields {
   readonly docShadowRuns: Set<Promise<unknown>>;
   readonly views: DispatchHost["views"];
   closed: boolean;
-  get interfaceLang(): InterfaceLanguage | undefined;
-  set interfaceLang(tag: string);
   emit(event: string, ...args: unknown[]): boolean;
   listenerCount(event: string): number;
   close(): Promise<void>;
@@ -517,10 +515,10 @@ export function assemblePreferences(
           addProjectPreference(store, task, text, source, replaces),
       },
       lang: () =>
-        kernel.interfaceLang ??
+        kernel.interfaceLanguage.lang ??
         kernel.services.generation.projectLanguage(store.readProject().brief),
       languageTag: () =>
-        kernel.interfaceLang === undefined ? undefined : kernel.interfaceLanguage.tag,
+        kernel.interfaceLanguage.lang === undefined ? undefined : kernel.interfaceLanguage.tag,
       closed: () => kernel.closed,
       clipTitles,
       localize: (language, key, vars) => kernel.services.locale.localize(language, key, vars),

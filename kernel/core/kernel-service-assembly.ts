@@ -790,7 +790,7 @@ export function dispatchHostOf(
     confirmations: earlier.hosts.confirmations,
     currentTaskId: () => kernel.store.readProject().brief.task_id,
     noteInterfaceLanguage: (tag) => {
-      kernel.interfaceLang = tag;
+      kernel.interfaceLanguage.set(tag);
     },
     accountLink: () => kernel.accountLink,
   };
