@@ -130,7 +130,6 @@ export interface KernelFields {
   close(): Promise<void>;
   dispatch: ConstructorParameters<typeof CommandExecutor>[0]["dispatch"];
   refreshAccountPreferences(signal?: AbortSignal): Promise<void>;
-  recordRound: NonNullable<ConstructorParameters<typeof KernelJobs>[0]["recordRound"]>;
   startLateCorrections: AnalysisHostDeps["startLateCorrections"];
   learnLater: KernelGenerationHandlersHost["learnLater"];
   docIr: KernelGenerationHandlersHost["docIr"];
@@ -270,7 +269,8 @@ export function assembleCommandCore(kernel: AssemblyKernel, hooks: AssemblyHooks
       await settleAll(kernel.selectionReviews);
       await kernel.preferenceLearning.idle();
     },
-    recordRound: (job) => kernel.recordRound(job),
+    // The rounds are made by a later step: they are read when a job ends.
+    recordRound: (job) => kernel.rounds.recordRound(job),
   });
   const language = new InterfaceLanguageSetting({
     store,

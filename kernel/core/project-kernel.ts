@@ -833,11 +833,7 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
 
   /** Records the round of a finished generate or revise job; close waits for the write. */
   recordRound(job: Job, ctx?: RoundContext): Promise<void> {
-    const record = this.#roundHandlers.recordRound;
-    if (record === undefined) return Promise.resolve();
-    const write = record(job, ctx);
-    trackWork(this.roundWrites, write);
-    return write;
+    return this.rounds.recordRound(job, ctx);
   }
 
   userBasisFor(round: StoredRoundRecord): UserBasisClaim[] {

@@ -34,7 +34,7 @@ import {
 } from "../../../contracts/index.ts";
 import type { RoundHandlers } from "../../../jobs/handlers/index.ts";
 import { type UnitRefResolver, unitRefResolver } from "../../../jobs/index.ts";
-import type { RoundExtras, RunRoundPart } from "../../../jobs/rounds/index.ts";
+import type { RoundContext, RoundExtras, RunRoundPart } from "../../../jobs/rounds/index.ts";
 import { interfaceLanguageOf } from "../../../language/index.ts";
 import type { MediaUnits } from "../../../material/index.ts";
 import type { KernelActions } from "../../actions/kernel-actions.ts";
@@ -145,6 +145,18 @@ export class KernelRounds {
   }
 
   // ---- rounds ----
+
+  /** Records the round of a finished generate or revise job; close waits for the write. */
+  recordRound(job: Job, ctx?: RoundContext): Promise<void> {
+    const record = this.#handlers.recordRound;
+    if (record === undefined) return Promise.resolve();
+    const write = record(job, ctx);
+    const writes = this.#host.roundWrites;
+    writes.add(write);
+    const forget = () => writes.delete(write);
+    write.then(forget, forget);
+    return write;
+  }
 
   /** Attaches an agent run's part of a round to the job's round record. */
   attachAgentRound(jobId: string, part: RunRoundPart, extras?: RoundExtras): void {
