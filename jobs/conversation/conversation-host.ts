@@ -100,6 +100,8 @@ export interface ConversationJobs {
   listJobs(): Job[];
   cancelJob(jobId: string): CommandResult;
   isTerminal(job: Job): boolean;
+  /** Whether the job's stop was requested. */
+  stopRequested(jobId: string): boolean;
   /** Runs the work on a job lane after what is queued there. */
   enqueue<T>(lane: string, work: () => T | Promise<T>): Promise<T>;
 }
@@ -250,8 +252,6 @@ export interface ConversationKernelCalls {
     target: MessageTarget,
     scope: ConversationTaskScope,
   ): { ok: true; ref: ResolvedPreviewRef } | CommandFailure;
-  /** Whether the job's stop was requested. */
-  jobStopRequested(jobId: string): boolean;
   waitForJob(jobId: string): Promise<Job | undefined>;
   /** The agent session manager while sessions are on. */
   agentSessions():

@@ -60,7 +60,7 @@ function runningJobs(host: ConversationHost, key: string): Job[] {
         taskKeyOf(job.task_id) === key &&
         (job.kind === "generate" || job.kind === "revise") &&
         !host.jobs.isTerminal(job) &&
-        !host.calls.jobStopRequested(job.id),
+        !host.jobs.stopRequested(job.id),
     );
 }
 
@@ -102,7 +102,7 @@ async function waitForTaskJobs(
     await untilSettledOrStopped(slotNote ? Promise.race(ends) : Promise.all(ends), signal);
     const moved = running.some((job) => {
       const now = host.jobs.getJob(job.id);
-      return now === undefined || host.jobs.isTerminal(now) || host.calls.jobStopRequested(job.id);
+      return now === undefined || host.jobs.isTerminal(now) || host.jobs.stopRequested(job.id);
     });
     if (!moved && !signal.aborted) await pause(JOB_WAIT_RECHECK_MS);
   }

@@ -24,9 +24,10 @@ import type { GenerateMemberCalls } from "./agent/kernel-generate-command.ts";
 import type { ReviseMemberCalls } from "./agent/kernel-revise-command.ts";
 import { usedRangesFor } from "./analysis/clip-ranges.ts";
 import type { KernelFactsViews } from "./analysis/facts-views.ts";
+import { checkCutRevision } from "./commands/revision-checks.ts";
 import type { InterfaceLanguageSetting } from "./interface-language.ts";
 import type { AssemblyKernel } from "./kernel-assembly.ts";
-import { companionScreenSummaries } from "./material-history.ts";
+import { candidateHistoryOf, companionScreenSummaries } from "./material-history.ts";
 
 /** The member objects the material view reads. */
 export interface MaterialMembers {
@@ -69,7 +70,7 @@ export interface SessionManagerMembers extends MaterialMembers {
   readonly layoutUpkeep: KernelLayoutUpkeep;
   readonly syncPairing: KernelSyncPairing;
   /** The kernel, for its operations that join several members. */
-  readonly joins: Pick<AssemblyKernel, "cutDoc" | "proposeInput" | "candidateHistory">;
+  readonly joins: Pick<AssemblyKernel, "cutDoc" | "proposeInput">;
 }
 
 /**
@@ -101,7 +102,8 @@ export function sessionManagerHostOf(members: SessionManagerMembers): SessionMan
     interfaceLanguageTag: () => members.interfaceLanguage.tag,
     cutDoc: (cutId, revision) => joins.cutDoc(cutId, revision),
     proposeInput: (range?: PromptRange) => joins.proposeInput(range),
-    candidateHistory: () => joins.candidateHistory(),
+    candidateHistory: () =>
+      candidateHistoryOf({ store, tasks, slots, agentFrame: members.agentFrame, views }),
   };
 }
 
@@ -117,11 +119,8 @@ function agentJobCallsOf(kernel: AssemblyKernel) {
     agentReady: () => kernel.agentReady(),
     // A seam: a test replaces the session manager on the kernel.
     agentSessions: () => kernel.agentSessions(),
-    project: () => kernel.project(),
-    interfaceLanguageTag: () => kernel.interfaceLanguageTag(),
+    interfaceLanguageTag: () => kernel.interfaceLanguage.tag,
     fixedText: (key, vars) => kernel.fixedText(key, vars),
-    captureAgentRunner: (context, model) => kernel.captureAgentRunner(context, model),
-    attachAgentRound: (jobId, part, extras) => kernel.attachAgentRound(jobId, part, extras),
   } satisfies Partial<GenerateMemberCalls & ReviseMemberCalls>;
 }
 
@@ -137,16 +136,7 @@ export function generateMemberCallsOf(kernel: AssemblyKernel): GenerateMemberCal
     // A seam: a test answers the chain's next generation itself.
     runGenerateWithAgent: (request, deps, round, chain) =>
       kernel.runGenerateWithAgent(request, deps, round, chain),
-    generateFromTopics: (pick, request, options) =>
-      kernel.generateFromTopics(pick, request, options),
-    applyRequestSplit: (taskId, jobId, slotId, topics, groups) =>
-      kernel.applyRequestSplit(taskId, jobId, slotId, topics, groups),
-    generationStamp: (scope, includeCutIds) => kernel.generationStamp(scope, includeCutIds),
-    skipCut: (meta, reason, note) => kernel.skipCut(meta, reason, note),
-    restoreCut: (meta) => kernel.restoreCut(meta),
-    scheduleStoryLinks: (hash) => kernel.scheduleStoryLinks(hash),
     proposeInput: (range) => kernel.proposeInput(range),
-    candidateHistory: () => kernel.candidateHistory(),
   };
 }
 
@@ -155,9 +145,9 @@ export function reviseMemberCallsOf(kernel: AssemblyKernel): ReviseMemberCalls {
   return {
     ...agentJobCallsOf(kernel),
     setInterfaceLanguage: (tag) => {
-      kernel.interfaceLang = tag;
+      kernel.interfaceLanguage.set(tag);
     },
-    checkCutRevision: (command) => kernel.checkCutRevision(command),
+    checkCutRevision: (command) => checkCutRevision(kernel.store, command, kernel.views),
     commitRevision: (command, baseRevision, baseScript, proposal, userWords) =>
       kernel.commitRevision(command, baseRevision, baseScript, proposal, userWords),
   };

@@ -11,7 +11,6 @@ import type {
   CommandResult,
   CutIrV1,
   CutIrV2,
-  CutStateFile,
   Job,
   JobKind,
   KernelEvent,
@@ -21,10 +20,10 @@ import type {
 import { isBlockingIssue } from "../../cutedit/checks/index.ts";
 import { type CutDocument, checkWatermarkAssets } from "../../editmodel/index.ts";
 import type { AssetLibrary } from "../../gateway/index.ts";
-import type {
-  ContentFingerprint,
-  ExportKernel,
-  ExportRendererProvider,
+import {
+  type ExportKernel,
+  type ExportRendererProvider,
+  exportRecordServices,
 } from "../../render/export-job/index.ts";
 import type { FramingProgress, FramingReadiness } from "../media/picture-facts.ts";
 import { type SecondsRanges, secondsRanges } from "../media/picture-records.ts";
@@ -86,13 +85,8 @@ export interface ExportKernelSource {
   readonly bumpProject: () => Promise<unknown>;
   readonly projectRevision: () => number;
   readonly interfaceLanguageTag: () => string | undefined;
+  /** A revision's cut document; the content fingerprints are taken over it too. */
   readonly cutDoc: (cutId: string, revision: number) => CutDocument | undefined;
-  readonly cutFingerprint: (
-    meta: CutStateFile,
-    revision: number,
-    doc: CutDocument,
-    ir: CutIrV1 | CutIrV2,
-  ) => ContentFingerprint;
 }
 
 export function exportKernelOf(source: ExportKernelSource): ExportKernel {
@@ -146,7 +140,7 @@ export function exportKernelOf(source: ExportKernelSource): ExportKernel {
         readObservationReview(store, cutId),
         pictureFacts.framingFacts(hash),
       ),
-    cutFingerprint: source.cutFingerprint,
+    cutFingerprint: exportRecordServices(source).cutFingerprint,
     acceptCut: (cutId, baseRevision) =>
       source.services().generation.acceptCut({
         type: "accept_cut",

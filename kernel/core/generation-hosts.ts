@@ -15,9 +15,11 @@ import type {
   GenerationPartHosts,
   KernelGenerationHandlersHost,
 } from "../../jobs/handlers/index.ts";
+import type { DocShadowRuns } from "../queries/doc-shadow.ts";
 import { unknownPlatformFailure } from "../tasks/task-commands.ts";
 import { usedRangesFor } from "./analysis/clip-ranges.ts";
 import { bumpProject } from "./commands/project-bump.ts";
+import { checkCutRevision } from "./commands/revision-checks.ts";
 import type { AssemblyKernel } from "./kernel-assembly.ts";
 
 /**
@@ -79,18 +81,24 @@ export interface GenerationMembers
   readonly own: KernelOperations;
 }
 
-/** The kernel's own operations, as calls that read the kernel when they are made. */
-export function kernelOperationsOf(kernel: AssemblyKernel): KernelOperations {
+/**
+ * The kernel's own operations, as calls that read the kernel when they are
+ * made; the document shadow checks are scheduled on their runs.
+ */
+export function kernelOperationsOf(
+  kernel: AssemblyKernel,
+  docShadow: Pick<DocShadowRuns, "schedule">,
+): KernelOperations {
   return {
     addRevision: (meta, text, command, source, extras, options) =>
       kernel.addRevision(meta, text, command, source, extras, options),
     cutDoc: (cutId, revision) => kernel.cutDoc(cutId, revision),
     docIr: (cutId, revision, compiled) => kernel.docIr(cutId, revision, compiled),
-    checkCutRevision: (command) => kernel.checkCutRevision(command),
+    checkCutRevision: (command) => checkCutRevision(kernel.store, command, kernel.views),
     assertPictureRevision: (meta, document, check) =>
       kernel.assertPictureRevision(meta, document, check),
     scheduleDocShadow: (cutId, revision, parent, text) =>
-      kernel.scheduleDocShadow(cutId, revision, parent, text),
+      docShadow.schedule(cutId, revision, parent, text),
     prepareRevisionDoc: (meta, revision, parent, text) =>
       kernel.prepareRevisionDoc(meta, revision, parent, text),
     bumpProject: () => bumpProject(kernel.store),
@@ -118,10 +126,11 @@ export function kernelOperationsOf(kernel: AssemblyKernel): KernelOperations {
   };
 }
 
-/** The member objects of the generation hosts: the kernel's fields, the media members and the kernel's own operations. */
+/** The member objects of the generation hosts: the kernel's fields, the media members, the document shadow runs and the kernel's own operations. */
 export function generationMembersOf(
   kernel: AssemblyKernel,
   media: Pick<AssemblyKernel, "composition" | "clipMaking">,
+  docShadow: Pick<DocShadowRuns, "schedule">,
 ): GenerationMembers {
   return {
     store: kernel.store,
@@ -142,7 +151,7 @@ export function generationMembersOf(
     evalLogs: kernel.evalLogs,
     composition: media.composition,
     clipMaking: media.clipMaking,
-    own: kernelOperationsOf(kernel),
+    own: kernelOperationsOf(kernel, docShadow),
   };
 }
 

@@ -31,17 +31,18 @@ type Steps = (
     facts: FactsMembers;
     stores: AccountStores;
   },
+  support: ReturnType<typeof assembleAgentSupport>,
 ) => unknown;
 
 describe("the order of the kernel's assembly", () => {
   it("fails the type check when a step is put before the one that makes the members it is handed", () => {
     // The checks below are compile-time ones: `npm run typecheck` fails when one of them stops failing.
-    const inOrder: Steps = (kernel, lists) => {
+    const inOrder: Steps = (kernel, lists, support) => {
       const { views, core, facts, stores } = lists;
       const agent = assembleAgentFrame(kernel, lists);
       const media = assembleMediaMembers(kernel, { views, agent, core, facts, stores });
-      const hosts = assembleJobHosts(kernel, { views, agent, media, core, stores });
-      return assembleServices(kernel, {}, { views, agent, media, hosts, stores });
+      const hosts = assembleJobHosts(kernel, { views, agent, media, core, stores, support });
+      return assembleServices(kernel, {}, { views, agent, media, hosts, stores, support });
     };
     const mediaBeforeAgentFrame: Steps = (kernel, lists) => {
       const { views, core, facts, stores } = lists;
@@ -50,28 +51,32 @@ describe("the order of the kernel's assembly", () => {
       const agent = assembleAgentFrame(kernel, lists);
       return media;
     };
-    const jobHostsBeforeMedia: Steps = (kernel, lists) => {
+    const jobHostsBeforeMedia: Steps = (kernel, lists, support) => {
       const { views, core, facts, stores } = lists;
       const agent = assembleAgentFrame(kernel, lists);
       // @ts-expect-error the analysis host and the edits are handed the media members, not made yet
-      const hosts = assembleJobHosts(kernel, { views, agent, media, core, stores });
+      const hosts = assembleJobHosts(kernel, { views, agent, media, core, stores, support });
       const media = assembleMediaMembers(kernel, { views, agent, core, facts, stores });
       return hosts;
     };
-    const servicesBeforeJobHosts: Steps = (kernel, lists) => {
+    const servicesBeforeJobHosts: Steps = (kernel, lists, support) => {
       const { views, core, facts, stores } = lists;
       const agent = assembleAgentFrame(kernel, lists);
       const media = assembleMediaMembers(kernel, { views, agent, core, facts, stores });
-      // @ts-expect-error the services are made over the job hosts, which are not made yet
-      const services = assembleServices(kernel, {}, { views, agent, media, hosts, stores });
-      const hosts = assembleJobHosts(kernel, { views, agent, media, core, stores });
+      const services = assembleServices(
+        kernel,
+        {},
+        // @ts-expect-error the services are made over the job hosts, which are not made yet
+        { views, agent, media, hosts, stores, support },
+      );
+      const hosts = assembleJobHosts(kernel, { views, agent, media, core, stores, support });
       return services;
     };
-    const jobHostsWithoutMedia: Steps = (kernel, lists) => {
+    const jobHostsWithoutMedia: Steps = (kernel, lists, support) => {
       const { views, core, stores } = lists;
       const agent = assembleAgentFrame(kernel, lists);
       // @ts-expect-error the job hosts cannot be made without the media members' record
-      return assembleJobHosts(kernel, { views, agent, core, stores });
+      return assembleJobHosts(kernel, { views, agent, core, stores, support });
     };
     expect([
       inOrder,

@@ -9,14 +9,8 @@
 
 import { resolve } from "node:path";
 import type { SessionManagerOptions } from "../../agent/sessions/index.ts";
-import type { SyncGroup } from "../../analysis/index.ts";
 import { logLine } from "../../common/index.ts";
-import {
-  type CutStateFile,
-  type KernelCommandOf,
-  type ProjectFile,
-  wordTimingKey,
-} from "../../contracts/index.ts";
+import { type CutStateFile, type KernelCommandOf, wordTimingKey } from "../../contracts/index.ts";
 import {
   AccountStyles,
   AgentThinkingSetting,
@@ -57,9 +51,8 @@ import { KernelTopics } from "../topics/kernel-topics.ts";
 import { KernelUserFacts } from "../topics/user-facts.ts";
 import { KernelAgentRunners } from "./agent/agent-runners.ts";
 import { KernelEvalLogs } from "./agent/eval-logs.ts";
-import type { KernelClipMakingDeps } from "./agent/kernel-clip-making.ts";
 import type { KernelCompositionDeps } from "./agent/kernel-composition.ts";
-import type { GenerateMemberCalls, GenerateMemberParts } from "./agent/kernel-generate-command.ts";
+import type { GenerateMemberParts } from "./agent/kernel-generate-command.ts";
 import type { PictureTargetsDeps } from "./agent/kernel-picture-targets.ts";
 import type { ReviseMemberCalls, ReviseMemberParts } from "./agent/kernel-revise-command.ts";
 import {
@@ -68,6 +61,7 @@ import {
   type ProviderSnapshot,
 } from "./agent/provider-snapshot.ts";
 import type { AnalysisHostDeps } from "./analysis/analysis-host.ts";
+import { usedRangesFor } from "./analysis/clip-ranges.ts";
 import { KernelFactsViews } from "./analysis/facts-views.ts";
 import { FolderWatch } from "./analysis/folder-watch.ts";
 import type { KernelAnalysisMembersDeps } from "./analysis/kernel-analysis-members.ts";
@@ -83,8 +77,7 @@ import { KernelJobs } from "./commands/kernel-jobs.ts";
 import { bumpProjectNow } from "./commands/project-bump.ts";
 import { SerialQueue } from "./commands/serial-queue.ts";
 import type { EditRevisionWriters } from "./edits/composition-edits.ts";
-import type { ExportKernelSource } from "./export-kernel.ts";
-import { type InterfaceLanguage, InterfaceLanguageSetting } from "./interface-language.ts";
+import { InterfaceLanguageSetting } from "./interface-language.ts";
 import type { KernelExtensions } from "./kernel-extensions.ts";
 import { settleAll } from "./kernel-lifecycle.ts";
 import type { ForwardedMembers, ForwardOwners } from "./kernel-members.ts";
@@ -102,7 +95,6 @@ export interface KernelFields {
   readonly providers: ProviderSet;
   understandingOf: KernelAnalysisMembersDeps["understandingOf"];
   serviceAvailability: KernelAnalysisMembersDeps["serviceAvailability"];
-  selectableMedia: KernelAnalysisMembersDeps["selectableMedia"];
   readonly jobManager: JobManager;
   readonly renderPreviewFrames: ReturnType<PreviewRenderingDeps["renderPreviewFrames"]>;
   readonly extensions: KernelExtensions;
@@ -116,23 +108,15 @@ export interface KernelFields {
   appDataDir(): string;
   readonly views: DispatchHost["views"];
   closed: boolean;
-  get interfaceLang(): InterfaceLanguage | undefined;
-  set interfaceLang(tag: string);
   emit(event: string, ...args: unknown[]): boolean;
   listenerCount(event: string): number;
   close(): Promise<void>;
   dispatch: ConstructorParameters<typeof CommandExecutor>[0]["dispatch"];
   refreshAccountPreferences(signal?: AbortSignal): Promise<void>;
-  recordRound: NonNullable<ConstructorParameters<typeof KernelJobs>[0]["recordRound"]>;
-  usedRangesFor: ConstructorParameters<typeof KernelSlots>[0]["usedRangesFor"];
-  reviewSelection: KernelClipMakingDeps["reviewSelection"];
-  bumpProject: AnalysisHostDeps["bumpProject"];
   startLateCorrections: AnalysisHostDeps["startLateCorrections"];
-  project(): ProjectFile;
   learnLater: KernelGenerationHandlersHost["learnLater"];
   docIr: KernelGenerationHandlersHost["docIr"];
   assertPictureRevision: KernelGenerationHandlersHost["assertPictureRevision"];
-  scheduleDocShadow: KernelGenerationHandlersHost["scheduleDocShadow"];
   prepareRevisionDoc: GenerationPartHosts["commit"]["prepareRevisionDoc"];
   updateManualGroup: EditRevisionWriters["updateManualGroup"];
   groupClock: GenerationPartHosts["patch"]["groupClock"];
@@ -143,28 +127,12 @@ export interface KernelFields {
   saveStyle: ConstructorParameters<typeof KernelActions>[0]["kernel"]["saveStyle"];
   savePackage: ConstructorParameters<typeof KernelActions>[0]["kernel"]["savePackage"];
   sessionModelTools: NonNullable<SessionManagerOptions["modelTools"]>;
-  syncGroupRecordOf(hash: string): SyncGroup | undefined;
-  cutFingerprint: ExportKernelSource["cutFingerprint"];
   readonly services: KernelServices;
-  candidateHistory: GenerateMemberCalls["candidateHistory"];
-  generateFromTopics: GenerateMemberCalls["generateFromTopics"];
-  applyRequestSplit: GenerateMemberCalls["applyRequestSplit"];
-  generationStamp: GenerateMemberCalls["generationStamp"];
-  captureAgentRunner: GenerateMemberCalls["captureAgentRunner"];
-  attachAgentRound: GenerateMemberCalls["attachAgentRound"];
-  skipCut: GenerateMemberCalls["skipCut"];
-  restoreCut: GenerateMemberCalls["restoreCut"];
-  scheduleStoryLinks: GenerateMemberCalls["scheduleStoryLinks"];
   commitRevision: ReviseMemberCalls["commitRevision"];
-  checkCutRevision: ReviseMemberCalls["checkCutRevision"];
-  interfaceLanguageTag: GenerateMemberCalls["interfaceLanguageTag"];
   fixedText: ConversationKernelCalls["fixedText"];
-  projectRevision(): number;
   withProviderSnapshot<T>(fn: () => T): T;
   runGenerateWithAgent: ConversationKernelCalls["runGenerateWithAgent"];
-  endManualEditGroup: ConversationKernelCalls["endManualEditGroup"];
   resolveMessagePreviewRef: ConversationKernelCalls["resolveMessagePreviewRef"];
-  jobStopRequested: ConversationKernelCalls["jobStopRequested"];
 }
 
 /**
@@ -297,7 +265,8 @@ export function assembleCommandCore(kernel: AssemblyKernel, hooks: AssemblyHooks
       await settleAll(selectionReviews);
       await kernel.preferenceLearning.idle();
     },
-    recordRound: (job) => kernel.recordRound(job),
+    // The rounds are made by a later step: they are read when a job ends.
+    recordRound: (job) => kernel.rounds.recordRound(job),
   });
   const language = new InterfaceLanguageSetting({
     store,
@@ -498,12 +467,15 @@ export function assembleAgentSupport(
 export function assembleClipLists(kernel: AssemblyKernel, clipTitles: KernelClipTitles) {
   const { store, index, tasks, jobManager, jobs, events } = kernel;
   const messagesOf = (taskId: string) => kernel.messages().list(taskId);
+  // The facts views are made by an earlier step; their lookup is read per call.
+  const usedRanges = (meta: CutStateFile) =>
+    usedRangesFor(store, kernel.sharedViews.lookup(), meta);
   const slots = new KernelSlots({
     store,
     tasks,
     index,
     mediaAlias: (hash) => store.peekProject().media.find((entry) => entry.hash === hash)?.alias,
-    usedRangesFor: (meta) => kernel.usedRangesFor(meta),
+    usedRangesFor: usedRanges,
     // The preferences, the topics, the services and the agent frame are made by later steps.
     prefsVersion: () => kernel.prefsVersion(),
     userPreferenceTexts: () => kernel.userPreferenceTexts(),
@@ -518,7 +490,7 @@ export function assembleClipLists(kernel: AssemblyKernel, clipTitles: KernelClip
   const topics = new KernelTopics({
     store,
     tasks,
-    usedRangesFor: (meta) => kernel.usedRangesFor(meta),
+    usedRangesFor: usedRanges,
     jobManager,
     jobs,
     messages: messagesOf,
@@ -575,10 +547,10 @@ export function assemblePreferences(
           addProjectPreference(store, task, text, source, replaces),
       },
       lang: () =>
-        kernel.interfaceLang ??
+        kernel.interfaceLanguage.lang ??
         kernel.services.generation.projectLanguage(store.readProject().brief),
       languageTag: () =>
-        kernel.interfaceLang === undefined ? undefined : kernel.interfaceLanguageTag(),
+        kernel.interfaceLanguage.lang === undefined ? undefined : kernel.interfaceLanguage.tag,
       closed: () => kernel.closed,
       clipTitles,
       localize: (language, key, vars) => kernel.services.locale.localize(language, key, vars),

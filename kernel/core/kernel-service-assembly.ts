@@ -30,6 +30,7 @@ import {
   ProjectConversation,
 } from "../../jobs/conversation/index.ts";
 import { kernelGenerationHandlers } from "../../jobs/handlers/index.ts";
+import { endManualGroup } from "../../jobs/revisions/index.ts";
 import { shippedCorrectionLexicon, shippedLocaleTexts } from "../../language/index.ts";
 import { runStoryLinks, storyLinksState } from "../../material/index.ts";
 import { createCutExporter } from "../../render/export-job/index.ts";
@@ -62,11 +63,12 @@ import {
   sessionManagerHostOf,
 } from "./agent-member-calls.ts";
 import { buildAnalysisHost } from "./analysis/analysis-host.ts";
+import { usedRangesFor } from "./analysis/clip-ranges.ts";
 import type { KernelFactsViews } from "./analysis/facts-views.ts";
 import { KernelAnalysisMembers } from "./analysis/kernel-analysis-members.ts";
 import { KernelProofreading } from "./analysis/kernel-proofreading.ts";
 import type { DispatchHost } from "./commands/command-dispatch.ts";
-import { bumpProjectNow } from "./commands/project-bump.ts";
+import { bumpProject, bumpProjectNow } from "./commands/project-bump.ts";
 import { type EditRevisionWriters, KernelCompositionEdits } from "./edits/composition-edits.ts";
 import { KernelTranscriptCleanups } from "./edits/transcript-cleanups.ts";
 import { exportKernelOf } from "./export-kernel.ts";
@@ -83,6 +85,7 @@ import { KernelAccountLink } from "./kernel-account.ts";
 import {
   type AccountStores,
   type AssemblyKernel,
+  type assembleAgentSupport,
   type assembleClipLists,
   type assemblePreferences,
   type CommandCore,
@@ -98,6 +101,15 @@ import { installedPreviewRendering } from "./preview-rendering-host.ts";
 type ClipLists = ReturnType<typeof assembleClipLists>;
 /** The members `assemblePreferences` made. */
 type PreferenceMembers = ReturnType<typeof assemblePreferences>;
+/**
+ * The agent runners `assembleAgentSupport` made, which the generate and
+ * revise jobs capture from, and the document shadow runs a new revision
+ * schedules.
+ */
+type AgentRunnerSupport = Pick<
+  ReturnType<typeof assembleAgentSupport>,
+  "agentRunners" | "docShadow"
+>;
 
 /**
  * The agent frame, the rounds and the project conversation. The clip lists,
@@ -227,11 +239,11 @@ function conversationHostOf(
       localize: (tag, key, vars) => kernel.services.locale.localize(tag, key, vars),
       fixedText: (key, vars) => kernel.fixedText(key, vars),
       agentReady: () => kernel.agentReady(),
-      endManualEditGroup: (cutId) => kernel.endManualEditGroup(cutId),
+      // The composition is made after the conversation: it is read when a group ends.
+      endManualEditGroup: (cutId) => endManualGroup(kernel, cutId),
       reviseCut: (command, sourceContext) => kernel.reviseCut(command, sourceContext),
       resolveMessagePreviewRef: (ref, target, scope) =>
         kernel.resolveMessagePreviewRef(ref, target, scope),
-      jobStopRequested: (jobId) => kernel.jobStopRequested(jobId),
       // Seams: tests replace these two on the kernel, so they are read there.
       waitForJob: (jobId) => kernel.waitForJob(jobId),
       agentSessions: () => kernel.agentSessions(),
@@ -276,6 +288,7 @@ export function assembleMediaMembers(
   },
 ) {
   const { views, agent, core, stores } = earlier;
+  const projectRevision = () => kernel.store.peekProject().revision;
   /** Per cut, the serial chain of its preview frame renders. */
   const frameLocks = new Map<string, Promise<unknown>>();
   /** Per cut, the user's preview frame requests that are running. */
@@ -324,7 +337,7 @@ export function assembleMediaMembers(
     // A seam: a test replaces it on the kernel.
     runActiveSpeaker: (hash, entry, range, faces) =>
       kernel.runActiveSpeaker(hash, entry, range, faces),
-    projectRevision: () => kernel.projectRevision(),
+    projectRevision,
   });
   const picture = new KernelPictureQueue({
     store: kernel.store,
@@ -339,7 +352,7 @@ export function assembleMediaMembers(
     isClosed: () => kernel.closed,
     providers: () => kernel.providers,
     syncPairing: () => kernel.syncPairing,
-    projectRevision: () => kernel.projectRevision(),
+    projectRevision,
   });
   const syncPairing = new KernelSyncPairing({
     fixedText: (key, variables) => kernel.fixedText(key, variables),
@@ -354,7 +367,7 @@ export function assembleMediaMembers(
     pairMedia: (a, b, provider, signal) => kernel.pairMedia(a, b, provider, signal),
     picture,
     events: kernel.events,
-    projectRevision: () => kernel.projectRevision(),
+    projectRevision,
   });
   return {
     composition,
@@ -365,7 +378,7 @@ export function assembleMediaMembers(
         return kernel.services;
       },
       views,
-      project: () => kernel.project(),
+      project: () => kernel.store.readProject(),
       lookup: () => kernel.lookup(),
       buildOptions: (cutId, revision, enforceSimilarity) =>
         kernel.buildOptions(cutId, revision, enforceSimilarity),
@@ -389,7 +402,7 @@ export function assembleMediaMembers(
       isClosed: () => kernel.closed,
       providers: () => kernel.providers,
       cutDoc: (cutId, revision) => kernel.cutDoc(cutId, revision),
-      projectRevision: () => kernel.projectRevision(),
+      projectRevision,
     }),
     syncPairing,
     speakerFacts: new KernelSpeakerFacts({
@@ -403,7 +416,7 @@ export function assembleMediaMembers(
       views,
       pictureFacts,
       syncPairing,
-      projectRevision: () => kernel.projectRevision(),
+      projectRevision,
     }),
     analysisMembers: new KernelAnalysisMembers({
       store: kernel.store,
@@ -418,7 +431,6 @@ export function assembleMediaMembers(
       accountLink: () => kernel.accountLink,
       understandingOf: (media, services) => kernel.understandingOf(media, services),
       serviceAvailability: () => kernel.serviceAvailability(),
-      selectableMedia: () => kernel.selectableMedia(),
       interfaceLanguage: kernel.interfaceLanguage,
     }),
     clipMaking: new KernelClipMaking({
@@ -433,7 +445,6 @@ export function assembleMediaMembers(
       jobs: kernel.jobs,
       selectionReviews: core.selectionReviews,
       isClosed: () => kernel.closed,
-      reviewSelection: (cutId) => kernel.reviewSelection(cutId),
       withProviderSnapshot: (fn) => kernel.withProviderSnapshot(fn),
       composition,
       queries: kernel.queries,
@@ -462,6 +473,7 @@ export function assembleJobHosts(
     media: MediaMembers;
     core: Pick<CommandCore, "providerScope" | "storyLinksRuns" | "syncQueue">;
     stores: Pick<AccountStores, "accountStyles" | "packages">;
+    support: AgentRunnerSupport;
   },
 ) {
   const { store } = kernel;
@@ -512,7 +524,7 @@ export function assembleJobHosts(
     isClosed: () => kernel.closed,
     services: () => kernel.services,
     extensions: () => kernel.extensions,
-    bumpProject: (mutator, options) => kernel.bumpProject(mutator, options),
+    bumpProject: (mutator, options) => bumpProject(store, mutator, options),
     gatewaySignedIn: () => kernel.gatewaySignedIn(),
     interfaceLanguage: kernel.interfaceLanguage,
     startLateCorrections: (hash, taskId) => kernel.startLateCorrections(hash, taskId),
@@ -556,6 +568,8 @@ export function assembleJobHosts(
     clipMaking: media.clipMaking,
     analysisMembers: media.analysisMembers,
     evalLogs: kernel.evalLogs,
+    agentRunners: earlier.support.agentRunners,
+    storyLinks,
     appDataDir: kernel.appDataDir(),
     closing: backgroundAbort.signal,
     calls: generateMemberCallsOf(kernel),
@@ -587,7 +601,7 @@ function revisionWritersOf(kernel: AssemblyKernel): EditRevisionWriters {
     cutDoc: (cutId, revision) => kernel.cutDoc(cutId, revision),
     addRevision: (...args) => kernel.addRevision(...args),
     recordDid: (...args) => kernel.recordDid(...args),
-    bumpProject: () => kernel.bumpProject(),
+    bumpProject: () => bumpProject(kernel.store),
     emitEvent: (event) => kernel.emitEvent(event),
     demoteIfAccepted: (meta) => kernel.demoteIfAccepted(meta),
     openManualGroup: (...args) => kernel.openManualGroup(...args),
@@ -612,12 +626,13 @@ export function assembleServices(
     media: MediaMembers;
     hosts: JobHosts;
     stores: Pick<AccountStores, "assets">;
+    support: AgentRunnerSupport;
   },
 ): KernelServices {
   const { store } = kernel;
   const { views, agent, media, hosts } = earlier;
   const { analysisHost } = hosts;
-  const generation = generationMembersOf(kernel, media);
+  const generation = generationMembersOf(kernel, media, earlier.support.docShadow);
   return {
     analysis:
       given.analysis ??
@@ -660,6 +675,7 @@ export function assembleServices(
           preferences: kernel.preferences,
           userFacts: kernel.userFactRecords,
           evalLogs: kernel.evalLogs,
+          agentRunners: earlier.support.agentRunners,
           clipMaking: media.clipMaking,
           calls: reviseMemberCallsOf(kernel),
           // The whole kernel: the revise runner's tools are made over the face every tool calls.
@@ -684,11 +700,10 @@ export function assembleServices(
         composition: media.composition,
         pictureFacts: media.pictureFacts,
         jobs: kernel.jobs,
-        bumpProject: () => kernel.bumpProject(),
-        projectRevision: () => kernel.projectRevision(),
-        interfaceLanguageTag: () => kernel.interfaceLanguageTag(),
+        bumpProject: () => bumpProject(store),
+        projectRevision: () => store.peekProject().revision,
+        interfaceLanguageTag: () => kernel.interfaceLanguage.tag,
         cutDoc: (cutId, revision) => kernel.cutDoc(cutId, revision),
-        cutFingerprint: (meta, revision, doc, ir) => kernel.cutFingerprint(meta, revision, doc, ir),
       }),
       media.composition.liveExports,
     ),
@@ -777,7 +792,7 @@ export function ownExtensions(kernel: AssemblyKernel): KernelExtensions {
     reconcileTopics: (taskIds) => kernel.reconcileTopics(taskIds),
     reconcileSlots: (taskIds) => kernel.reconcileSlots(taskIds),
     assignWorkspaceProjectPreferences: () => kernel.assignWorkspaceProjectPreferences(),
-    usedRangesFor: (meta) => kernel.usedRangesFor(meta),
+    usedRangesFor: (meta) => usedRangesFor(kernel.store, kernel.sharedViews.lookup(), meta),
     framing: {
       available: () =>
         kernel.providers.faces_full_range !== undefined ||
@@ -825,7 +840,7 @@ export function dispatchHostOf(
     confirmations: earlier.hosts.confirmations,
     currentTaskId: () => kernel.store.readProject().brief.task_id,
     noteInterfaceLanguage: (tag) => {
-      kernel.interfaceLang = tag;
+      kernel.interfaceLanguage.set(tag);
     },
     accountLink: () => kernel.accountLink,
   };
@@ -849,9 +864,9 @@ export function assembleAccountLink(
     // Not part of a command that noticed a token expiry: that command rolls back.
     announceProjectChange: () =>
       store.runOutside(() =>
-        kernel.emitEvent({ type: "project", project_revision: kernel.projectRevision() }),
+        kernel.emitEvent({ type: "project", project_revision: store.peekProject().revision }),
       ),
-    projectRevision: () => kernel.projectRevision(),
+    projectRevision: () => store.peekProject().revision,
     reportError: (error) => reportBackgroundError(kernel, error),
     llmTimeoutMs: kernel.opts.llm_timeout_ms,
   });

@@ -13,8 +13,13 @@ import {
 } from "../../analysis/index.ts";
 import { type CutStateFile, timeFromSeconds } from "../../contracts/index.ts";
 import type { MediaRange, PictureEventsOf, ScreenSummaries } from "../../material/index.ts";
+import type { KernelSlots } from "../slots/kernel-slots.ts";
 import type { UsedRange } from "../store/project-index.ts";
 import type { ProjectStore } from "../store/project-store.ts";
+import type { KernelTasks } from "../tasks/kernel-tasks.ts";
+import type { KernelAgentFrame } from "./agent/agent-frame.ts";
+import { usedRangesFor } from "./analysis/clip-ranges.ts";
+import type { KernelFactsViews } from "./analysis/facts-views.ts";
 
 export interface CandidateHistory {
   drafts: MediaRange[];
@@ -35,6 +40,28 @@ export interface MaterialHistoryHost {
   >;
   /** The task, plus the current slot or job when there is one. */
   viewerRejectScopeKey(): string;
+}
+
+/** The member objects a task's clip history is read through. */
+export interface CandidateHistoryMembers {
+  readonly store: MaterialHistoryHost["store"] & Parameters<typeof usedRangesFor>[0];
+  readonly tasks: Pick<KernelTasks, "taskCutIds">;
+  readonly slots: Pick<KernelSlots, "slotForeignCuts">;
+  readonly agentFrame: Pick<KernelAgentFrame, "viewerRejected" | "viewerRejectScopeKey">;
+  readonly views: Pick<KernelFactsViews, "lookup">;
+}
+
+/** The task's clip history, read through the member objects that hold its parts. */
+export function candidateHistoryOf(members: CandidateHistoryMembers): CandidateHistory {
+  const { store, tasks, slots, agentFrame, views } = members;
+  return candidateHistory({
+    store,
+    taskCutIds: () => tasks.taskCutIds(),
+    slotForeignCuts: () => slots.slotForeignCuts(),
+    usedRangesFor: (meta) => usedRangesFor(store, views.lookup(), meta),
+    viewerRejected: agentFrame.viewerRejected,
+    viewerRejectScopeKey: () => agentFrame.viewerRejectScopeKey(),
+  });
 }
 
 function rangesOf(host: MaterialHistoryHost, meta: CutStateFile): MediaRange[] {

@@ -312,7 +312,7 @@ import {
 } from "./kernel-service-assembly.ts";
 import {
   type CandidateHistory,
-  candidateHistory,
+  candidateHistoryOf,
   companionScreenSummaries,
 } from "./material-history.ts";
 import { buildQueryHost } from "./query-host.ts";
@@ -592,6 +592,7 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
       media: members,
       core,
       stores,
+      support,
     });
     this.#understanding = hosts.understanding;
     this.#confirmations = hosts.confirmations;
@@ -610,6 +611,7 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
       media: members,
       hosts,
       stores,
+      support,
     });
     this.extensions = { ...ownExtensions(this), ...(resolvePart(opts.extensions, this) ?? {}) };
     this.#dispatchHost = dispatchHostOf(this, { hosts, core });
@@ -684,7 +686,7 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
 
   /** Whether the job's stop was requested (it may still be running until it notices). */
   jobStopRequested(id: string): boolean {
-    return this.jobManager.abortController(id)?.signal.aborted === true;
+    return this.jobs.stopRequested(id);
   }
 
   startWatch(): void {
@@ -852,11 +854,7 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
 
   /** Records the round of a finished generate or revise job; close waits for the write. */
   recordRound(job: Job, ctx?: RoundContext): Promise<void> {
-    const record = this.#roundHandlers.recordRound;
-    if (record === undefined) return Promise.resolve();
-    const write = record(job, ctx);
-    trackWork(this.roundWrites, write);
-    return write;
+    return this.rounds.recordRound(job, ctx);
   }
 
   userBasisFor(round: StoredRoundRecord): UserBasisClaim[] {
@@ -864,7 +862,7 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
   }
 
   attachAgentRound(jobId: string, part: RunRoundPart, extras?: RoundExtras): void {
-    this.#roundMember("attachAgentRound")(jobId, part, extras);
+    this.rounds.attachAgentRound(jobId, part, extras);
   }
 
   reportRefs(round: StoredRoundRecord, resolver?: UnitRefResolver): NarrationRef[] {
@@ -1501,7 +1499,13 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
   }
 
   candidateHistory(): CandidateHistory {
-    return candidateHistory(this);
+    return candidateHistoryOf({
+      store: this.store,
+      tasks: this.tasks,
+      slots: this.slots,
+      agentFrame: this.agentFrame,
+      views: this.sharedViews,
+    });
   }
 
   /** What a media's screen companion shows over its ranges, for the material view. */
@@ -1745,8 +1749,7 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
   }
 
   generationStamp(scope?: StampScope, includeCutIds = true): string {
-    const brief = this.store.readProject().brief;
-    return generationStamp(this.store, scope ?? { task_id: brief.task_id, brief }, includeCutIds);
+    return generationStamp(this.store, scope, includeCutIds);
   }
 
   // ---- media ----

@@ -89,7 +89,6 @@ export interface KernelClipMakingDeps {
   readonly jobs: Pick<KernelJobs<ProviderSnapshot>, "isTerminal">;
   readonly selectionReviews: Set<Promise<unknown>>;
   readonly isClosed: () => boolean;
-  readonly reviewSelection: (cutId: string) => Promise<void>;
   readonly withProviderSnapshot: <T>(fn: () => T) => T;
   readonly composition: Pick<KernelComposition, "buildScript">;
   readonly queries: { buildCut(cutId: string, revision?: number): BuiltCut | undefined };
@@ -221,7 +220,10 @@ export class KernelClipMaking {
   startSelectionReview(request: unknown): void {
     const deps = this.#deps;
     if (deps.isClosed()) return;
-    const run = deps.reviewSelection(String(request)).catch((error: unknown) => {
+    const review = async () => {
+      await deps.services().generation.reviewSelection(String(request));
+    };
+    const run = review().catch((error: unknown) => {
       logLine("kernel", `selection review failed: ${errorMessage(error)}`);
     });
     deps.selectionReviews.add(run);

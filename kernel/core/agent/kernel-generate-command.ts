@@ -3,18 +3,19 @@
  * once when the kernel is put together and handed to the generate handlers
  * as it is. It hands over the member objects the job works through (the
  * jobs, tasks, slots, topics, rounds, agent frame, clip making, analysis
- * members and evaluation logs) as they are, and the few operations that are
- * the kernel's own (the provider snapshot, the generation stamp, the agent
- * runner, the topic handlers) as named functions.
+ * members, evaluation logs, agent runners and story links) as they are, the
+ * services' clip and topic handlers through the services, and the few
+ * operations that are the kernel's own (the provider snapshot, the account
+ * sync, the proposal input) as named functions.
  */
 import type { AgentSessionManager } from "../../../agent/sessions/index.ts";
 import type {
   Brief,
   CommandResult,
+  CutStateFile,
   Job,
   ProjectFile,
   ProposalInput,
-  TopicsJob,
 } from "../../../contracts/index.ts";
 import {
   type GenerateClipKernel,
@@ -29,9 +30,10 @@ import {
   type TopicFocus,
   type TopicPlan,
 } from "../../../jobs/generate/index.ts";
-import type { RoundContext } from "../../../jobs/rounds/index.ts";
+import type { RoundContext, RoundExtras, RunRoundPart } from "../../../jobs/rounds/index.ts";
 import type { SlotGenerateRequest, TopicsPickRequest } from "../../../jobs/slots/index.ts";
 import { buildMaterialView, type MaterialHost } from "../../../material/index.ts";
+import type { KernelStoryLinks } from "../../media/kernel-story-links.ts";
 import { packagingIssueDetail } from "../../queries/issue-details.ts";
 import type { KernelSlots } from "../../slots/kernel-slots.ts";
 import type { ProjectStore } from "../../store/project-store.ts";
@@ -43,10 +45,11 @@ import type { KernelFactsViews } from "../analysis/facts-views.ts";
 import type { KernelAnalysisMembers } from "../analysis/kernel-analysis-members.ts";
 import type { JobBody, JobManager } from "../commands/job-manager.ts";
 import type { KernelJobs } from "../commands/kernel-jobs.ts";
-import type { StampScope } from "../commands/project-bump.ts";
+import { generationStamp, type StampScope } from "../commands/project-bump.ts";
 import type { KernelServices } from "../kernel-options.ts";
-import type { CandidateHistory } from "../material-history.ts";
+import { candidateHistoryOf } from "../material-history.ts";
 import type { KernelAgentFrame } from "./agent-frame.ts";
+import type { KernelAgentRunners } from "./agent-runners.ts";
 import type { KernelEvalLogs } from "./eval-logs.ts";
 import type { KernelClipMaking } from "./kernel-clip-making.ts";
 import type { KernelRounds } from "./kernel-rounds.ts";
@@ -69,17 +72,7 @@ export interface GenerateJobScope {
  * closed state it reads when called, and the seams a test replaces on the
  * kernel.
  */
-export interface GenerateMemberCalls
-  extends Pick<
-    Host,
-    | "interfaceLanguageTag"
-    | "syncAccount"
-    | "captureAgentRunner"
-    | "scheduleStoryLinks"
-    | "attachAgentRound"
-    | "skipCut"
-    | "restoreCut"
-  > {
+export interface GenerateMemberCalls extends Pick<Host, "interfaceLanguageTag" | "syncAccount"> {
   readonly providers: () => Host["providers"] & { agent_stream?: { language?: unknown } | null };
   readonly services: () => KernelServices;
   readonly isClosed: () => boolean;
@@ -87,21 +80,7 @@ export interface GenerateMemberCalls
   agentReady(): boolean;
   /** A seam: a test replaces the session manager on the kernel. */
   agentSessions(): AgentSessionManager | undefined;
-  project(): ProjectFile;
   gatewaySignedIn(): boolean;
-  generationStamp(scope?: StampScope, includeCutIds?: boolean): string;
-  generateFromTopics(
-    pick: TopicsPickRequest,
-    request: SlotGenerateRequest,
-    options: GenerateRunOptions,
-  ): Promise<CommandResult>;
-  applyRequestSplit(
-    taskId: string | undefined,
-    jobId: string,
-    slotId: string,
-    topics: TopicsJob,
-    groups: NonNullable<Parameters<NonNullable<Host["applyRequestSplit"]>>[0]["split"]>,
-  ): Promise<unknown>;
   /** A seam: a test answers the chain's next generation itself. */
   runGenerateWithAgent(
     request: GenerateRequest,
@@ -111,7 +90,6 @@ export interface GenerateMemberCalls
   ): Promise<CommandResult>;
   withProviderSnapshot<T>(fn: () => T): T;
   proposeInput(range?: Parameters<Host["candidateMaterial"]>[0]): ProposalInput;
-  candidateHistory(): CandidateHistory;
   fixedText(key: string, vars?: Readonly<Record<string, string | number>>): string;
 }
 
@@ -130,6 +108,10 @@ export interface GenerateMemberParts {
   readonly clipMaking: KernelClipMaking;
   readonly analysisMembers: KernelAnalysisMembers;
   readonly evalLogs: KernelEvalLogs;
+  /** Makes the agent runner a job captures when it starts. */
+  readonly agentRunners: Pick<KernelAgentRunners, "capture">;
+  /** The story links a readiness wait schedules for a media. */
+  readonly storyLinks: Pick<KernelStoryLinks, "schedule">;
   readonly appDataDir: string;
   readonly closing: AbortSignal;
   readonly calls: GenerateMemberCalls;
@@ -155,9 +137,6 @@ export function kernelGenerateCommand(parts: GenerateMemberParts) {
     fixedText,
     withProviderSnapshot,
     proposeInput,
-    candidateHistory,
-    generateFromTopics,
-    applyRequestSplit,
     ...handed
   } = calls;
   const transcriptionState = (hash: string) => services().analysis.transcriptionState?.(hash);
@@ -201,7 +180,10 @@ export function kernelGenerateCommand(parts: GenerateMemberParts) {
     },
 
     // ---- the kernel's own entries ----
+    project: (): ProjectFile => store.readProject(),
     projectBrief: (): Brief => store.readProject().brief,
+    generationStamp: (scope?: StampScope, includeCutIds?: boolean) =>
+      generationStamp(store, scope, includeCutIds),
     projectLanguageOf: (brief: Brief) => services().generation.projectLanguage(brief),
     localize: (key: string, vars?: Readonly<Record<string, string | number>>) =>
       fixedText(key, vars),
@@ -217,7 +199,7 @@ export function kernelGenerateCommand(parts: GenerateMemberParts) {
         tasks,
         jobs,
         views,
-        project: calls.project,
+        project: () => store.readProject(),
         get providers() {
           return providers();
         },
@@ -245,6 +227,13 @@ export function kernelGenerateCommand(parts: GenerateMemberParts) {
     runJob: (record: Job, body: JobBody, round: RoundContext) =>
       jobs.runJob(record, body, frame.generateGate, round),
     agentSessionsOn: () => calls.agentSessions() !== undefined,
+    captureAgentRunner: (context: unknown, model?: unknown) =>
+      parts.agentRunners.capture(context, model),
+    attachAgentRound: (jobId: string, part: RunRoundPart, extras?: RoundExtras) =>
+      parts.rounds.attachAgentRound(jobId, part, extras),
+    skipCut: (meta: CutStateFile, reason: string, note?: string) =>
+      services().generation.skipCut(meta, reason, note),
+    restoreCut: (meta: CutStateFile) => services().generation.restoreCut(meta),
     packagingIssueDetail,
 
     // ---- the job's context ----
@@ -295,7 +284,7 @@ export function kernelGenerateCommand(parts: GenerateMemberParts) {
         ...(given.alternative === true ? { alternative: true } : {}),
         ...(given.answer === undefined ? {} : { answer: given.answer }),
       };
-      return generateFromTopics(given.topics, request, { ...options });
+      return services().generation.generateFromTopics(given.topics, request, { ...options });
     },
     /** The split runs inside the list-only job, whose task and id the job context holds. */
     applyRequestSplit: async (plan: TopicPlan, slotId: string) => {
@@ -306,11 +295,18 @@ export function kernelGenerateCommand(parts: GenerateMemberParts) {
         return undefined;
       }
       // The split answers the focus it bound the slot to, a topic of the plan it was given.
-      const focus = await applyRequestSplit(taskId, jobId, slotId, document, plan.split);
+      const focus = await services().generation.applyRequestSplit(
+        taskId,
+        jobId,
+        slotId,
+        document,
+        plan.split,
+      );
       return isTopicFocus(focus) ? focus : undefined;
     },
 
     // ---- the material's readiness ----
+    scheduleStoryLinks: (hash: string) => parts.storyLinks.schedule(hash),
     words: (hash: string) => views.facts(hash).words.length,
     hasOverview: (hash: string) => views.facts(hash).overview !== undefined,
     /** A companion that shares its primary's sound is transcribed through the primary. */
@@ -342,7 +338,7 @@ export function kernelGenerateCommand(parts: GenerateMemberParts) {
         ...(range === undefined ? {} : { from_range: range }),
         tier: { min_s: tier.min_s, max_s: tier.max_s },
         used: input.used_ranges.map(({ media, start, end }) => ({ media, start, end })),
-        ...candidateHistory(),
+        ...candidateHistoryOf({ store, tasks, slots, agentFrame: frame, views }),
       });
     },
   };

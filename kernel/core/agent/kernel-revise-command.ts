@@ -3,9 +3,9 @@
  * once when the kernel is put together and handed to the revise handlers as
  * it is. The member objects it works through (the jobs, the tasks, the
  * rounds, the agent frame, the slots, the preferences, the user facts, the
- * evaluation logs, the clip making) are handed as they are; the kernel's own
- * operations (the revision commit, the revision check, the agent runner, the
- * round records) are handed as named functions.
+ * evaluation logs, the clip making, the agent runners) are handed as they
+ * are; the kernel's own operations (the revision commit, the revision
+ * check) are handed as named functions.
  */
 import type { AgentSessionManager } from "../../../agent/sessions/index.ts";
 import type { CommandResult, Job } from "../../../contracts/index.ts";
@@ -15,7 +15,7 @@ import type {
   ReviseRunKernel,
 } from "../../../jobs/revise/index.ts";
 import type { ReviseCommandFields, RevisionProposal } from "../../../jobs/revisions/index.ts";
-import type { RoundContext } from "../../../jobs/rounds/index.ts";
+import type { RoundContext, RoundExtras, RunRoundPart } from "../../../jobs/rounds/index.ts";
 import type { KernelPreferences } from "../../preferences/kernel-preferences.ts";
 import type { KernelSlots } from "../../slots/kernel-slots.ts";
 import type { ProjectStore } from "../../store/project-store.ts";
@@ -26,6 +26,7 @@ import type { KernelJobs } from "../commands/kernel-jobs.ts";
 import type { CutRevisionCommand } from "../commands/revision-checks.ts";
 import type { KernelServices } from "../kernel-options.ts";
 import type { KernelAgentFrame } from "./agent-frame.ts";
+import type { KernelAgentRunners } from "./agent-runners.ts";
 import type { KernelEvalLogs } from "./eval-logs.ts";
 import type { KernelClipMaking } from "./kernel-clip-making.ts";
 import type { KernelRounds } from "./kernel-rounds.ts";
@@ -39,15 +40,7 @@ type Host = ReviseCommandHost;
  * replaces on the kernel.
  */
 export interface ReviseMemberCalls
-  extends Pick<
-    Host,
-    | "project"
-    | "interfaceLanguageTag"
-    | "captureAgentRunner"
-    | "attachAgentRound"
-    | "fixedText"
-    | "setInterfaceLanguage"
-  > {
+  extends Pick<Host, "interfaceLanguageTag" | "fixedText" | "setInterfaceLanguage"> {
   readonly services: () => KernelServices;
   /** A seam: a test holds the agent ready or unready on the kernel. */
   agentReady(): boolean;
@@ -74,6 +67,8 @@ export interface ReviseMemberParts {
   readonly preferences: KernelPreferences;
   readonly userFacts: KernelUserFacts;
   readonly evalLogs: KernelEvalLogs;
+  /** Makes the agent runner a job captures when it starts. */
+  readonly agentRunners: Pick<KernelAgentRunners, "capture">;
   /** The revise command's entry, which binds the provider snapshot before the handler runs. */
   readonly clipMaking: Pick<KernelClipMaking, "reviseCut">;
   readonly calls: ReviseMemberCalls;
@@ -102,6 +97,11 @@ export function kernelReviseCommand(parts: ReviseMemberParts) {
     evalLogs: parts.evalLogs,
     /** The whole kernel: the revise runner's tools work on the kernel's face. */
     runnerKernel: parts.runnerKernel,
+    project: () => store.readProject(),
+    captureAgentRunner: (context: unknown, model?: unknown) =>
+      parts.agentRunners.capture(context, model),
+    attachAgentRound: (jobId: string, part: RunRoundPart, extras?: RoundExtras) =>
+      parts.rounds.attachAgentRound(jobId, part, extras),
     /** A revise job runs in no gate but its session lane. */
     runJob: (record: Job, body: JobBody, round: RoundContext) =>
       jobs.runJob(record, body, undefined, round),

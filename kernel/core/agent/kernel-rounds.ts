@@ -34,6 +34,7 @@ import {
 } from "../../../contracts/index.ts";
 import type { RoundHandlers } from "../../../jobs/handlers/index.ts";
 import { type UnitRefResolver, unitRefResolver } from "../../../jobs/index.ts";
+import type { RoundContext, RoundExtras, RunRoundPart } from "../../../jobs/rounds/index.ts";
 import { interfaceLanguageOf } from "../../../language/index.ts";
 import type { MediaUnits } from "../../../material/index.ts";
 import type { KernelActions } from "../../actions/kernel-actions.ts";
@@ -144,6 +145,30 @@ export class KernelRounds {
   }
 
   // ---- rounds ----
+
+  /** Records the round of a finished generate or revise job; close waits for the write. */
+  recordRound(job: Job, ctx?: RoundContext): Promise<void> {
+    const record = this.#handlers.recordRound;
+    if (record === undefined) return Promise.resolve();
+    const write = record(job, ctx);
+    const writes = this.#host.roundWrites;
+    writes.add(write);
+    const forget = () => writes.delete(write);
+    write.then(forget, forget);
+    return write;
+  }
+
+  /** Attaches an agent run's part of a round to the job's round record. */
+  attachAgentRound(jobId: string, part: RunRoundPart, extras?: RoundExtras): void {
+    const attach = this.#handlers.attachAgentRound;
+    if (attach === undefined) {
+      throw new TarnwickError(
+        "capability_unavailable",
+        commandMessages.notProvided("attachAgentRound"),
+      );
+    }
+    attach(jobId, part, extras);
+  }
 
   attachRoundData(jobId: string, data: Record<string, unknown>): void {
     const held = this.#host.roundData.get(jobId) ?? {};

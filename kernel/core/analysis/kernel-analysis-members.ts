@@ -16,6 +16,7 @@ import { TarnwickError } from "../../../common/index.ts";
 import {
   type CommandResult,
   commandMessages,
+  isSourceMedia,
   type Job,
   type MediaEntry,
   type MediaFacts,
@@ -58,7 +59,6 @@ export interface KernelAnalysisMembersDeps {
     services?: ServiceAvailability,
   ) => MediaUnderstanding | undefined;
   readonly serviceAvailability: () => ServiceAvailability;
-  readonly selectableMedia: () => MediaEntry[];
   readonly interfaceLanguage: Pick<InterfaceLanguageSetting, "tag">;
 }
 
@@ -173,7 +173,7 @@ export class KernelAnalysisMembers {
         store: kernel.store,
         material: kernel.services().material,
         factsView: (hash) => kernel.views.factsView(hash),
-        selectableMedia: () => kernel.selectableMedia(),
+        selectableMedia: () => kernel.store.readProject().media.filter(isSourceMedia),
         runs: kernel.storyLinksRuns,
       },
       hash,

@@ -197,6 +197,11 @@ export class KernelJobs<S> {
     return this.#jobs.waitFor(id);
   }
 
+  /** Whether the job's stop was requested: its abort signal has fired. */
+  stopRequested(id: string): boolean {
+    return this.#jobs.abortController(id)?.signal.aborted === true;
+  }
+
   enqueue<T>(lane: string, fn: () => T | Promise<T>): Promise<T> {
     return this.#jobs.enqueue(lane, fn);
   }

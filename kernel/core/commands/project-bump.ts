@@ -75,12 +75,16 @@ function cutIdsOf(store: StampStore, taskId: string | undefined): string[] {
   return ids;
 }
 
-/** A text that changes when the scope's brief (or, with cut ids, its clip list) changes. */
+/**
+ * A text that changes when the scope's brief (or, with cut ids, its clip
+ * list) changes. Without a scope, the project's current task and brief.
+ */
 export function generationStamp(
   store: StampStore,
-  scope: StampScope,
+  given?: StampScope,
   includeCutIds = true,
 ): string {
+  const scope = given ?? currentStampScope(store);
   if (scope.task_id !== undefined && scope.task_id !== LEGACY_TASK_ID) {
     const record = readTaskRecord(store, scope.task_id);
     return JSON.stringify({
@@ -94,4 +98,9 @@ export function generationStamp(
     brief,
     ...(includeCutIds ? { cuts: cutIdsOf(store, undefined) } : {}),
   });
+}
+
+function currentStampScope(store: StampStore): StampScope {
+  const brief = store.readProject().brief;
+  return { task_id: brief.task_id, brief };
 }
