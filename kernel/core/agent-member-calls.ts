@@ -2,10 +2,12 @@
  * What the generate member, the revise member, the agent session manager and
  * the material views are handed of the kernel. The material views and the
  * session manager are handed the member objects they read (the tasks, the
- * facts views, the agent frame, the slots, the cards…); the generate and
- * revise members each operation they call as a named function that calls
- * the kernel's own member when it is called (so a member a test puts on the
- * kernel is heard), and the store and index as they are.
+ * facts views, the agent frame, the slots, the cards…). The generate and
+ * revise members are handed their member objects where they are made; what
+ * is left here for them is the kernel's own operations (the provider
+ * snapshot, the revision commit and check, the catalogue text), what is made
+ * later or changes (the services, the providers, the account link), and the
+ * seams a test replaces on the kernel, each read when it is called.
  */
 
 import type { PromptRange } from "../../agent/prompts/index.ts";
@@ -130,6 +132,7 @@ export function generateMemberCallsOf(kernel: AssemblyKernel): GenerateMemberCal
     ...agentJobCallsOf(kernel),
     providers: () => kernel.providers,
     isClosed: () => kernel.closed,
+    // The account link is made last, after the generate member.
     syncAccount: () => kernel.syncAccount(),
     gatewaySignedIn: () => kernel.gatewaySignedIn(),
     withProviderSnapshot: (fn) => kernel.withProviderSnapshot(fn),
