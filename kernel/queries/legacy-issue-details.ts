@@ -224,51 +224,44 @@ const EDGE_FRAGMENT_FORMS: readonly DetailForm[] = [
   ),
 ];
 
+/**
+ * A clip's length against its duration tier: the seconds as the check wrote
+ * them, rounded as the check reports them (to the nearest second under the
+ * minimum, up over the maximum), and the tier's bound.
+ */
+function clipLength(
+  rule: "too_short" | "too_long",
+  seconds: string | undefined,
+  bound: string | undefined,
+): IssueDetail | undefined {
+  const value = decimal(seconds);
+  const round = rule === "too_short" ? Math.round : Math.ceil;
+  const boundKey = rule === "too_short" ? "min" : "max";
+  return detail(
+    {
+      field: "clip",
+      rule,
+      actual: value === undefined ? undefined : round(value),
+      [boundKey]: whole(bound),
+    },
+    ["actual", boundKey],
+  );
+}
+
 const UNDER_DURATION_FORMS: readonly DetailForm[] = [
   form(
     /^Clip (?:is )?([\d.]+)s,? below the (?:duration )?tier minimum (?:is )?(?:of )?(\d+)s/,
-    (g) => {
-      const seconds = decimal(g[0]);
-      return detail(
-        {
-          field: "clip",
-          rule: "too_short",
-          actual: seconds === undefined ? undefined : Math.round(seconds),
-          min: whole(g[1]),
-        },
-        ["actual", "min"],
-      );
-    },
+    (g) => clipLength("too_short", g[0], g[1]),
   ),
-  form(/^成片(?:实际)?\s*([\d.]+)s[，,]?\s*低于时长档下限\s*(\d+)s/, (g) => {
-    const seconds = decimal(g[0]);
-    return detail(
-      {
-        field: "clip",
-        rule: "too_short",
-        actual: seconds === undefined ? undefined : Math.round(seconds),
-        min: whole(g[1]),
-      },
-      ["actual", "min"],
-    );
-  }),
+  form(/^成片(?:实际)?\s*([\d.]+)s[，,]?\s*低于时长档下限\s*(\d+)s/, (g) =>
+    clipLength("too_short", g[0], g[1]),
+  ),
 ];
 
 const OVER_DURATION_FORMS: readonly DetailForm[] = [
   form(
     /^Clip (?:is )?([\d.]+)s,? exceeds the (?:duration )?tier maximum (?:is )?(?:of )?(\d+)s/,
-    (g) => {
-      const seconds = decimal(g[0]);
-      return detail(
-        {
-          field: "clip",
-          rule: "too_long",
-          actual: seconds === undefined ? undefined : Math.ceil(seconds),
-          max: whole(g[1]),
-        },
-        ["actual", "max"],
-      );
-    },
+    (g) => clipLength("too_long", g[0], g[1]),
   ),
 ];
 
