@@ -54,6 +54,12 @@ export async function openToolsetKernel(
     const result = await kernel.execute(command(kernel, "import_media", { path: `${alias}.mp4` }));
     if (!result.ok) throw new Error(`${alias}: ${result.message}`);
   }
+  // An import starts the media's picture facts (frame regions, then region
+  // faces and default layouts) in the background. Their writes change a
+  // frame's render inputs, so a test whose preview ran while they landed
+  // would see its draft change under it on a busy machine.
+  await kernel.pictureQueue.whenIdle();
+  await kernel.events.framingQueue.whenIdle();
   const media = Object.fromEntries(kernel.project().media.map((entry) => [entry.alias, entry]));
   return {
     kernel,
