@@ -8,7 +8,7 @@
  * carried detail. A message it does not know gets no detail, never a
  * guessed one.
  */
-import type { IssueDetail, IssueField } from "../../contracts/index.ts";
+import { type IssueDetail, type IssueField, measuredDetail } from "../../contracts/index.ts";
 
 interface IssueText {
   code: string;
@@ -36,18 +36,13 @@ function decimal(text: string | undefined): number | undefined {
   return Number.isFinite(value) ? value : undefined;
 }
 
-/** Leaves out the members whose value is undefined; a detail with a missing number is none. */
+/** The detail the text names; none when a number it must hold is missing or is not a count. */
 function detail(
-  fields: Record<string, unknown>,
+  fields: Parameters<typeof measuredDetail>[0],
   numbers: readonly ("actual" | "min" | "max")[] = [],
 ): IssueDetail | undefined {
-  for (const name of numbers) {
-    const value = fields[name];
-    if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0) return undefined;
-  }
-  const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(fields)) if (value !== undefined) out[key] = value;
-  return out as IssueDetail;
+  if (numbers.some((name) => fields[name] === undefined)) return undefined;
+  return measuredDetail(fields);
 }
 
 /** A form as a regular expression tried from the message's start. */
