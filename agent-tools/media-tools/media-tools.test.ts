@@ -335,9 +335,17 @@ describe("request_analysis of video understanding", () => {
       answered.json.usage = { ...answered.json.usage, cost_usd: 0.05, cost_status: "known" };
       return answered;
     });
-    // The job's last step waits on the gateway, so it is still running when its windows are done.
+    // The job's last step waits on the gateway until the test lets it go, so
+    // it is still running when its windows are done, however busy the machine.
     const me = gateway.handlerOf("GET", "/me")!;
-    gateway.script("GET", "/me", async (context) => ({ ...(await me(context)), delayMs: 1500 }));
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    gateway.script("GET", "/me", async (context) => {
+      await released;
+      return me(context);
+    });
     const { set, run } = toolsOf({ max_cost_usd: 2 });
     try {
       const early = await run("request_analysis", {
@@ -355,6 +363,7 @@ describe("request_analysis of video understanding", () => {
         run("request_analysis", { media: "A", capability: "embedding", start: 1, end: 3 }),
       ).rejects.toThrow("The analysis budget for this agent run is used up");
 
+      release();
       await kernel.waitForJob(jobId);
       const ranged = await run("request_analysis", {
         media: "A",
@@ -371,6 +380,7 @@ describe("request_analysis of video understanding", () => {
       expect(set.extra_cost_usd()).toBe(0.05);
       expect(set.analysis_cost_usd()).toBe(0.05);
     } finally {
+      release();
       gateway.route("POST", "/analysis/video", video);
     }
   });
