@@ -58,6 +58,8 @@ export const CANTONESE_TOPICS: readonly VoicedTopic[] = [
       { written: "旅行之前記得買定旅遊保險。" },
       { written: "京都嘅寺廟係我最鍾意嘅旅行景點。" },
       { written: "坐新幹線去旅行又快又舒服。" },
+      { written: "喺大阪旅行嗰陣食咗好多街頭小食。" },
+      { written: "下次旅行我想去北海道睇雪。" },
     ],
   },
   {
