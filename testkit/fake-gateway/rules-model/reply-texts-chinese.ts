@@ -8,6 +8,8 @@
 import type { ReplyTexts } from "./reply-texts.ts";
 
 const tenths = (seconds: number) => (Math.round(seconds * 10) / 10).toFixed(1);
+/** A Traditional quote in 「」, or in 『』 when the words quote with 「」 themselves. */
+const q = (words: string) => (/[「」]/u.test(words) ? `『${words}』` : `「${words}」`);
 
 const SIMPLIFIED_FORMS =
   "这个按规则办事的替身只懂“短一点”“改成大约N秒”“从「…」开始”“以「…」结尾”和“标题叫…”/“改名为…”";
@@ -91,9 +93,9 @@ export const TRADITIONAL_REPLIES: ReplyTexts = {
   question:
     "我是假閘道裡按規則辦事的替身，不是語言模型，所以回答不了問題。我能做一個片段（「做一個關於……的片段」），也能修改片段（「短一點」「改成大約20秒」「從『……』開始」「標題叫……」）。",
   notUnderstood: (request) =>
-    `我沒有聽懂「${request}」。我是按規則辦事的替身：可以叫我做一個片段（「做一個關於……的片段」），或者修改片段（「短一點」「標題叫……」）。`,
+    `我沒有聽懂${q(request)}。我是按規則辦事的替身：可以叫我做一個片段（「做一個關於……的片段」），或者修改片段（「短一點」「標題叫……」）。`,
   noGoal: (request) =>
-    `我沒有聽懂「${request}」要剪什麼內容。我是按規則辦事的替身：請在「關於」後面說出片段的主題，例如「做一個關於……的片段」。`,
+    `我沒有聽懂${q(request)}要剪什麼內容。我是按規則辦事的替身：請在「關於」後面說出片段的主題，例如「做一個關於……的片段」。`,
 
   endsWithoutClip: "按規則辦事的替身沒有做出片段，結束了這個任務。",
   noUnitTable: "按規則辦事的替身在素材裡沒有找到有語音的單元表，沒有可以剪的內容。",
@@ -114,17 +116,17 @@ export const TRADITIONAL_REPLIES: ReplyTexts = {
 
   reviseForms: TRADITIONAL_FORMS,
   notApplied: (request, reason) =>
-    request === undefined ? `沒能修改：${reason}。` : `沒能照「${request}」修改：${reason}。`,
-  cannotRead: (words) => `我沒有看懂「${words}」要怎麼改：${TRADITIONAL_FORMS}。`,
+    request === undefined ? `沒能修改：${reason}。` : `沒能照${q(request)}修改：${reason}。`,
+  cannotRead: (words) => `我沒有看懂${q(words)}要怎麼改：${TRADITIONAL_FORMS}。`,
   noClipLines: "沒能從任務訊息裡讀出片段的句子",
-  noLineHolds: (words) => `片段裡沒有一句包含「${words}」`,
+  noLineHolds: (words) => `片段裡沒有一句包含${q(words)}`,
   startAfterEnd: "要開始的那句在要結尾的那句之後",
   alreadyWithin: (seconds) =>
     `片段已經只有 ${tenths(seconds)} 秒，不比要求的長；按規則辦事的替身只會在句末把片段剪短，不會加長`,
   noTitle: "請求裡沒有說標題",
-  noRevision: (request) => `沒能照「${request}」修改：任務沒有給出要修改的版本。`,
-  editRefused: (request, reason) => `沒能照「${request}」修改：修改被拒絕（${reason}）。`,
-  saveRefused: (request, reason) => `沒能儲存「${request}」：${reason}。`,
+  noRevision: (request) => `沒能照${q(request)}修改：任務沒有給出要修改的版本。`,
+  editRefused: (request, reason) => `沒能照${q(request)}修改：修改被拒絕（${reason}）。`,
+  saveRefused: (request, reason) => `沒能儲存${q(request)}：${reason}。`,
   startsAt: (line) => `從「${line}」開始`,
   endsWith: (line) => `以「${line}」結尾`,
   shortened: (_seconds, through) => `剪短到「${through}」為止`,
@@ -133,7 +135,7 @@ export const TRADITIONAL_REPLIES: ReplyTexts = {
   title: (title) => `標題改為「${title}」`,
   applying: (changes) => `修改：${changes.join("；")}。`,
   changed: (request, changes) =>
-    `${request === undefined ? "已按要求修改" : `已照「${request}」修改`}${changes.length === 0 ? "" : `：${changes.join("；")}`}。`,
+    `${request === undefined ? "已按要求修改" : `已照${q(request)}修改`}${changes.length === 0 ? "" : `：${changes.join("；")}`}。`,
   copyRewritten: "按保留的句子重寫了文案。",
 
   notRulesJob: "（假閘道的規則模型：規則不懂這個請求；它們只處理帶剪輯工具的生成和修改任務）",

@@ -7,6 +7,8 @@
 import type { ReplyTexts } from "./reply-texts.ts";
 
 const tenths = (seconds: number) => (Math.round(seconds * 10) / 10).toFixed(1);
+/** A quote in 「」, or in 『』 when the words quote with 「」 themselves. */
+const q = (words: string) => (/[「」]/u.test(words) ? `『${words}』` : `「${words}」`);
 
 const FORMS =
   "ルールに従う代役が分かる変更は「もっと短く」「N秒くらいにして」「『…』から始めて」「『…』で終わらせて」「タイトルを『…』にして」だけです";
@@ -22,9 +24,9 @@ export const JAPANESE_REPLIES: ReplyTexts = {
   question:
     "私はフェイクゲートウェイのルールに従う代役で、言語モデルではないため、質問には答えられません。クリップを作ること（「…についてのクリップを作って」）と、クリップを変えること（「もっと短く」「20秒くらいにして」「『…』から始めて」「タイトルを『…』にして」）ができます。",
   notUnderstood: (request) =>
-    `「${request}」は分かりませんでした。私はルールに従う代役です。クリップを作るか（「…についてのクリップを作って」）、クリップの変更を頼んでください（「もっと短く」「タイトルを『…』にして」）。`,
+    `${q(request)}は分かりませんでした。私はルールに従う代役です。クリップを作るか（「…についてのクリップを作って」）、クリップの変更を頼んでください（「もっと短く」「タイトルを『…』にして」）。`,
   noGoal: (request) =>
-    `「${request}」のクリップが何についてなのか分かりませんでした。私はルールに従う代役です。主題は「…について」の形で書いてください（「…についてのクリップを作って」）。`,
+    `${q(request)}のクリップが何についてなのか分かりませんでした。私はルールに従う代役です。主題は「…について」の形で書いてください（「…についてのクリップを作って」）。`,
 
   endsWithoutClip: "ルールに従う代役は、クリップを作らずにこのジョブを終えます。",
   noUnitTable:
@@ -54,18 +56,18 @@ export const JAPANESE_REPLIES: ReplyTexts = {
   notApplied: (request, reason) =>
     request === undefined
       ? `変更を適用できませんでした：${reason}。`
-      : `「${request}」は適用できませんでした：${reason}。`,
-  cannotRead: (words) => `「${words}」をどう変えるのか読み取れませんでした：${FORMS}。`,
+      : `${q(request)}は適用できませんでした：${reason}。`,
+  cannotRead: (words) => `${q(words)}をどう変えるのか読み取れませんでした：${FORMS}。`,
   noClipLines: "ジョブのメッセージからクリップの行を読み取れませんでした",
-  noLineHolds: (words) => `クリップに「${words}」を含む行がありません`,
+  noLineHolds: (words) => `クリップに${q(words)}を含む行がありません`,
   startAfterEnd: "始める行が、終わらせる行より後にあります",
   alreadyWithin: (seconds) =>
     `クリップはすでに ${tenths(seconds)} 秒で、頼まれた長さより長くありません。ルールに従う代役は文の切れ目でクリップを短くできますが、長くはできません`,
   noTitle: "タイトルが書かれていません",
-  noRevision: (request) => `「${request}」は適用できませんでした：ジョブに編集する版がありません。`,
+  noRevision: (request) => `${q(request)}は適用できませんでした：ジョブに編集する版がありません。`,
   editRefused: (request, reason) =>
-    `「${request}」は適用できませんでした：編集が拒否されました（${reason}）。`,
-  saveRefused: (request, reason) => `「${request}」を保存できませんでした：${reason}。`,
+    `${q(request)}は適用できませんでした：編集が拒否されました（${reason}）。`,
+  saveRefused: (request, reason) => `${q(request)}を保存できませんでした：${reason}。`,
   startsAt: (line) => `「${line}」から始まります`,
   endsWith: (line) => `「${line}」で終わります`,
   shortened: (_seconds, through) => `「${through}」までに短くしました`,
@@ -74,7 +76,7 @@ export const JAPANESE_REPLIES: ReplyTexts = {
   title: (title) => `タイトルを「${title}」にしました`,
   applying: (changes) => `次のとおり変更します：${changes.join("、")}。`,
   changed: (request, changes) =>
-    `${request === undefined ? "ご依頼のとおりに変更しました" : `「${request}」のとおりに変更しました`}${changes.length === 0 ? "" : `：${changes.join("、")}`}。`,
+    `${request === undefined ? "ご依頼のとおりに変更しました" : `${q(request)}のとおりに変更しました`}${changes.length === 0 ? "" : `：${changes.join("、")}`}。`,
   copyRewritten: "残した行から文案を書き直しました。",
 
   notRulesJob:

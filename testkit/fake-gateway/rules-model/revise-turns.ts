@@ -206,10 +206,10 @@ export function reviseEdit(
       if (asked.title === undefined) return { reason: texts.alreadyWithin(current) };
       changes.push(texts.lengthKept(current));
     } else {
-      if (total < tierMin) changes.push(texts.underTier(total, tierMin));
       last = through;
       moved = true;
       changes.push(texts.shortened(total, unquoted(through.text)));
+      if (total < tierMin) changes.push(texts.underTier(total, tierMin));
     }
   }
   if (moved) ops.push(...keepBetween(segments, first, last));

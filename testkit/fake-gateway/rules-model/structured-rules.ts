@@ -11,7 +11,7 @@
  * it says so.
  */
 import { readClipRequest } from "./clip-request.ts";
-import { conversationReplyLanguage } from "./reply-language.ts";
+import { conversationReplyLanguage, readsRequestsIn, writtenLanguage } from "./reply-language.ts";
 import { repliesIn } from "./reply-table.ts";
 import { readReviseRequest } from "./revise-reading.ts";
 
@@ -145,7 +145,13 @@ export function conversationDecision(
   const base = plainValue(schema) as Record<string, unknown>;
   const input = conversationInput(body);
   const request = (input.request ?? "").trim();
-  const texts = repliesIn(conversationReplyLanguage(namedLanguage(body, input), request));
+  // A message in a language the rules cannot read is answered in it: what they read, and how.
+  const written = writtenLanguage(request);
+  const texts = repliesIn(
+    written !== undefined && !readsRequestsIn(written)
+      ? written
+      : conversationReplyLanguage(namedLanguage(body, input), request),
+  );
   const reading = readClipRequest(request);
   const cutId = input.target?.kind === "cut" ? (input.target.cut_id ?? "") : "";
   const decided: Record<string, unknown> = {
