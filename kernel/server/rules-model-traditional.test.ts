@@ -202,6 +202,20 @@ describe("the rules stand-in in Traditional Chinese and Cantonese", { timeout: S
     await api.command("undo", { cut_id: cut, base_revision: head });
   });
 
+  it("writes the report of every round, made or not, in Traditional Chinese", async () => {
+    const tasks = await api.get<{ task_id: string }[]>("/tasks");
+    const reports: string[] = [];
+    for (const { task_id } of tasks) {
+      const { rounds } = await api.get<{ rounds: { report?: { text?: string } }[] }>(
+        `/tasks/${task_id}/rounds`,
+      );
+      for (const round of rounds) if (round.report?.text) reports.push(round.report.text);
+    }
+    // The made clip's, the refused one's, and the changes' reports.
+    expect(reports.length).toBeGreaterThanOrEqual(3);
+    for (const report of reports) expectTraditional(report);
+  });
+
   it("says in Traditional Chinese what it reads of a change it cannot read", async () => {
     const answered = await say({ kind: "cut", cut_id: cut }, "搞笑啲");
     expect(answered.status).toBe("succeeded");
