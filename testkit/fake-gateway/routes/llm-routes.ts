@@ -11,7 +11,7 @@ import { parseClockTime, timeToSeconds } from "../../../contracts/index.ts";
 import { parseContentRefs } from "../../../gateway/index.ts";
 import { answer, fail } from "../answers.ts";
 import type { FakeGateway, RouteContext } from "../fake-gateway.ts";
-import { rulesStructuredValue } from "../rules-model/index.ts";
+import { overviewReplies, rulesStructuredValue, writtenWords } from "../rules-model/index.ts";
 import { sha256Hex } from "../state.ts";
 
 const DIGEST = /^[0-9a-f]{64}$/;
@@ -59,32 +59,35 @@ function referencedVariables(context: RouteContext): Record<string, unknown>[] {
 /** Below this many spoken words a minute, the rules model does not call a recording a talk. */
 const TALK_WORDS_PER_MINUTE = 30;
 
-const counted = (count: number, noun: string) => `${count} ${noun}${count === 1 ? "" : "s"}`;
-
 /**
  * The summary the rules model gives a window: a talk only when it is
  * talked through; a recording with a few lines (a match with a shout at
  * each goal) is said to have little speech.
  */
-function rulesOverviewSummary(vars: Record<string, unknown>[], listing: string, blocks: number) {
+function rulesOverviewSummary(
+  vars: Record<string, unknown>[],
+  listing: string,
+  blocks: number,
+  texts: ReturnType<typeof overviewReplies>,
+) {
   const duration = vars
     .map((each) => (typeof each.duration === "string" ? parseClockTime(each.duration) : null))
     .find((time) => time !== null && time !== undefined);
   const minutes = duration === undefined ? 0 : timeToSeconds(duration) / 60;
   const lines = [...listing.matchAll(/^[^\n]*：(.+)$/gmu)].map((match) => match[1]!);
-  const words = lines
-    .join(" ")
-    .split(/\s+/u)
-    .filter((word) => word !== "").length;
+  // Chinese and Japanese lines are counted in their words, not at spaces they do not have.
+  const words = lines.reduce((sum, line) => sum + writtenWords(line).length, 0);
   return minutes > 0 && words / minutes < TALK_WORDS_PER_MINUTE
-    ? `A recording with little speech: ${counted(lines.length, "line")} in ${counted(blocks, "block")}.`
-    : `A talk in ${blocks} blocks.`;
+    ? texts.overviewLittleSpeech(lines.length, blocks)
+    : texts.overviewTalk(blocks);
 }
 
 /**
  * An overview of the window the prompt lists: one chapter over all its
  * blocks, with the start of the first line as its hook quote, written in
- * the language the prompt asks for (Chinese or English), as a model would.
+ * the language the prompt asks for, as a model would: the rules model in
+ * any of the interface's languages (Traditional Chinese for zh-TW, not
+ * Simplified), the model-less fake in Chinese or English.
  */
 function overviewValue(context: RouteContext): Record<string, unknown> {
   const variables = referencedVariables(context);
@@ -94,15 +97,15 @@ function overviewValue(context: RouteContext): Record<string, unknown> {
   const language = variables
     .map((vars) => vars.language)
     .find((name): name is string => typeof name === "string");
-  const chinese = language !== undefined && /chinese/iu.test(language);
+  const rules = context.gateway.modelKind === "rules";
+  const chinese = !rules && language !== undefined && /chinese/iu.test(language);
+  const texts = overviewReplies(rules ? language : chinese ? "zh-CN" : "en");
   const ids = [...(listing ?? "").matchAll(/^(b\d+) · /gmu)].map((match) => match[1]!);
   const firstLine = /^[^\n]*：(.+)$/mu.exec(listing ?? "")?.[1] ?? "";
   return {
-    summary: chinese
-      ? `一段讲话，共 ${ids.length} 块。`
-      : context.gateway.modelKind === "rules"
-        ? rulesOverviewSummary(variables, listing ?? "", ids.length)
-        : `A talk in ${ids.length} blocks.`,
+    summary: rules
+      ? rulesOverviewSummary(variables, listing ?? "", ids.length, texts)
+      : texts.overviewTalk(ids.length),
     speaker_roles: [],
     chapters:
       ids.length === 0
@@ -110,10 +113,8 @@ function overviewValue(context: RouteContext): Record<string, unknown> {
         : [
             {
               block_ids: ids,
-              title: chinese
-                ? `第 ${ids[0]} 至 ${ids.at(-1)} 块`
-                : `Blocks ${ids[0]} to ${ids.at(-1)}`,
-              points: [chinese ? "讲者提出一个观点。" : "The speaker makes a point."],
+              title: texts.chapterTitle(ids[0]!, ids.at(-1)!),
+              points: [texts.chapterPoint],
               hook_quotes: firstLine === "" ? [] : [firstLine.slice(0, 20)],
             },
           ],

@@ -7,6 +7,7 @@
  * letters and digits.
  */
 import { compactKey, containsCjk, wordSegmenter } from "../../../editmodel/index.ts";
+import { japaneseWords } from "./japanese-reading.ts";
 
 const LATIN_WORD = /[\p{L}\p{N}]+(?:['’][\p{L}]+)?/gu;
 const KANA = /[\u3040-\u30ff\uff66-\uff9f]/u;
@@ -14,8 +15,9 @@ const KANA = /[\u3040-\u30ff\uff66-\uff9f]/u;
 /** The words of a text as written: letter runs, and the segmenter's words of its CJK runs. */
 export function writtenWords(text: string): string[] {
   if (!containsCjk(text)) return text.match(LATIN_WORD) ?? [];
+  if (KANA.test(text)) return japaneseWords(text);
   const words: string[] = [];
-  for (const segment of wordSegmenter().segment(text, KANA.test(text) ? "ja" : "zh")) {
+  for (const segment of wordSegmenter().segment(text, "zh")) {
     if (!segment.isWordLike) continue;
     if (containsCjk(segment.text)) words.push(segment.text);
     else words.push(...(segment.text.match(LATIN_WORD) ?? []));
@@ -36,14 +38,20 @@ export function holdsCjkWord(text: string, word: string): boolean {
 /**
  * Words of a Chinese or Japanese request that say what is wanted, not
  * what it is about: asking, counting, clip and length words, and the
- * particles around them.
+ * particles around them, in Simplified and Traditional characters, in
+ * Cantonese and in Japanese.
  */
 export const CJK_FILLER: readonly string[] = (
   "做 做个 做一 一个 一段 一条 个 段 条 关于 有关 的 了 和 与 跟 讲 讲讲 说 谈 聊 聊聊 " +
   "片段 视频 短视频 短片 剪辑 切片 内容 部分 话题 主题 生成 制作 剪 剪一 来 来个 一下 " +
   "我 你 我们 请 帮 帮我 给 给我 想 要 想要 需要 吧 呢 吗 啊 呀 这 那 这个 那个 这段 " +
   "秒 秒钟 分钟 分 大约 大概 左右 之间 到 至 一点 " +
-  "の は が を に で と も です ます について クリップ 動画 作って 作る ください"
+  "做個 一個 個 條 關於 與 講 講講 講吓 講下 說 說說 談 談談 傾 傾吓 傾下 吓 下 " +
+  "影片 視頻 短視頻 剪輯 內容 話題 製作 來 來個 嚟 整 " +
+  "我哋 你哋 佢 佢哋 請 幫 幫我 給 給我 俾 俾我 畀 畀我 嗎 啦 咩 嘅 咗 啲 同 同埋 及 " +
+  "這 這個 那個 這段 呢個 呢段 嗰個 嗰段 秒鐘 分鐘 大約 約 差唔多 之間 一點 " +
+  "の は が を に で と も です ます について クリップ 動画 ショート 切り抜き 作って 作る 作 " +
+  "ください 話 くらい ぐらい 程度 秒間 分間"
 ).split(" ");
 
 /** How many characters of a CJK text stand for as much as a Latin text of `limit` characters. */

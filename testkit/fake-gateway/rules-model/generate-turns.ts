@@ -21,6 +21,8 @@ import {
   sentencesOf,
   spelledGoalWords,
 } from "./passage-choice.ts";
+import { jobReplies } from "./reply-table.ts";
+import type { ReplyTexts } from "./reply-texts.ts";
 import {
   durationTier,
   failureText,
@@ -35,8 +37,14 @@ const ATTEMPTS_MAX = 3;
 /** The tier a job message that states none is held to. */
 const DEFAULT_TIER = { min: 15, max: 60 };
 
+/**
+ * The clip goal the job message names; "" when it names none, or when it
+ * holds no word of a subject (a request's own frame words, "做一个片段"),
+ * which would make a title and tags of the asking words.
+ */
 export function clipGoal(jobText: string): string {
-  return /^Clip goal: "(.*)"$/mu.exec(jobText)?.[1]?.trim() ?? "";
+  const goal = /^Clip goal: "(.*)"$/mu.exec(jobText)?.[1]?.trim() ?? "";
+  return goalWords(goal).length === 0 ? "" : goal;
 }
 
 function capitalised(text: string): string {
@@ -120,9 +128,14 @@ export function goalTags(goal: string, passage: Passage): { tags?: string[] } {
   return tags.length === 0 ? {} : { tags };
 }
 
-function noCandidate(reason: string, text: string, relax: string[]): ScriptedTurn {
+function noCandidate(
+  texts: ReplyTexts,
+  reason: string,
+  text: string,
+  relax: string[],
+): ScriptedTurn {
   return {
-    text: "The rule-following stand-in ends this job without a clip.",
+    text: texts.endsWithoutClip,
     toolCalls: [
       {
         name: "no_candidate",
@@ -178,10 +191,10 @@ function mended(
   };
 }
 
-/** "12.4 s, " from a draft's receipt, or nothing when it gave no length. */
-function draftSeconds(exchange: ToolExchange): string {
+/** The length a draft's receipt gives, when it gives one. */
+function draftSeconds(exchange: ToolExchange): number | undefined {
   const seconds = exchange.result?.duration_s;
-  return typeof seconds === "number" ? `${Math.round(seconds * 10) / 10} s, ` : "";
+  return typeof seconds === "number" ? seconds : undefined;
 }
 
 /**
@@ -204,11 +217,11 @@ function draftOpening(exchange: ToolExchange): string | undefined {
   return head === text || /[.!?。！？]$/u.test(sentence) ? sentence : `${sentence}…`;
 }
 
-function createCall(passage: Passage, goal: string): ScriptedTurn {
+function createCall(passage: Passage, goal: string, texts: ReplyTexts): ScriptedTurn {
   return call("create_cut", {
     units: [passage.units.map((unit) => unit.id)],
     ...packagingOf(passage, goal),
-    note: `Drafting ${passage.units[0]!.id}–${passage.units.at(-1)!.id}, the passage that holds the goal's words most often.`,
+    note: texts.draftNote(passage.units[0]!.id, passage.units.at(-1)!.id),
   });
 }
 
@@ -228,31 +241,25 @@ export function generateTurn(request: JobRequest): ScriptedTurn {
   const drafts = request.exchanges.filter((exchange) => exchange.name === "create_cut");
   const saves = request.exchanges.filter((exchange) => exchange.name === "save_cut");
   const lastDraft = drafts.at(-1);
+  const texts = jobReplies(request.jobText);
 
   if (lastDraft === undefined) {
     const words = goalWords(goal);
     const passage = choosePassage(units, words, tier);
-    if (passage !== undefined) return createCall(passage, goal);
+    if (passage !== undefined) return createCall(passage, goal, texts);
     if (units.length === 0) {
-      return noCandidate(
-        "material_exhausted",
-        "The rule-following stand-in found no unit table with speech in the material, so it has nothing to draft from.",
-        [],
-      );
+      return noCandidate(texts, "material_exhausted", texts.noUnitTable, []);
     }
     if (
       words.length > 0 &&
       choosePassage(units, words, { min: 0, max: Number.POSITIVE_INFINITY }) === undefined
     ) {
-      return noCandidate(
-        "topic_mismatch",
-        `No line of the material holds the words of the goal "${goal}" (${words.join(", ")}). Ask for a clip about words the talk uses, or drop the topic.`,
-        ["drop_topic"],
-      );
+      return noCandidate(texts, "topic_mismatch", texts.topicMismatch(goal, words), ["drop_topic"]);
     }
     return noCandidate(
+      texts,
       "no_full_segment_in_duration",
-      `No run of whole sentences on "${goal}" fits ${tier.min}–${tier.max} s. Widen the length, or ask for another topic.`,
+      texts.noRunFits(goal, tier.min, tier.max),
       ["lower_min_duration", "drop_topic"],
     );
   }
@@ -261,8 +268,9 @@ export function generateTurn(request: JobRequest): ScriptedTurn {
   if (draft === undefined) {
     if (drafts.length >= ATTEMPTS_MAX) {
       return noCandidate(
+        texts,
         "no_full_segment_in_duration",
-        `The draft was refused ${drafts.length} times; the last reason: ${failureText(lastDraft)}`,
+        texts.draftsRefused(drafts.length, failureText(lastDraft)),
         ["lower_min_duration"],
       );
     }
@@ -270,20 +278,22 @@ export function generateTurn(request: JobRequest): ScriptedTurn {
     const passage = unitsOfCall(lastDraft, units);
     if (passage === undefined) {
       return noCandidate(
+        texts,
         "material_exhausted",
-        `The draft was refused: ${failureText(lastDraft)}`,
+        texts.draftRefused(failureText(lastDraft)),
         [],
       );
     }
     const shorter = mended(passage, units, "over", []);
     if (shorter === undefined) {
       return noCandidate(
+        texts,
         "material_exhausted",
-        `The draft was refused: ${failureText(lastDraft)}`,
+        texts.draftRefused(failureText(lastDraft)),
         [],
       );
     }
-    return createCall(shorter, goal);
+    return createCall(shorter, goal, texts);
   }
 
   if (draft.status !== "within") {
@@ -291,18 +301,16 @@ export function generateTurn(request: JobRequest): ScriptedTurn {
       const passage = unitsOfCall(lastDraft, units);
       const words = goalWords(goal);
       const next = passage === undefined ? undefined : mended(passage, units, draft.status, words);
-      if (next !== undefined) return createCall(next, goal);
+      if (next !== undefined) return createCall(next, goal, texts);
     }
     // A tier the user set is a limit: a clip that cannot reach it on its topic is not made,
     // neither when no line is left to add nor when the drafts ran out still short.
     if (draft.status === "under" && tier !== DEFAULT_TIER) {
-      const why =
-        drafts.length < ATTEMPTS_MAX
-          ? "no neighbouring line on it is left to add"
-          : `${drafts.length} drafts did not reach it`;
+      const drafted = drafts.length < ATTEMPTS_MAX ? undefined : drafts.length;
       return noCandidate(
+        texts,
         "no_full_segment_in_duration",
-        `The lines on "${goal || "the talk"}" come to ${draftSeconds(lastDraft)}less than ${tier.min} s, and ${why}. Lower the minimum length, or ask for another topic.`,
+        texts.linesShort(goal, draftSeconds(lastDraft), tier.min, drafted),
         ["lower_min_duration", "drop_topic"],
       );
     }
@@ -313,7 +321,7 @@ export function generateTurn(request: JobRequest): ScriptedTurn {
     offers(request, "review_cut") &&
     !afterDraft.some((exchange) => exchange.name === "review_cut")
   ) {
-    return call("review_cut", { note: "Checking the draft as a whole before saving it." });
+    return call("review_cut", { note: texts.reviewNote });
   }
   const lastSave = saves.at(-1);
   if (
@@ -322,8 +330,9 @@ export function generateTurn(request: JobRequest): ScriptedTurn {
   ) {
     if (saves.length >= ATTEMPTS_MAX) {
       return noCandidate(
+        texts,
         "material_exhausted",
-        `Saving the clip was refused ${saves.length} times; the last reason: ${failureText(lastSave)}`,
+        texts.savesRefused(saves.length, failureText(lastSave)),
         [],
       );
     }
@@ -334,11 +343,7 @@ export function generateTurn(request: JobRequest): ScriptedTurn {
     (passage === undefined ? "" : (sentencesOf(passage.units[0]!.text)[0] ?? ""));
   return call("save_cut", {
     base_revision: draft.revision,
-    statement: isCjkWord(goal || quote)
-      ? `${goal === "" ? "一个片段" : `关于${goal}的片段`}${quote === "" ? "。" : `，开头是“${quote}”`}`
-      : quote === ""
-        ? `A clip on ${goal || "the talk"}.`
-        : `A clip on ${goal || "the talk"} that opens with “${quote}”`,
-    reason: (goal === "" ? "One whole passage" : `On ${goal}`).slice(0, 40),
+    statement: texts.clipStatement(goal, quote),
+    reason: Array.from(texts.clipReason(goal)).slice(0, 40).join(""),
   });
 }

@@ -9,22 +9,23 @@
  */
 import type { ScriptedTurn } from "../scripted-model.ts";
 import { generateTurn } from "./generate-turns.ts";
+import { jobReplies } from "./reply-table.ts";
 import { offers, readJobRequest } from "./request-reading.ts";
 import { reviseTurn } from "./revise-turns.ts";
 import { plainValue } from "./structured-rules.ts";
 
+export { writtenWords } from "./cjk-reading.ts";
 export { choosePassage, goalWords, materialUnits, stem } from "./passage-choice.ts";
+export { overviewReplies } from "./reply-table.ts";
 export { clipSegments, reviseEdit } from "./revise-turns.ts";
 export { conversationDecision, plainValue, rulesStructuredValue } from "./structured-rules.ts";
 export { readTriageSheets, rulesTriageDecision, showsScoreboard } from "./triage-rules.ts";
-
-const NOT_UNDERSTOOD =
-  "(fake gateway rules model: this request is not one the rules understand; they handle generate and revise jobs with the clip tools)";
 
 /** The next turn of the rules model for one POST /llm/messages body. */
 export function rulesTurn(body: unknown): ScriptedTurn {
   const request = readJobRequest(body);
   const kind = /^## Job \d+: (\w+)/u.exec(request.jobText.trimStart())?.[1];
+  const texts = jobReplies(request.jobText);
   if (kind === "generate" && offers(request, "create_cut") && offers(request, "save_cut")) {
     return generateTurn(request);
   }
@@ -36,10 +37,7 @@ export function rulesTurn(body: unknown): ScriptedTurn {
       toolCalls: [
         {
           name: "not_applied",
-          arguments: {
-            statement:
-              "The rule-following stand-in can only revise with the clip tools (edit_cut and save_cut).",
-          },
+          arguments: { statement: texts.reviseNeedsClipTools },
         },
       ],
     };
@@ -53,5 +51,5 @@ export function rulesTurn(body: unknown): ScriptedTurn {
       ],
     };
   }
-  return { text: NOT_UNDERSTOOD };
+  return { text: texts.notRulesJob };
 }

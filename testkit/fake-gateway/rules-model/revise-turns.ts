@@ -9,17 +9,11 @@
  * understand.
  */
 import type { ScriptedTurn } from "../scripted-model.ts";
-import {
-  CJK_END_WITH,
-  CJK_REVISE_FORMS,
-  CJK_SECONDS,
-  CJK_SHORTER,
-  CJK_START_AT,
-  CJK_TITLE,
-  isCjkRequest,
-} from "./chinese-forms.ts";
 import { copyRedoOps, staleCopyFields } from "./copy-redo.ts";
 import { sentencesOf } from "./passage-choice.ts";
+import { readsRequestsIn, writtenLanguage } from "./reply-language.ts";
+import { jobReplies, repliesIn } from "./reply-table.ts";
+import type { ReplyTexts } from "./reply-texts.ts";
 import {
   durationTier,
   failureText,
@@ -27,6 +21,7 @@ import {
   succeeded,
   type ToolExchange,
 } from "./request-reading.ts";
+import { readReviseRequest, readsAsChange } from "./revise-reading.ts";
 
 /** "Shorter" with no length named: about two thirds, as a person trimming by ear would start. */
 const SHORTER_SHARE = 2 / 3;
@@ -145,64 +140,58 @@ function keepBetween(
   return ops;
 }
 
-function lengthWanted(request: string, current: number): number | undefined {
-  const named = /(\d+(?:\.\d+)?)\s*(?:s|secs?|seconds?)\b/iu.exec(request);
-  if (named !== null) return Number(named[1]);
-  const chinese = CJK_SECONDS.exec(request);
-  if (chinese !== null) return Number(chinese[1]);
-  if (/\b(shorter|tighten|trim it|cut it down)\b/iu.test(request) || CJK_SHORTER.test(request)) {
-    return current * SHORTER_SHARE;
-  }
-  return undefined;
+/** The texts for a request read on its own: in the language it is written in, when the rules read it. */
+function requestReplies(request: string): ReplyTexts {
+  const language = writtenLanguage(request);
+  return repliesIn(language !== undefined && readsRequestsIn(language) ? language : "en");
 }
-
-const TITLE =
-  /\b(?:title(?: it)?|call(?:ed)?(?: it)?|name it|rename it(?: to)?)\s*(?:to\s+)?[:：]?\s*(.+)$/iu;
-// Quoted words end at their closing quote; unquoted ones at the next comma or the end.
-const START_AT = /\bstart (?:at|with|from|on) (?:["'“‘](.+?)["'”’]|([^,;]+))/iu;
-const END_WITH = /\bend (?:at|with|on) (?:["'“‘](.+?)["'”’]|([^,;]+))/iu;
 
 /**
  * What the rules make of a request on this clip: the ops and the changes
- * to report, or the reason nothing can be done.
+ * to report, or the reason nothing can be done (`unread` when no form of
+ * a change was found in it at all). The texts are the job's language's.
  */
 export function reviseEdit(
   request: string,
   segments: readonly ClipSegment[],
   tierMin: number,
-): ReviseEdit | { reason: string } {
+  texts: ReplyTexts = requestReplies(request),
+): ReviseEdit | { reason: string; unread?: true } {
   const ops: Record<string, unknown>[] = [];
   const changes: string[] = [];
   const all = segments.flatMap((segment) => segment.sentences);
   const current = segments.reduce((sum, segment) => sum + segment.seconds, 0);
-  if (all.length === 0)
-    return { reason: "the clip's lines could not be read from the job message" };
+  if (all.length === 0) return { reason: texts.noClipLines };
   let first = all[0]!;
   let last = all.at(-1)!;
   let moved = false;
+  const asked = readReviseRequest(request);
 
-  const start = START_AT.exec(request) ?? CJK_START_AT.exec(request);
-  if (start !== null) {
-    const found = sentenceHolding(segments, unquoted(start[1]!));
-    if (found === undefined)
-      return { reason: `no line of the clip holds “${unquoted(start[1]!)}”` };
+  if (asked.startAt !== undefined) {
+    const words = unquoted(asked.startAt);
+    const found = sentenceHolding(segments, words);
+    if (found === undefined) return { reason: texts.noLineHolds(words) };
     first = found;
     moved = true;
-    changes.push(`starts at “${unquoted(found.text)}”`);
+    changes.push(texts.startsAt(unquoted(found.text)));
   }
-  const end = END_WITH.exec(request) ?? CJK_END_WITH.exec(request);
-  if (end !== null) {
-    const words = unquoted(end[1] ?? end[2]!);
+  if (asked.endWith !== undefined) {
+    const words = unquoted(asked.endWith);
     const found = sentenceHolding(segments, words);
-    if (found === undefined) return { reason: `no line of the clip holds “${words}”` };
+    if (found === undefined) return { reason: texts.noLineHolds(words) };
     last = found;
     moved = true;
-    changes.push(`ends with “${unquoted(found.text)}”`);
+    changes.push(texts.endsWith(unquoted(found.text)));
   }
   if (all.indexOf(first) > all.indexOf(last)) {
-    return { reason: "the line to start at comes after the line to end with" };
+    return { reason: texts.startAfterEnd };
   }
-  const target = lengthWanted(request, current);
+  const target =
+    asked.length === undefined
+      ? undefined
+      : asked.length === "shorter"
+        ? current * SHORTER_SHARE
+        : asked.length.seconds;
   if (target !== undefined) {
     const kept = all.slice(all.indexOf(first), all.indexOf(last) + 1);
     let total = 0;
@@ -213,32 +202,28 @@ export function reviseEdit(
       through = sentence;
     }
     if (through === last && !moved) {
-      return {
-        reason: `the clip is already about ${current.toFixed(1)} s, no longer than ${target.toFixed(0)} s at its sentence ends`,
-      };
+      // Nothing to cut for the length: a title asked beside it is still set.
+      if (asked.title === undefined) return { reason: texts.alreadyWithin(current) };
+      changes.push(texts.lengthKept(current));
+    } else {
+      last = through;
+      moved = true;
+      changes.push(texts.shortened(total, unquoted(through.text)));
+      if (total < tierMin) changes.push(texts.underTier(total, tierMin));
     }
-    if (total < tierMin) {
-      changes.push(`note: about ${total.toFixed(1)} s is under the ${tierMin} s the task asks for`);
-    }
-    last = through;
-    moved = true;
-    changes.push(`shortened to about ${total.toFixed(1)} s, ending at “${unquoted(through.text)}”`);
   }
   if (moved) ops.push(...keepBetween(segments, first, last));
   const kept = all.slice(all.indexOf(first), all.indexOf(last) + 1).map((entry) => entry.text);
-  const title = TITLE.exec(request) ?? CJK_TITLE.exec(request);
-  if (title !== null) {
-    const text = unquoted(title[1]!);
-    if (text === "") return { reason: "the request names no title" };
+  if (asked.title !== undefined) {
+    const text = unquoted(asked.title);
+    if (text === "") return { reason: texts.noTitle };
     ops.push({ op: "set_packaging", field: "title", value: text });
-    changes.push(`title “${text}”`);
+    changes.push(texts.title(text));
   }
   if (ops.length === 0) {
-    return {
-      reason: isCjkRequest(request)
-        ? CJK_REVISE_FORMS
-        : "the rule-following stand-in only understands “shorter”, “about N seconds”, “start at '…'”, “end with '…'” and “title …” / “call it …”",
-    };
+    return readsAsChange(asked)
+      ? { reason: texts.reviseForms }
+      : { reason: texts.reviseForms, unread: true };
   }
   return { ops, changes, kept };
 }
@@ -273,43 +258,40 @@ export function reviseTurn(request: JobRequest): ScriptedTurn {
   const edits = request.exchanges.filter((exchange) => exchange.name === "edit_cut");
   const saves = request.exchanges.filter((exchange) => exchange.name === "save_cut");
   const lastEdit = edits.at(-1);
-
-  if (lastEdit === undefined) {
-    if (base === undefined)
-      return notApplied(`I could not apply “${asked}”: the job names no revision to edit.`);
-    const edit = reviseEdit(
+  const texts = jobReplies(request.jobText);
+  // A request that states seconds is not quoted: the quote would state a length the clip does not have.
+  const quoted = readReviseRequest(asked).statesSeconds ? undefined : asked;
+  const plan = () =>
+    reviseEdit(
       asked,
       clipSegments(request.jobText),
       durationTier(request.jobText)?.min ?? 0,
+      texts,
     );
+
+  if (lastEdit === undefined) {
+    if (base === undefined) return notApplied(texts.noRevision(asked));
+    const edit = plan();
     if ("reason" in edit) {
       return notApplied(
-        isCjkRequest(asked)
-          ? `没能照“${asked}”修改：${edit.reason}。`
-          : `I could not apply “${asked}”: ${edit.reason}.`,
+        edit.unread === true ? texts.cannotRead(asked) : texts.notApplied(quoted, edit.reason),
       );
     }
     return {
       toolCalls: [
         {
           name: "edit_cut",
-          arguments: {
-            base_revision: base,
-            ops: edit.ops,
-            note: `Applying: ${edit.changes.join("; ")}.`,
-          },
+          arguments: { base_revision: base, ops: edit.ops, note: texts.applying(edit.changes) },
         },
       ],
     };
   }
   if (!succeeded(lastEdit)) {
-    return notApplied(
-      `I could not apply “${asked}”: the edit was refused (${failureText(lastEdit)}).`,
-    );
+    return notApplied(texts.editRefused(asked, failureText(lastEdit)));
   }
   const lastSave = saves.at(-1);
   if (lastSave !== undefined) {
-    return notApplied(`I could not save “${asked}”: ${failureText(lastSave)}.`);
+    return notApplied(texts.saveRefused(asked, failureText(lastSave)));
   }
   const revision = lastEdit.result?.revision;
   // Copy that quotes a cut line is rewritten once from the kept lines, as the receipt advises.
@@ -322,23 +304,20 @@ export function reviseTurn(request: JobRequest): ScriptedTurn {
           arguments: {
             base_revision: revision,
             ops: redo,
-            note: `${String(lastEdit.arguments.note ?? "")} Rewrote the copy from the kept lines.`.trim(),
+            note: `${String(lastEdit.arguments.note ?? "")} ${texts.copyRewritten}`.trim(),
           },
         },
       ],
     };
   }
-  const first = edits[0]!;
-  const note = typeof first.arguments.note === "string" ? first.arguments.note : "";
+  const planned = plan();
   return {
     toolCalls: [
       {
         name: "save_cut",
         arguments: {
           base_revision: typeof revision === "string" ? revision : base,
-          statement: isCjkRequest(asked)
-            ? `已照“${asked}”修改。`
-            : note.replace(/^Applying: /u, "Changed: ") || `Applied “${asked}”.`,
+          statement: texts.changed(quoted, "reason" in planned ? [] : planned.changes),
         },
       },
     ],

@@ -303,11 +303,12 @@ describe("what the rules make of a revise request", () => {
   it.each<[string, string]>([
     ["make it funnier", "only understands"],
     ["start at 'tide pools'", "no line of the clip holds “tide pools”"],
-    ["make it about 30 seconds", "already about 19.5 s"],
+    // Never the length asked for: the kernel would read it as the clip's and refuse the answer.
+    ["make it about 30 seconds", "the clip is already 19.5 s, no longer than the length asked for"],
     ["start at 'bicycle' and end with 'yeast'", "comes after"],
   ])("says why it cannot apply %j", (request, reason) => {
     const edit = reviseEdit(request, segments, 5);
-    expect(edit).toEqual({ reason: expect.stringContaining(reason) });
+    expect(edit).toMatchObject({ reason: expect.stringContaining(reason) });
   });
 });
 
@@ -607,6 +608,7 @@ describe("Chinese by the rules", () => {
   it("says in Chinese what it understands of a Chinese request it cannot carry out", () => {
     expect(reviseEdit("搞笑一点", chineseClip, 5)).toEqual({
       reason: expect.stringContaining("只懂“短一点”"),
+      unread: true,
     });
   });
 });

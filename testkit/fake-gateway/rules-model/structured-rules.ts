@@ -10,17 +10,10 @@
  * links are empty, and where a verdict may say the evidence is not enough,
  * it says so.
  */
-import {
-  CJK_ASKS_ABOUT,
-  CJK_ASKS_FOR_CLIP,
-  CJK_QUESTION,
-  CJK_REPLIES,
-  cjkLength,
-  cjkTopic,
-  isCjkRequest,
-  repliesInChinese,
-} from "./chinese-forms.ts";
-import { goalWords } from "./passage-choice.ts";
+import { readClipRequest } from "./clip-request.ts";
+import { conversationReplyLanguage, readsRequestsIn, writtenLanguage } from "./reply-language.ts";
+import { repliesIn } from "./reply-table.ts";
+import { readReviseRequest } from "./revise-reading.ts";
 
 type Schema = Record<string, unknown>;
 
@@ -89,85 +82,6 @@ export function plainValue(schema: unknown, name = ""): unknown {
   }
 }
 
-const ASKS_FOR_CLIP =
-  /\b(make|create|generate|cut|give|find|build|want|need)\b.*\b(clip|video|short|reel|one)\b|\bclip (about|on|of)\b/iu;
-const QUESTION = /\?\s*$|^(what|how|why|who|when|where|which|is|are|does|do|can|could)\b/iu;
-/** A question about something, as opposed to a polite request ("can you make a clip …?"). */
-const ASKS_ABOUT = /^(what|how|why|who|when|where|which)\b/iu;
-
-function topicOf(request: string): string {
-  const about = /\b(?:about|on|of)\s+(.+?)[\s.,;:!?]*$/iu.exec(request)?.[1];
-  return (about ?? goalWords(request).join(" ")).trim();
-}
-
-const NUMBER = String.raw`(\d+(?:\.\d+)?)`;
-const UNIT = String.raw`[\s-]*(seconds?|secs?|s|minutes?|mins?)\b`;
-/** "10-15 s", "10–15 seconds", "10 to 15 sec", "1-2 minutes", "between 10 and 15 seconds". */
-const LENGTH_RANGE = new RegExp(
-  String.raw`(?:\b(?:of|lasting|for)\s+)?(?:\bbetween\s+${NUMBER}\s+and|${NUMBER}\s*(?:-|–|—|to\b))\s*${NUMBER}${UNIT}`,
-  "iu",
-);
-/** "20 seconds", "a 20-second clip", "about 2 minutes". */
-const LENGTH_ONE = new RegExp(
-  String.raw`(?:\b(?:of|lasting|for|about|around|roughly)\s+)?${NUMBER}${UNIT}`,
-  "iu",
-);
-/** A single length asked for is read as a tier this far either side of it. */
-const SINGLE_LENGTH_SPREAD = 0.25;
-
-interface AskedLength {
-  min: number;
-  max: number;
-  /** The request without the words that asked for the length. */
-  rest: string;
-}
-
-/** The length a message asks of its clip, in seconds, as the forms above write it. */
-export function askedLength(request: string): AskedLength | undefined {
-  const chinese = cjkLength(request);
-  if (chinese !== undefined) {
-    const rest = request.replace(chinese.words, () => "");
-    if ("one" in chinese) {
-      if (!(chinese.one > 0)) return undefined;
-      return {
-        min: Math.max(1, Math.round(chinese.one * (1 - SINGLE_LENGTH_SPREAD))),
-        max: Math.round(chinese.one * (1 + SINGLE_LENGTH_SPREAD)),
-        rest,
-      };
-    }
-    if (chinese.low > 0 && chinese.high > 0) {
-      return {
-        min: Math.min(chinese.low, chinese.high),
-        max: Math.max(chinese.low, chinese.high),
-        rest,
-      };
-    }
-  }
-  const seconds = (value: string, unit: string) =>
-    Number(value) * (unit.toLowerCase().startsWith("m") ? 60 : 1);
-  const range = LENGTH_RANGE.exec(request);
-  if (range !== null) {
-    const low = seconds(range[1] ?? range[2]!, range[4]!);
-    const high = seconds(range[3]!, range[4]!);
-    if (low > 0 && high > 0) {
-      return {
-        min: Math.min(low, high),
-        max: Math.max(low, high),
-        rest: request.replace(range[0], () => " "),
-      };
-    }
-  }
-  const one = LENGTH_ONE.exec(request);
-  if (one === null) return undefined;
-  const length = seconds(one[1]!, one[2]!);
-  if (!(length > 0)) return undefined;
-  return {
-    min: Math.max(1, Math.round(length * (1 - SINGLE_LENGTH_SPREAD))),
-    max: Math.round(length * (1 + SINGLE_LENGTH_SPREAD)),
-    rest: request.replace(one[0], () => " "),
-  };
-}
-
 interface ConversationInput {
   target?: { kind?: string; cut_id?: string; open_cut_id?: string };
   request?: string;
@@ -208,6 +122,21 @@ function namedLanguage(
   return undefined;
 }
 
+/**
+ * On a clip, a message that names a change is that change, though it
+ * names a clip too ("make the clip shorter", "タイトルを「富士山のクリップ」にして");
+ * a length alone may be a new clip's ("make a 10-20 s clip about …").
+ */
+function namesChange(request: string): boolean {
+  const change = readReviseRequest(request);
+  return (
+    change.title !== undefined ||
+    change.startAt !== undefined ||
+    change.endWith !== undefined ||
+    change.length === "shorter"
+  );
+}
+
 /** The conversation's decision on one message, by the plain rules above. */
 export function conversationDecision(
   body: Record<string, unknown>,
@@ -216,9 +145,14 @@ export function conversationDecision(
   const base = plainValue(schema) as Record<string, unknown>;
   const input = conversationInput(body);
   const request = (input.request ?? "").trim();
-  const chinese = repliesInChinese(namedLanguage(body, input), request);
-  const asksForClip = ASKS_FOR_CLIP.test(request) || CJK_ASKS_FOR_CLIP.test(request);
-  const asksAbout = ASKS_ABOUT.test(request) || CJK_ASKS_ABOUT.test(request);
+  // A message in a language the rules cannot read is answered in it: what they read, and how.
+  const written = writtenLanguage(request);
+  const texts = repliesIn(
+    written !== undefined && !readsRequestsIn(written)
+      ? written
+      : conversationReplyLanguage(namedLanguage(body, input), request),
+  );
+  const reading = readClipRequest(request);
   const cutId = input.target?.kind === "cut" ? (input.target.cut_id ?? "") : "";
   const decided: Record<string, unknown> = {
     ...base,
@@ -229,61 +163,41 @@ export function conversationDecision(
   };
   delete decided.search_options;
   delete decided.question;
-  if (cutId !== "" && !asksForClip) {
+  if (cutId !== "" && (!reading.asksForClip || namesChange(request))) {
     return {
       ...decided,
       action: "revise",
       cut_id: cutId,
       goal: request,
-      reply: chinese ? CJK_REPLIES.revise(cutId, request) : `I'll change ${cutId}: ${request}`,
+      reply: texts.reviseAck(request),
     };
   }
-  if (asksForClip && !asksAbout) {
-    // A length asked for in the message is this clip's: it goes into the brief the job runs under.
-    const length = askedLength(request);
-    const rest = length?.rest.replace(/\s+/gu, " ").trim() ?? request;
-    const topic = (isCjkRequest(request) ? cjkTopic(rest) : undefined) ?? topicOf(rest);
-    const sized =
-      length === undefined
-        ? ""
-        : chinese
-          ? `${length.min}–${length.max}秒`
-          : ` ${length.min}–${length.max} s`;
+  const reply = (text: string) => ({
+    ...decided,
+    action: "reply",
+    cut_id: "",
+    goal: "",
+    reply: text,
+  });
+  if (reading.asksForClip && !reading.asksAbout) {
+    const topic = reading.topic;
+    // A clip asked for with words the rules cannot read as its subject is not guessed at.
+    if (topic === undefined) return reply(texts.noGoal(request));
+    const length = reading.length;
     return {
       ...decided,
       action: "generate",
       goal: topic === "" ? request : topic,
       cut_id: "",
+      // A length asked for in the message is this clip's: it goes into the brief the job runs under.
       brief_patch:
         length === undefined
           ? null
           : { duration_min_s: length.min, duration_max_s: length.max, platform: null },
-      reply: chinese
-        ? CJK_REPLIES.generate(topic, sized)
-        : topic === ""
-          ? `I'll make a new${sized} clip.`
-          : `I'll make a${sized} clip about ${topic}.`,
+      reply: texts.generateAck(topic, length),
     };
   }
-  const question = QUESTION.test(request) || CJK_QUESTION.test(request);
-  if (chinese) {
-    return {
-      ...decided,
-      action: "reply",
-      cut_id: "",
-      goal: "",
-      reply: question ? CJK_REPLIES.question : CJK_REPLIES.notUnderstood(request),
-    };
-  }
-  return {
-    ...decided,
-    action: "reply",
-    cut_id: "",
-    goal: "",
-    reply: question
-      ? "I am the fake gateway's rule-following stand-in, not a language model, so I cannot answer questions. I can make a clip (“make a clip about …”) or change one (“make it shorter”, “about 20 seconds”, “start at '…'”, “call it …”)."
-      : `I did not understand “${request}”. I am a rule-following stand-in: ask for a clip (“make a clip about …”) or a change to one (“make it shorter”, “call it …”).`,
-  };
+  return reply(reading.question ? texts.question : texts.notUnderstood(request));
 }
 
 /** The value of one structured request under the rules. */

@@ -1,0 +1,54 @@
+/**
+ * A conversation message read as the rules read it: whether it asks for a
+ * clip or asks a question, the length it asks of the clip, and the clip's
+ * subject, taken from the words a form puts it in ("about …", "关于…的",
+ * "講…嘅", "…について", "…の話") and never guessed from the other words: a
+ * message that asks for a clip and says more than the asking, with no form
+ * naming a subject, is not read as a goal at all.
+ */
+import { cjkAsksAbout, cjkAsksForClip, cjkQuestion, cjkTopic } from "./cjk-forms.ts";
+import { askedLength } from "./length-reading.ts";
+import { goalWords } from "./passage-choice.ts";
+
+export interface ClipRequestReading {
+  asksForClip: boolean;
+  question: boolean;
+  /** A question about something, as opposed to a polite request ("can you make a clip …?"). */
+  asksAbout: boolean;
+  /**
+   * The clip's subject: "" for a clip asked with no subject, undefined
+   * when the message names words the rules cannot read as one.
+   */
+  topic: string | undefined;
+  /** The tier the message asks of the clip. */
+  length?: { min: number; max: number };
+}
+
+const ASKS_FOR_CLIP =
+  /\b(make|create|generate|cut|give|find|build|want|need)\b.*\b(clip|video|short|reel|one)\b|\bclip (about|on|of)\b/iu;
+const QUESTION = /\?\s*$|^(what|how|why|who|when|where|which|is|are|does|do|can|could)\b/iu;
+const ASKS_ABOUT = /^(what|how|why|who|when|where|which)\b/iu;
+/** The words an English request puts its subject after. */
+const ENGLISH_TOPIC =
+  /\b(?:about|on|of|regarding|explaining|covering|featuring|showing|discussing)\s+(.+?)[\s.,;:!?]*$/iu;
+
+function subjectOf(rest: string): string | undefined {
+  const topic = (cjkTopic(rest) ?? ENGLISH_TOPIC.exec(rest)?.[1])
+    ?.replace(/^[\s:："“「『']+|[\s"”」』'.!?。！？]+$/gu, "")
+    .trim();
+  if (topic !== undefined) return topic;
+  return goalWords(rest).length === 0 ? "" : undefined;
+}
+
+export function readClipRequest(request: string): ClipRequestReading {
+  const text = request.trim();
+  const length = askedLength(text);
+  const rest = (length?.rest ?? text).replace(/\s+/gu, " ").trim();
+  return {
+    asksForClip: ASKS_FOR_CLIP.test(text) || cjkAsksForClip(text),
+    question: QUESTION.test(text) || cjkQuestion(text),
+    asksAbout: ASKS_ABOUT.test(text) || cjkAsksAbout(text),
+    topic: subjectOf(rest),
+    ...(length === undefined ? {} : { length: { min: length.min, max: length.max } }),
+  };
+}
