@@ -99,10 +99,10 @@ export function exportKernelOf(source: ExportKernelSource): ExportKernel {
     composition: source.composition,
     media: source.media,
     renderer: () => source.providers().renderer as ExportRendererProvider | undefined,
-    probe: async (path) => {
+    probe: async (path, signal) => {
       const prober = source.providers().prober;
       if (prober === undefined) throw new Error("no prober");
-      return prober.probe(path);
+      return prober.probe(path, signal === undefined ? {} : { signal });
     },
     cutChanged: async (meta) => {
       source.index.upsertCut(meta);

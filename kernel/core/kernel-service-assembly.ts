@@ -702,7 +702,9 @@ export function assembleServices(
         jobs: kernel.jobs,
         bumpProject: () => bumpProject(store),
         projectRevision: () => store.peekProject().revision,
-        interfaceLanguageTag: () => kernel.interfaceLanguage.tag,
+        // The export's answers and report follow the project's fixed texts, so a
+        // project whose settings name a language reads them in it from the first export.
+        interfaceLanguageTag: () => kernel.interfaceLanguage.textLanguageTag(),
         cutDoc: (cutId, revision) => kernel.cutDoc(cutId, revision),
       }),
       media.composition.liveExports,

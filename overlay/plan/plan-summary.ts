@@ -1,9 +1,15 @@
 /**
  * The short account of a render plan that export reports carry: frames and
  * crops per segment and, where the renderer resolved layout spans or laid a
- * segment's picture layouts out in slots, what each span showed and why.
+ * segment's picture layouts out in slots, what each span showed and why,
+ * the why worded in the report's language.
  */
 import { timeToSeconds } from "../../contracts/index.ts";
+import {
+  type LayoutReasonLocalizer,
+  layoutReasonCodeOf,
+  layoutReasonText,
+} from "../../framing/span-layout/index.ts";
 import { type CropPath, cropPathFocusSource, type ResolvedSlot } from "../framing-seam/index.ts";
 import type { PlanSegment, RenderPlan } from "./plan-records.ts";
 import type { RenderLayoutSpan, SlotSpan } from "./render-layout-span.ts";
@@ -130,8 +136,24 @@ function spanCrop(segment: PlanSegment, span: RenderLayoutSpan): CropSummary {
   };
 }
 
+/**
+ * Why a span got its kind, in the language of `text`; without one, or for
+ * a span kept from before reasons kept their case, the reason as written.
+ */
+export function layoutSpanReason(
+  span: Pick<RenderLayoutSpan, "reason" | "reason_code">,
+  text?: LayoutReasonLocalizer,
+): string {
+  const code = text === undefined ? undefined : layoutReasonCodeOf(span.reason_code);
+  return code === undefined || text === undefined ? span.reason : layoutReasonText(code, text);
+}
+
 /** What one render-time layout span of a segment showed, in timeline frames and source seconds. */
-export function spanSummary(segment: PlanSegment, span: RenderLayoutSpan): SpanSummary {
+export function spanSummary(
+  segment: PlanSegment,
+  span: RenderLayoutSpan,
+  text?: LayoutReasonLocalizer,
+): SpanSummary {
   const summary: SpanSummary = {
     span: span.spanIndex,
     layout: span.kind,
@@ -140,7 +162,7 @@ export function spanSummary(segment: PlanSegment, span: RenderLayoutSpan): SpanS
     src_in_seconds: timeToSeconds(span.srcIn),
     src_out_seconds: timeToSeconds(span.srcOut),
     shot_split: span.shot_split,
-    reason: span.reason,
+    reason: layoutSpanReason(span, text),
     crop: spanCrop(segment, span),
     blur_fill: false,
   };
@@ -223,12 +245,14 @@ export function slotSpanSummary(
  * The plan summary; `spans` are the renderer's layout spans and `slotSpans`
  * the picture layouts the slot compositor resolved, matched to segments by
  * id. A segment laid out in slots is described by its slots alone: the crop
- * path the plan holds for it is not what the render showed.
+ * path the plan holds for it is not what the render showed. `text` words
+ * the spans' reasons in the reader's language.
  */
 export function summarizePlan(
   plan: RenderPlan,
   spans: readonly RenderLayoutSpan[] = [],
   slotSpans: readonly SlotSpan[] = [],
+  text?: LayoutReasonLocalizer,
 ): PlanSummary {
   return {
     fps: `${plan.fps.num}/${plan.fps.den}`,
@@ -243,7 +267,7 @@ export function summarizePlan(
           ? laidOut.map((span, index) => slotSpanSummary(plan, segment, span, index))
           : spans
               .filter((span) => span.segmentId === segment.id)
-              .map((span) => spanSummary(segment, span));
+              .map((span) => spanSummary(segment, span, text));
       return {
         id: segment.id,
         src_in_frame: segment.srcInFrame,

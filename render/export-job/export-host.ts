@@ -115,17 +115,26 @@ export interface ExportKernel {
   readonly media: {
     /**
      * Refuses, naming the file, when a file of these media is no longer the
-     * one imported; the export must not render another recording under the
-     * cut's words.
+     * one imported (or no regular file of the project at all); the export
+     * must not render another recording under the cut's words. Called again
+     * after the render, it looks at each file's identity and reads its
+     * digest only when that moved.
      */
     checkSourcesUnchanged(hashes: Iterable<string>, signal: AbortSignal): Promise<void>;
   };
   renderer(): ExportRendererProvider | undefined;
-  probe?(path: string): Promise<{ has_video?: boolean; duration: { num: number; den: number } }>;
+  probe?(
+    path: string,
+    signal?: AbortSignal,
+  ): Promise<{ has_video?: boolean; duration: { num: number; den: number } }>;
   /** Updates the project index and bumps the project revision. */
   cutChanged(meta: CutStateFile): Promise<void>;
   projectRevision(): number;
-  /** The project's interface language tag, when the user has named one. */
+  /**
+   * The language tag of the project's user-facing texts: the user's recorded
+   * interface language, else the one the project's settings name; none for
+   * a project that named none.
+   */
   interfaceLanguageTag(): string | undefined;
   /** The compiled IR and issues of a revision; undefined when its file is missing. */
   buildCut(
