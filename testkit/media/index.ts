@@ -1,11 +1,13 @@
 /**
  * Media fixtures made at test time with ffmpeg's lavfi sources: a moving
  * test picture (`testsrc2`) with a tone (`sine`), encoded as H.264 and AAC,
- * a still colour, a tone alone, and a short made-up match.
+ * a still colour, a tone alone, a short made-up match, and espeak-ng talk
+ * at a set loudness with one loud sound over it (a clap, a horn).
  * Test-only; product code runs ffmpeg through the media layer.
  */
 import { execFile } from "node:child_process";
-import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
@@ -321,4 +323,75 @@ export async function makeScreenClip(
     path,
   ]);
   return path;
+}
+
+export interface TalkEventClipOptions {
+  seconds: number;
+  /** Integrated loudness of the talk alone, LUFS. */
+  talkLufs: number;
+  /**
+   * A loud sound over the talk: a hand clap (a 40 ms burst that dies away,
+   * peaking at `peakDbfs`) or a horn (a steady chord of `seconds`, peaking there).
+   */
+  event?: { kind: "clap" | "horn"; at: number; peakDbfs: number; seconds?: number };
+  width?: number;
+  height?: number;
+}
+
+const TALK_TEXT =
+  "Good bread needs only flour, water, salt and time. Mix them slowly, then let the dough rest " +
+  "while the oven warms. Shape it gently and bake it until the crust sings when you tap it.";
+
+/**
+ * Writes an H.264/AAC clip of espeak-ng speech at a given loudness, looped
+ * to the length, with one loud sound laid over it, and a small test picture.
+ */
+export async function makeTalkEventClip(
+  path: string,
+  options: TalkEventClipOptions,
+): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), "tarnwick-talk-"));
+  try {
+    const speech = join(dir, "speech.wav");
+    await run("espeak-ng", ["-v", "en", "-w", speech, TALK_TEXT]);
+    const { stderr } = await run("ffmpeg", [
+      ...["-nostdin", "-hide_banner", "-i", speech, "-af", "ebur128", "-f", "null", "-"],
+    ]);
+    const summary = stderr.slice(stderr.lastIndexOf("Summary:"));
+    const spoken = Number(/I:\s+(-?[\d.]+) LUFS/.exec(summary)![1]);
+    const seconds = options.seconds;
+    const gain = (options.talkLufs - spoken).toFixed(2);
+    const event = options.event;
+    const amplitude = event === undefined ? 0 : 10 ** (event.peakDbfs / 20);
+    // A clap: four partials that start together at the peak and die away within 40 ms.
+    // A horn: a chord whose partials add up to the peak, with 20 ms edges.
+    const eventSource =
+      event === undefined
+        ? undefined
+        : event.kind === "clap"
+          ? `aevalsrc=exprs='${(amplitude / 4).toFixed(6)}*(cos(2*PI*1700*t)+cos(2*PI*3100*t)+cos(2*PI*5300*t)+cos(2*PI*8900*t))*exp(-t/0.006)':d=0.04:s=48000`
+          : `aevalsrc=exprs='${amplitude.toFixed(6)}*(0.5*sin(2*PI*415*t)+0.3*sin(2*PI*830*t)+0.2*sin(2*PI*1245*t))*min(1,min(t,${event.seconds ?? 1.4}-t)/0.02)':d=${event.seconds ?? 1.4}:s=48000`;
+    const delay = event === undefined ? 0 : Math.round(event.at * 1000);
+    await mkdir(dirname(path), { recursive: true });
+    await run("ffmpeg", [
+      ...["-nostdin", "-v", "error", "-y"],
+      ...["-f", "lavfi", "-i"],
+      `testsrc2=size=${options.width ?? 160}x${options.height ?? 90}:rate=30:duration=${seconds}`,
+      ...["-stream_loop", "-1", "-i", speech],
+      ...(eventSource === undefined ? [] : ["-f", "lavfi", "-i", eventSource]),
+      ...["-filter_complex"],
+      `[1:a]aresample=48000,atrim=end=${seconds},volume=${gain}dB,aformat=channel_layouts=stereo[talk];` +
+        (eventSource === undefined
+          ? "[talk]anull[a]"
+          : `[2:a]aformat=channel_layouts=stereo,adelay=${delay}|${delay}[event];` +
+            "[talk][event]amix=inputs=2:normalize=0:duration=first[a]"),
+      ...["-map", "0:v", "-map", "[a]", "-t", String(seconds)],
+      ...["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p"],
+      ...["-c:a", "aac", "-b:a", "192k"],
+      path,
+    ]);
+    return path;
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 }
