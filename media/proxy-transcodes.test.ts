@@ -125,6 +125,34 @@ describe("preview proxy arguments", () => {
     expect(args.slice(-4)).toEqual(["-progress", "pipe:1", "-nostats", "/o.mp4"]);
   });
 
+  it("tone-maps an HDR picture to BT.709 SDR once it is scaled down, and leaves others alone", () => {
+    const hlg = probe({
+      pix_fmt: "yuv420p10le",
+      color_transfer: "arib-std-b67",
+      color_primaries: "bt2020",
+      color_space: "bt2020nc",
+    });
+    const chain = (info: MediaInfo) =>
+      previewProxyArgs(withAudio(info), "/o.mp4", {}, { capabilities: X264, platform: "linux" })
+        .join(" ")
+        .split(" -vf ")[1]!
+        .split(" ")[0]!
+        .split(",");
+    expect(chain(hlg)).toEqual([
+      "scale=w=-2:h='min(720",
+      "ih)':flags=bicubic",
+      "zscale=tin=arib-std-b67:pin=bt2020:min=bt2020nc:rin=tv:t=linear:npl=203:p=bt709",
+      "format=gbrpf32le",
+      "tonemap=tonemap=mobius:param=0.6:peak=4.9261",
+      "zscale=t=bt709:m=bt709:r=tv",
+      "format=yuv420p",
+    ]);
+    expect(chain(probe({ color_transfer: "bt709" }))).toEqual([
+      "scale=w=-2:h='min(720",
+      "ih)':flags=bicubic",
+    ]);
+  });
+
   it("decodes in hardware only for a whole-file preview on macOS, unless turned off", () => {
     const input = withAudio({ ...probe({ pix_fmt: "yuv420p", width: 1920, height: 1080 }) });
     const mac = {

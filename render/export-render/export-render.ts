@@ -57,6 +57,7 @@ import {
 import {
   capabilityGate,
   checkTransitionMargins,
+  colorConversionNotes,
   layoutWarnings,
   profileFor,
 } from "./export-settings.ts";
@@ -234,6 +235,7 @@ async function prepareExport(run: ExportRun, encoding: ExportEncoding): Promise<
   });
   endLayout();
   warnings.push(...layoutWarnings(plan, layouts, reportText(options.language)));
+  warnings.push(...(await colorConversionNotes(plan, reportText(options.language), signal)));
 
   const slices = renderSlices(plan, layouts);
   checkTransitionMargins(plan, slices);
