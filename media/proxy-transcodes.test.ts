@@ -17,6 +17,7 @@ import {
   regionCropFilter,
 } from "./proxy-transcodes.ts";
 import { streamRawFrames } from "./raw-frames.ts";
+import { colorOfStream, hdrToSdrFilters } from "./source-color.ts";
 import {
   ffInputOf,
   monoSamples,
@@ -132,25 +133,28 @@ describe("preview proxy arguments", () => {
       color_primaries: "bt2020",
       color_space: "bt2020nc",
     });
-    const chain = (info: MediaInfo) =>
-      previewProxyArgs(withAudio(info), "/o.mp4", {}, { capabilities: X264, platform: "linux" })
-        .join(" ")
-        .split(" -vf ")[1]!
-        .split(" ")[0]!
-        .split(",");
-    expect(chain(hlg)).toEqual([
-      "scale=w=-2:h='min(720",
-      "ih)':flags=bicubic",
-      "zscale=tin=arib-std-b67:pin=bt2020:min=bt2020nc:rin=tv:t=linear:npl=203:p=bt709",
-      "format=gbrpf32le",
-      "tonemap=tonemap=mobius:param=0.6:peak=4.9261",
-      "zscale=t=bt709:m=bt709:r=tv",
-      "format=yuv420p",
-    ]);
-    expect(chain(probe({ color_transfer: "bt709" }))).toEqual([
-      "scale=w=-2:h='min(720",
-      "ih)':flags=bicubic",
-    ]);
+    const chain = (info: MediaInfo) => {
+      const args = previewProxyArgs(
+        withAudio(info),
+        "/o.mp4",
+        {},
+        {
+          capabilities: X264,
+          platform: "linux",
+        },
+      );
+      return args[args.indexOf("-vf") + 1];
+    };
+    expect(chain(hlg)).toBe(
+      [
+        "scale=w=-2:h='min(720,ih)':flags=bicubic",
+        ...hdrToSdrFilters({ transfer: "arib-std-b67", primaries: "bt2020", space: "bt2020nc" }),
+      ].join(","),
+    );
+    expect(hdrToSdrFilters(colorOfStream(hlg.video))[0]).toMatch(/^zscale=tin=arib-std-b67:/);
+    expect(chain(probe({ color_transfer: "bt709" }))).toBe(
+      "scale=w=-2:h='min(720,ih)':flags=bicubic",
+    );
   });
 
   it("decodes in hardware only for a whole-file preview on macOS, unless turned off", () => {

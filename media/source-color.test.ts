@@ -14,12 +14,15 @@ import { runFfmpeg } from "./tool-runner.ts";
 
 const SLOW = 300_000;
 
+const CURVE =
+  "st(0,val/maxval*4.926108);st(1,min(1,if(lte(ld(0),0.6),ld(0),1.040753*(ld(0)+-0.345903)/(ld(0)+-0.159247))));maxval*pow(ld(1),0.416667)";
 const HLG_CHAIN = [
-  "zscale=tin=arib-std-b67:pin=bt2020:min=bt2020nc:rin=tv:t=linear:npl=203:p=bt709",
-  "format=gbrpf32le",
-  "tonemap=tonemap=mobius:param=0.6:peak=4.9261",
-  "zscale=t=bt709:m=bt709:r=tv",
+  "zscale=tin=arib-std-b67:pin=bt2020:min=bt2020nc:rin=tv:t=linear:npl=1000:p=bt709:r=pc",
+  "format=gbrp16le",
+  `lutrgb=r='${CURVE}':g='${CURVE}':b='${CURVE}'`,
+  "scale=out_color_matrix=bt709:out_range=tv:flags=accurate_rnd+full_chroma_int",
   "format=yuv420p",
+  "setparams=color_primaries=bt709:color_trc=bt709:colorspace=bt709:range=tv",
 ];
 
 describe("the colour filters of a source", () => {
@@ -33,7 +36,7 @@ describe("the colour filters of a source", () => {
       name: "PQ, full range",
       color: { transfer: "smpte2084", primaries: "bt2020", space: "bt2020c", range: "pc" },
       filters: [
-        "zscale=tin=smpte2084:pin=bt2020:min=bt2020c:rin=pc:t=linear:npl=203:p=bt709",
+        "zscale=tin=smpte2084:pin=bt2020:min=bt2020c:rin=pc:t=linear:npl=1000:p=bt709:r=pc",
         ...HLG_CHAIN.slice(1),
       ],
     },

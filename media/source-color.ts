@@ -8,7 +8,9 @@
  * mapped into the BT.709 gamut in linear light, tone-mapped so that HDR's
  * reference white (203 cd/m², BT.2408) becomes SDR white while highlights
  * up to 1000 cd/m² roll off into the top of the range, and written back as
- * BT.709 SDR, with zscale and tonemap (ffmpeg's own software filters).
+ * BT.709 SDR for a BT.1886 display, with ffmpeg's own software filters
+ * (zscale for the transfer and the gamut, a 16-bit lookup table for the
+ * tone curve and the display gamma).
  */
 import { stat } from "node:fs/promises";
 import { filterInteger, filterNumber } from "./filter-text/filter-numbers.ts";
@@ -43,10 +45,13 @@ export const HDR_REFERENCE_WHITE_NITS = 203;
 export const HDR_PEAK_NITS = 1000;
 /**
  * The tone curve is the identity up to this share of reference white and
- * rolls off above it (tonemap's mobius knee): the colours of a picture at
- * or below SDR levels stay as they are.
+ * rolls off above it (a Möbius curve, as ffmpeg's tonemap draws it, that
+ * reaches SDR white at the peak): the colours of a picture at or below SDR
+ * levels stay as they are.
  */
 const TONE_KNEE = 0.6;
+/** SDR's display gamma (BT.1886), whose inverse encodes the tone-mapped light. */
+const SDR_DISPLAY_GAMMA = 2.4;
 
 // What zscale may be told of a source, by the names ffprobe gives: anything
 // else falls back to the value phones write.
@@ -65,8 +70,31 @@ const ZSCALE_MATRICES: ReadonlySet<string> = new Set([
 ]);
 
 /**
+ * The lookup of one 16-bit channel of linear light (1.0 the peak) to the
+ * tone-mapped SDR signal: the light in shares of reference white, the
+ * Möbius curve above the knee (a, b and its scale fixed by the knee and
+ * the peak), clipped to white, and the inverse of the display gamma.
+ */
+function toneCurveExpression(): string {
+  const j = TONE_KNEE;
+  const peak = HDR_PEAK_NITS / HDR_REFERENCE_WHITE_NITS;
+  const a = (-j * j * (peak - 1)) / (j * j - 2 * j + peak);
+  const b = (j * j - 2 * j * peak + peak) / (peak - 1);
+  const scale = (b * b + 2 * b * j + j * j) / (b - a);
+  const n = (value: number) => filterNumber(value, 6);
+  return (
+    `st(0,val/maxval*${n(peak)});` +
+    `st(1,min(1,if(lte(ld(0),${filterNumber(j)}),ld(0),${n(scale)}*(ld(0)+${n(a)})/(ld(0)+${n(b)}))));` +
+    `maxval*pow(ld(1),${n(1 / SDR_DISPLAY_GAMMA)})`
+  );
+}
+
+/**
  * The filters that turn an HDR picture (any pixel format ffmpeg decodes it
- * to) into BT.709 SDR yuv420p; nothing for any other picture.
+ * to) into BT.709 SDR yuv420p, tagged so; nothing for any other picture.
+ * The light is made linear in 16 bits with the peak at 1.0, which keeps
+ * some 13 000 steps below reference white; each channel then takes the
+ * tone curve, so a bright colour rolls off towards white.
  */
 export function hdrToSdrFilters(color: ColorMetadata): string[] {
   if (!isHdrTransfer(color.transfer)) return [];
@@ -77,14 +105,15 @@ export function hdrToSdrFilters(color: ColorMetadata): string[] {
       : color.space!
     : "bt2020nc";
   const range = color.range === "pc" ? "pc" : "tv";
-  const peak = filterNumber(HDR_PEAK_NITS / HDR_REFERENCE_WHITE_NITS, 4);
+  const curve = toneCurveExpression();
   return [
     `zscale=tin=${color.transfer}:pin=${primaries}:min=${matrix}:rin=${range}` +
-      `:t=linear:npl=${filterInteger(HDR_REFERENCE_WHITE_NITS)}:p=bt709`,
-    "format=gbrpf32le",
-    `tonemap=tonemap=mobius:param=${filterNumber(TONE_KNEE)}:peak=${peak}`,
-    "zscale=t=bt709:m=bt709:r=tv",
+      `:t=linear:npl=${filterInteger(HDR_PEAK_NITS)}:p=bt709:r=pc`,
+    "format=gbrp16le",
+    `lutrgb=r='${curve}':g='${curve}':b='${curve}'`,
+    "scale=out_color_matrix=bt709:out_range=tv:flags=accurate_rnd+full_chroma_int",
     "format=yuv420p",
+    "setparams=color_primaries=bt709:color_trc=bt709:colorspace=bt709:range=tv",
   ];
 }
 
