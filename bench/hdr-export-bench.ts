@@ -9,11 +9,14 @@
  * to the canvas, no captions), and the tone mapping alone as a bare ffmpeg
  * command over the HDR recording against its bare decode (CPU and wall
  * time from ffmpeg's -benchmark). Prints min/median/max of each with the
- * load average, and the HDR clip's extra time.
+ * load average, the HDR clip's extra time, and the CPU time the ffmpeg runs
+ * of each export took (which a busy machine's other work does not stretch,
+ * as it stretches the wall time).
  *
  * Run on its own with `node --import tsx bench/hdr-export-bench.ts [runs]`.
  */
 import { execFile } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -36,6 +39,18 @@ const load = () =>
 const spread = (ms: readonly number[]) =>
   `min ${(Math.min(...ms) / 1000).toFixed(2)} s, median ${(median(ms) / 1000).toFixed(2)} s, ` +
   `max ${(Math.max(...ms) / 1000).toFixed(2)} s`;
+
+/** CPU milliseconds of the ended child processes (ffmpeg) of this process, from /proc (Linux). */
+function childrenCpuMs(): number {
+  try {
+    const fields = readFileSync("/proc/self/stat", "utf8").split(") ")[1]!.split(" ");
+    // cutime and cstime, the 16th and 17th fields, in clock ticks of 10 ms.
+    return (Number(fields[13]) + Number(fields[14])) * 10;
+  } catch {
+    // not on Linux: the CPU figures read 0
+    return 0;
+  }
+}
 
 /** Writes one recording: 10 s encoded, looped to 60 s without encoding again. */
 async function recording(work: string, kind: "hdr" | "sdr"): Promise<string> {
@@ -94,6 +109,7 @@ async function main(): Promise<void> {
         segments: [irSegment("s1", 0, SECONDS)],
       });
     const exports = { hdr: [] as number[], sdr: [] as number[] };
+    const exportCpu = { hdr: [] as number[], sdr: [] as number[] };
     const bare = { convert: [] as number[], decode: [] as number[], convertCpu: [] as number[] };
     const decodeCpu: number[] = [];
     const conversion = hdrToSdrFilters({
@@ -108,12 +124,14 @@ async function main(): Promise<void> {
       const order: ("hdr" | "sdr")[] = i % 2 === 0 ? ["sdr", "hdr"] : ["hdr", "sdr"];
       for (const kind of order) {
         const start = performance.now();
+        const cpuBefore = childrenCpuMs();
         await renderExport(ir(kind), {
           workDir: join(work, "work", `${kind}-${i}`),
           outPath: join(work, "exports", `${kind}-${i}.mp4`),
           baseDir: work,
         });
         exports[kind].push(performance.now() - start);
+        exportCpu[kind].push(childrenCpuMs() - cpuBefore);
         console.log(`run ${i + 1} ${kind}: ${((performance.now() - start) / 1000).toFixed(2)} s`);
       }
       const converted = await bareRun([
@@ -132,6 +150,12 @@ async function main(): Promise<void> {
     console.log(
       `HDR clip's extra time (medians): ${(extra / 1000).toFixed(2)} s, ` +
         `${(median(exports.hdr) / median(exports.sdr)).toFixed(3)}× the SDR clip`,
+    );
+    const cpuExtra = median(exportCpu.hdr) - median(exportCpu.sdr);
+    console.log(
+      `ffmpeg CPU of the exports (medians): SDR ${(median(exportCpu.sdr) / 1000).toFixed(2)} s, ` +
+        `HDR ${(median(exportCpu.hdr) / 1000).toFixed(2)} s, extra ${(cpuExtra / 1000).toFixed(2)} s ` +
+        `(${(cpuExtra / 1000 / availableParallelism()).toFixed(2)} s over ${availableParallelism()} cores)`,
     );
     console.log(`bare decode of the HDR recording: ${spread(bare.decode)}`);
     console.log(`bare decode with the tone mapping: ${spread(bare.convert)}`);
