@@ -18,8 +18,15 @@ import {
   CJK_TITLE,
   isCjkRequest,
 } from "./chinese-forms.ts";
+import {
+  type ClipSegment,
+  type ClipSentence,
+  clipSegments,
+  recordingLinesTo,
+  sentenceHolding,
+} from "./clip-lines.ts";
 import { copyRedoOps, staleCopyFields } from "./copy-redo.ts";
-import { sentencesOf } from "./passage-choice.ts";
+import { type MaterialUnit, materialUnits } from "./passage-choice.ts";
 import {
   durationTier,
   failureText,
@@ -28,69 +35,16 @@ import {
   type ToolExchange,
 } from "./request-reading.ts";
 
+export { clipSegments } from "./clip-lines.ts";
+
 /** "Shorter" with no length named: about two thirds, as a person trimming by ear would start. */
 const SHORTER_SHARE = 2 / 3;
-
-interface ClipSentence {
-  seg: string;
-  text: string;
-  seconds: number;
-}
-
-interface ClipSegment {
-  seg: string;
-  seconds: number;
-  sentences: ClipSentence[];
-}
 
 export interface ReviseEdit {
   ops: Record<string, unknown>[];
   changes: string[];
   /** The sentences the clip keeps, in play order. */
   kept: string[];
-}
-
-const SEGMENT_LINE = /^(c\d+) · .* · ([\d.]+)s · .*· "(.*)"$/u;
-const LENGTH_HEADING = /^- segment (\d+) .*: ([\d.]+) s$/u;
-const LINE_LENGTH = /^\s+- line \d+ .*: ([\d.]+) s$/u;
-
-/** The clip's segments as the job message lists them, each with its sentences and their lengths. */
-export function clipSegments(jobText: string): ClipSegment[] {
-  const lines = jobText.split("\n");
-  const segments: { seg: string; seconds: number; text: string }[] = [];
-  for (const line of lines) {
-    const match = SEGMENT_LINE.exec(line);
-    if (match !== null)
-      segments.push({ seg: match[1]!, seconds: Number(match[2]), text: match[3]! });
-  }
-  const lineLengths: number[][] = [];
-  for (const line of lines) {
-    const heading = LENGTH_HEADING.exec(line);
-    if (heading !== null) {
-      lineLengths[Number(heading[1]) - 1] = [];
-      continue;
-    }
-    const length = LINE_LENGTH.exec(line);
-    if (length !== null) lineLengths.at(-1)?.push(Number(length[1]));
-  }
-  return segments.map((segment, index) => {
-    const texts = sentencesOf(segment.text);
-    const measured = lineLengths[index];
-    const characters = texts.reduce((sum, text) => sum + text.length, 0);
-    return {
-      seg: segment.seg,
-      seconds: segment.seconds,
-      sentences: texts.map((text, n) => ({
-        seg: segment.seg,
-        text,
-        // The lines' own lengths when they line up with the sentences; else by characters.
-        seconds:
-          measured !== undefined && measured.length === texts.length
-            ? measured[n]!
-            : (segment.seconds * text.length) / Math.max(1, characters),
-      })),
-    };
-  });
 }
 
 function unquoted(text: string): string {
@@ -100,25 +54,16 @@ function unquoted(text: string): string {
     .trim();
 }
 
-function normalised(text: string): string {
-  return text
-    .toLowerCase()
-    .replace(/[^\p{L}\p{N}]+/gu, " ")
-    .trim();
+/** How a trim names the sentence it moves a bound to: a line outside the clip by its own bound. */
+function boundOf(sentence: ClipSentence): string {
+  return sentence.outside?.bound ?? unquoted(sentence.text);
 }
 
-function sentenceHolding(
-  segments: readonly ClipSegment[],
-  words: string,
-): ClipSentence | undefined {
-  const wanted = normalised(words);
-  if (wanted === "") return undefined;
-  return segments
-    .flatMap((segment) => segment.sentences)
-    .find((sentence) => normalised(sentence.text).includes(wanted));
-}
-
-/** Ops that keep whole sentences from `first` to `last` (in play order) and drop the rest. */
+/**
+ * Ops that keep whole sentences from `first` to `last` (in play order) and
+ * drop the rest; a sentence of the recording outside the clip moves the
+ * bound of the segment it was taken into past the clip's old edge.
+ */
 function keepBetween(
   segments: readonly ClipSegment[],
   first: ClipSentence,
@@ -137,12 +82,49 @@ function keepBetween(
       ops.push({ op: "remove", seg: segment.seg });
       continue;
     }
+    const own = segment.sentences.filter((sentence) => sentence.outside === undefined);
     const trim: Record<string, unknown> = { op: "trim", seg: segment.seg };
-    if (kept[0] !== segment.sentences[0]) trim.start = unquoted(kept[0]!.text);
-    if (kept.at(-1) !== segment.sentences.at(-1)) trim.end = unquoted(kept.at(-1)!.text);
+    if (kept[0] !== own[0]) trim.start = boundOf(kept[0]!);
+    if (kept.at(-1) !== own.at(-1)) trim.end = boundOf(kept.at(-1)!);
     if (trim.start !== undefined || trim.end !== undefined) ops.push(trim);
   }
   return ops;
+}
+
+/** What the rules know beside the clip: the recording's units and the task's longest length. */
+export interface ReviseSurroundings {
+  recording?: readonly MaterialUnit[];
+  tierMax?: number;
+}
+
+/**
+ * The clip's segments with the recording's lines up to the words taken in
+ * on `side`, or undefined when the clip holds the words or no line beside
+ * it does.
+ */
+function reachingOut(
+  segments: readonly ClipSegment[],
+  recording: readonly MaterialUnit[],
+  words: string,
+  side: "start" | "end",
+): { segments: ClipSegment[]; found: ClipSentence; added: number } | undefined {
+  const lines = recordingLinesTo(segments, recording, words, side);
+  if (lines === undefined) return undefined;
+  const at = side === "end" ? segments.length - 1 : 0;
+  const grown = segments.map((segment, index) =>
+    index !== at
+      ? segment
+      : {
+          ...segment,
+          sentences:
+            side === "end" ? [...segment.sentences, ...lines] : [...lines, ...segment.sentences],
+        },
+  );
+  return {
+    segments: grown,
+    found: side === "end" ? lines.at(-1)! : lines[0]!,
+    added: lines.length,
+  };
 }
 
 function lengthWanted(request: string, current: number): number | undefined {
@@ -154,6 +136,27 @@ function lengthWanted(request: string, current: number): number | undefined {
     return current * SHORTER_SHARE;
   }
   return undefined;
+}
+
+/**
+ * Why lines taken in from outside the clip make it too long: its length
+ * less the clip's own lines it drops, plus the lines it takes in, against
+ * the task's longest; undefined when it fits or takes in none.
+ */
+function overTheTier(
+  current: number,
+  own: readonly ClipSentence[],
+  kept: readonly ClipSentence[],
+  tierMax: number | undefined,
+): string | undefined {
+  const taken = kept.filter((sentence) => sentence.outside !== undefined);
+  if (taken.length === 0 || tierMax === undefined) return undefined;
+  const dropped = own.filter((sentence) => !kept.includes(sentence));
+  const sum = (lines: readonly ClipSentence[]) => lines.reduce((total, s) => total + s.seconds, 0);
+  const seconds = current - sum(dropped) + sum(taken);
+  if (seconds <= tierMax) return undefined;
+  const edge = kept[0]!.outside === undefined ? kept.at(-1)! : kept[0]!;
+  return `taking in the recording's lines up to “${unquoted(edge.text)}” would make the clip about ${seconds.toFixed(1)} s, over the ${tierMax} s the task allows`;
 }
 
 const TITLE =
@@ -168,37 +171,46 @@ const END_WITH = /\bend (?:at|with|on) (?:["'“‘](.+?)["'”’]|([^,;]+))/iu
  */
 export function reviseEdit(
   request: string,
-  segments: readonly ClipSegment[],
+  clip: readonly ClipSegment[],
   tierMin: number,
+  surroundings: ReviseSurroundings = {},
 ): ReviseEdit | { reason: string } {
   const ops: Record<string, unknown>[] = [];
   const changes: string[] = [];
-  const all = segments.flatMap((segment) => segment.sentences);
-  const current = segments.reduce((sum, segment) => sum + segment.seconds, 0);
-  if (all.length === 0)
+  const current = clip.reduce((sum, segment) => sum + segment.seconds, 0);
+  if (clip.every((segment) => segment.sentences.length === 0))
     return { reason: "the clip's lines could not be read from the job message" };
-  let first = all[0]!;
-  let last = all.at(-1)!;
-  let moved = false;
+  let segments = [...clip];
+  const recording = surroundings.recording ?? [];
+  const ends: Partial<Record<"start" | "end", ClipSentence>> = {};
 
-  const start = START_AT.exec(request) ?? CJK_START_AT.exec(request);
-  if (start !== null) {
-    const found = sentenceHolding(segments, unquoted(start[1]!));
-    if (found === undefined)
-      return { reason: `no line of the clip holds “${unquoted(start[1]!)}”` };
-    first = found;
-    moved = true;
-    changes.push(`starts at “${unquoted(found.text)}”`);
+  // The clip's own lines first; a start before the clip or an end after it takes the recording's.
+  const looked: [RegExpExecArray | null, "start" | "end"][] = [
+    [START_AT.exec(request) ?? CJK_START_AT.exec(request), "start"],
+    [END_WITH.exec(request) ?? CJK_END_WITH.exec(request), "end"],
+  ];
+  for (const [match, side] of looked) {
+    if (match === null) continue;
+    const words = unquoted(match[1] ?? match[2]!);
+    let found = sentenceHolding(segments, words);
+    let beyond = "";
+    if (found === undefined) {
+      const reached = reachingOut(segments, recording, words, side);
+      if (reached === undefined) return { reason: `no line of the clip holds “${words}”` };
+      segments = reached.segments;
+      found = reached.found;
+      beyond = `, taking in ${reached.added} line(s) ${side === "end" ? "after the clip's old end" : "before the clip's old start"}`;
+    }
+    ends[side] = found;
+    changes.push(
+      `${side === "start" ? "starts at" : "ends with"} “${unquoted(found.text)}”${beyond}`,
+    );
   }
-  const end = END_WITH.exec(request) ?? CJK_END_WITH.exec(request);
-  if (end !== null) {
-    const words = unquoted(end[1] ?? end[2]!);
-    const found = sentenceHolding(segments, words);
-    if (found === undefined) return { reason: `no line of the clip holds “${words}”` };
-    last = found;
-    moved = true;
-    changes.push(`ends with “${unquoted(found.text)}”`);
-  }
+  const all = segments.flatMap((segment) => segment.sentences);
+  const own = all.filter((sentence) => sentence.outside === undefined);
+  const first = ends.start ?? own[0]!;
+  let last = ends.end ?? own.at(-1)!;
+  let moved = ends.start !== undefined || ends.end !== undefined;
   if (all.indexOf(first) > all.indexOf(last)) {
     return { reason: "the line to start at comes after the line to end with" };
   }
@@ -224,8 +236,11 @@ export function reviseEdit(
     moved = true;
     changes.push(`shortened to about ${total.toFixed(1)} s, ending at “${unquoted(through.text)}”`);
   }
+  const keptLines = all.slice(all.indexOf(first), all.indexOf(last) + 1);
+  const over = overTheTier(current, own, keptLines, surroundings.tierMax);
+  if (over !== undefined) return { reason: over };
   if (moved) ops.push(...keepBetween(segments, first, last));
-  const kept = all.slice(all.indexOf(first), all.indexOf(last) + 1).map((entry) => entry.text);
+  const kept = keptLines.map((entry) => entry.text);
   const title = TITLE.exec(request) ?? CJK_TITLE.exec(request);
   if (title !== null) {
     const text = unquoted(title[1]!);
@@ -249,6 +264,15 @@ function notApplied(statement: string): ScriptedTurn {
   };
 }
 
+/** The recording's lines the session's unit tables list, and the longest the task allows. */
+function surroundingsOf(request: JobRequest): ReviseSurroundings {
+  const tier = durationTier(request.jobText);
+  return {
+    recording: materialUnits(request.userTexts),
+    ...(tier === undefined ? {} : { tierMax: tier.max }),
+  };
+}
+
 /** The ops that rewrite the copy the first edit's receipt names as stale; undefined when none is. */
 function copyRedo(
   request: JobRequest,
@@ -261,6 +285,7 @@ function copyRedo(
     asked,
     clipSegments(request.jobText),
     durationTier(request.jobText)?.min ?? 0,
+    surroundingsOf(request),
   );
   if ("reason" in planned) return undefined;
   const ops = copyRedoOps(stale, planned.kept);
@@ -281,6 +306,7 @@ export function reviseTurn(request: JobRequest): ScriptedTurn {
       asked,
       clipSegments(request.jobText),
       durationTier(request.jobText)?.min ?? 0,
+      surroundingsOf(request),
     );
     if ("reason" in edit) {
       return notApplied(
