@@ -13,9 +13,8 @@ import { offers, readJobRequest } from "./request-reading.ts";
 import { reviseTurn } from "./revise-turns.ts";
 import { plainValue } from "./structured-rules.ts";
 
-export { clipSegments } from "./clip-lines.ts";
 export { choosePassage, goalWords, materialUnits, stem } from "./passage-choice.ts";
-export { reviseEdit } from "./revise-turns.ts";
+export { clipSegments, reviseEdit } from "./revise-turns.ts";
 export { conversationDecision, plainValue, rulesStructuredValue } from "./structured-rules.ts";
 export { readTriageSheets, rulesTriageDecision, showsScoreboard } from "./triage-rules.ts";
 
