@@ -112,6 +112,10 @@ export interface ConversationTasks {
   withTaskScope<T>(scope: ConversationTaskScope, work: () => T): T;
   scopeOfTask(taskId?: string): ConversationTaskScope | undefined;
   cutInTask(cutId: string, scope?: ConversationTaskScope): boolean;
+  /** The brief a task keeps ("legacy" names the clips made before tasks). */
+  briefOfTask(taskId?: string): Pick<Brief, "topic">;
+  /** A task's name for people from its media, when it has any. */
+  taskDisplayName(taskId: string): { name: string } | undefined;
   /** Whether the media exists and lies in the current task's media scope. */
   inTaskScope(media: string): boolean;
   taskMedia(): readonly MediaEntry[];

@@ -61,6 +61,9 @@ export const SIMPLIFIED_REPLIES: ReplyTexts = {
   saveRefused: (request, reason) => `没能保存“${request}”：${reason}。`,
   startsAt: (line) => `从“${line}”开始`,
   endsWith: (line) => `以“${line}”结尾`,
+  takenIn: (lines, side) => `，加进了${side === "end" ? "原结尾之后" : "原开头之前"}的 ${lines} 句`,
+  overTheTier: (edge, seconds, max) =>
+    `把录音里到“${edge}”为止的句子加进来，片段会有大约 ${tenths(seconds)} 秒，超过任务允许的 ${max} 秒`,
   shortened: (_seconds, through) => `剪短到“${through}”为止`,
   underTier: () => "比任务要求的最短时长还短",
   lengthKept: () => "长度不变：已经不比要求的长",
@@ -129,6 +132,9 @@ export const TRADITIONAL_REPLIES: ReplyTexts = {
   saveRefused: (request, reason) => `沒能儲存${q(request)}：${reason}。`,
   startsAt: (line) => `從「${line}」開始`,
   endsWith: (line) => `以「${line}」結尾`,
+  takenIn: (lines, side) => `，加進了${side === "end" ? "原結尾之後" : "原開頭之前"}的 ${lines} 句`,
+  overTheTier: (edge, seconds, max) =>
+    `把錄音裡到「${edge}」為止的句子加進來，片段會有大約 ${tenths(seconds)} 秒，超過任務允許的 ${max} 秒`,
   shortened: (_seconds, through) => `剪短到「${through}」為止`,
   underTier: () => "比任務要求的最短長度還短",
   lengthKept: () => "長度不變：已經不比要求的長",

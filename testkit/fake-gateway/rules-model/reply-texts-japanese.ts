@@ -70,6 +70,10 @@ export const JAPANESE_REPLIES: ReplyTexts = {
   saveRefused: (request, reason) => `${q(request)}を保存できませんでした：${reason}。`,
   startsAt: (line) => `「${line}」から始まります`,
   endsWith: (line) => `「${line}」で終わります`,
+  takenIn: (lines, side) =>
+    `（${side === "end" ? "元の終わりの後" : "元の始まりの前"}の ${lines} 行を加えました）`,
+  overTheTier: (edge, seconds, max) =>
+    `録音の「${edge}」までの行を加えると、クリップは約 ${tenths(seconds)} 秒になり、タスクの上限 ${max} 秒を超えます`,
   shortened: (_seconds, through) => `「${through}」までに短くしました`,
   underTier: () => "タスクの最短の長さより短くなります",
   lengthKept: () => "長さはそのままです（頼まれた長さより長くありません）",

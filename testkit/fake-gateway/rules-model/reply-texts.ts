@@ -52,6 +52,10 @@ export interface ReplyTexts {
   saveRefused(request: string, reason: string): string;
   startsAt(line: string): string;
   endsWith(line: string): string;
+  /** Said after a start or end found outside the clip: how many of the recording's lines it took in. */
+  takenIn(lines: number, side: "start" | "end"): string;
+  /** Lines taken in from the recording would make the clip longer than the task allows. */
+  overTheTier(edge: string, seconds: number, max: number): string;
   shortened(seconds: number, through: string): string;
   underTier(seconds: number, min: number): string;
   /** The length asked for is met already; `seconds` is the clip's length. */
@@ -133,6 +137,10 @@ export const ENGLISH_REPLIES: ReplyTexts = {
   saveRefused: (request, reason) => `I could not save “${request}”: ${reason}.`,
   startsAt: (line) => `starts at “${line}”`,
   endsWith: (line) => `ends with “${line}”`,
+  takenIn: (lines, side) =>
+    `, taking in ${lines} line(s) ${side === "end" ? "after the clip's old end" : "before the clip's old start"}`,
+  overTheTier: (edge, seconds, max) =>
+    `taking in the recording's lines up to “${edge}” would make the clip about ${tenths(seconds)} s, over the ${max} s the task allows`,
   shortened: (seconds, through) =>
     `shortened to about ${tenths(seconds)} s, ending at “${through}”`,
   underTier: (seconds, min) =>
