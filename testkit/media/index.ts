@@ -322,3 +322,5 @@ export async function makeScreenClip(
   ]);
   return path;
 }
+
+export * from "./broadcast-match.ts";

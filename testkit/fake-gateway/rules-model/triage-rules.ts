@@ -5,7 +5,9 @@
  * recording), and the rules look at them as the scoreboard search of the
  * local analysis does: a block at an edge of the picture that holds detail
  * and stays put in nearly every tile while the picture around it changes is
- * a scoreboard or HUD, so the recording is a match, told by its pictures
+ * a scoreboard or HUD (the still block inside its search region: a
+ * broadcast's board fills only part of it, the playfield moving in the
+ * rest), so the recording is a match, told by its pictures
  * (and by its words too when the track counts many speaker turns). Tiles
  * that are mostly a page of text (a flat page with strokes in several lines)
  * are a screen recording. Everything else is answered as before: a single
@@ -30,8 +32,9 @@ const BLANK_TILE_STD = 1;
 /** Cells of the whole picture that differ by more than this between two tiles count as changed. */
 const CHANGED_CELL_DISTANCE = 12;
 /**
- * The share of a scoreboard's cells that stay from tile to tile: all but the
- * score and the clock. Still lifes of a moving pattern stay less often.
+ * The share of a scoreboard block's cells that stay from tile to tile: all
+ * but the score and the clock. Still lifes of a moving pattern stay less
+ * often.
  */
 const STILL_BLOCK_STABILITY = 0.85;
 /**
@@ -183,8 +186,14 @@ export function isTextPage(tile: GrayLumaFrame): boolean {
 export interface TileReading {
   /** Mean share of the picture's cells that change from one tile to the next. */
   change: number;
-  /** The still, detailed edge block the scoreboard search finds, with the share of its cells that stay. */
-  still_block?: { position: string; stability: number } | undefined;
+  /**
+   * The still, detailed edge block the scoreboard search finds: its region,
+   * the share of the region's cells that stay, and the block inside the
+   * region (its cells and the share of them that stay).
+   */
+  still_block?:
+    | { position: string; stability: number; block_cells: number; block_stability: number }
+    | undefined;
   /** Share of the tiles that read as a page of text (a slide, a document, a screen). */
   text_pages: number;
 }
@@ -204,7 +213,14 @@ export function readTiles(tiles: readonly GrayLumaFrame[]): TileReading {
     text_pages: tiles.length > 0 ? pages / tiles.length : 0,
     ...(roi === undefined
       ? {}
-      : { still_block: { position: roi.position, stability: roi.stability } }),
+      : {
+          still_block: {
+            position: roi.position,
+            stability: roi.stability,
+            block_cells: roi.block.cells.length,
+            block_stability: roi.block.stability,
+          },
+        }),
   };
 }
 
@@ -213,8 +229,8 @@ export function showsScoreboard(reading: TileReading): boolean {
   const block = reading.still_block;
   return (
     block !== undefined &&
-    block.stability >= STILL_BLOCK_STABILITY &&
-    reading.change - (1 - block.stability) >= MOVING_AROUND_MARGIN
+    block.block_stability >= STILL_BLOCK_STABILITY &&
+    reading.change - (1 - block.block_stability) >= MOVING_AROUND_MARGIN
   );
 }
 
