@@ -14,7 +14,13 @@ import { promisify } from "node:util";
 
 const run = promisify(execFile);
 
-const FONT = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "fonts", "Anton-Regular.ttf");
+const FONT = join(
+  dirname(fileURLToPath(import.meta.url)),
+  "..",
+  "..",
+  "fonts",
+  "Anton-Regular.ttf",
+);
 
 export interface BroadcastBoard {
   /** Pixels of the 1280 × 720 picture. */

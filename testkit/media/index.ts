@@ -324,3 +324,4 @@ export async function makeScreenClip(
 }
 
 export * from "./broadcast-match.ts";
+export * from "./camera-vlogs.ts";

@@ -7,10 +7,13 @@ import { GatewayClient } from "../../../gateway/index.ts";
 import { overviewSheets, sampleTimesAcrossSegments } from "../../../media/index.ts";
 import {
   BROADCAST_BOARD,
+  makeActionCamClip,
   makeBroadcastMatchClip,
+  makeCodeScreencastClip,
   makeColorClip,
   makeMatchClip,
   makeScreenClip,
+  makeSelfieVlogClip,
   makeTestClip,
   SMALL_BROADCAST_BOARD,
 } from "../../media/index.ts";
@@ -105,6 +108,40 @@ describe("the rules model's triage decision", FFMPEG_WORK, () => {
       has_screen_content: "yes",
       motion_intensity: "static",
       genre: "screen-tutorial",
+    });
+  });
+
+  it("calls an upright selfie with a face and a moving background a talking head, not a screen tutorial", async () => {
+    const { client } = await rulesGateway();
+    const video = await makeSelfieVlogClip(join(dir, "selfie.mp4"));
+    const request = await decisionRequest(video, { seconds: 80, width: 360, height: 640 });
+    // What used to make it a screen: flat tiles with strokes in several rows.
+    const reading = await readTriageSheets(request);
+    expect(reading).toMatchObject({ text_pages: 1, people: 1 });
+    expect(await client.decideTriage(request)).toMatchObject({
+      content_type: "talking_head",
+      has_screen_content: "no",
+      genre: "talking-head",
+    });
+  });
+
+  it("keeps a screencast of code with the presenter's face in a corner a screen tutorial", async () => {
+    const { client } = await rulesGateway();
+    const video = await makeCodeScreencastClip(join(dir, "code.mp4"));
+    const request = await decisionRequest(video, { seconds: 60, width: 1920, height: 1080 });
+    expect(await client.decideTriage(request)).toMatchObject({
+      content_type: "screen_tutorial",
+      has_screen_content: "yes",
+    });
+  });
+
+  it("reports a walking, shaking action camera as moving, not static", async () => {
+    const { client } = await rulesGateway();
+    const video = await makeActionCamClip(join(dir, "action.mp4"));
+    const request = await decisionRequest(video, { seconds: 60, width: 640, height: 360 });
+    expect(await client.decideTriage(request)).toMatchObject({
+      content_type: "talking_head",
+      motion_intensity: "moderate",
     });
   });
 
