@@ -31,13 +31,11 @@ import type { KernelProcess } from "./fixtures/kernel-process.ts";
 const SLOW = 420_000;
 
 const WORDS: TranscriptWord[] = BROADCAST_CHANGES.flatMap((change) =>
-  "Goal! What a finish from the edge of the box."
-    .split(" ")
-    .map((text, i) => ({
-      text,
-      start: change.at + 0.2 + i * 0.35,
-      end: change.at + 0.5 + i * 0.35,
-    })),
+  "Goal! What a finish from the edge of the box.".split(" ").map((text, i) => ({
+    text,
+    start: change.at + 0.2 + i * 0.35,
+    end: change.at + 0.5 + i * 0.35,
+  })),
 );
 
 interface Facts {
