@@ -31,6 +31,7 @@ import {
 } from "./probe-readers.ts";
 import { MEDIA_DATA_MISSING, probeDataEnd, statesSamplesUpFront } from "./stream-data-end.ts";
 import { runFfprobe } from "./tool-runner.ts";
+import { isUnfinishedRecording } from "./unfinished-recording.ts";
 
 export interface ProbeMediaOptions {
   signal?: AbortSignal;
@@ -323,11 +324,26 @@ function isAbort(error: unknown, signal: AbortSignal | undefined): boolean {
 export const MEDIA_UNREADABLE = "media_unreadable";
 
 /**
- * A file ffprobe cannot open, said in one line a user can act on: its name
- * and ffprobe's own last word (a cut MP4 whose index was at its end says
- * "moov atom not found"), the command line kept in the cause for the log.
+ * A file ffprobe cannot open, said in one line a user can act on: a
+ * recording never finished (its index never written) in the user's words,
+ * anything else by its name and ffprobe's own last word, the command line
+ * kept in the cause for the log.
  */
-function unreadableMedia(path: string, error: FfError): TarnwickError {
+async function unreadableMedia(path: string, error: FfError): Promise<TarnwickError> {
+  // A recording cut off before its index was written: said in the user's
+  // words, since ffprobe's ("moov atom not found") tells them nothing.
+  if (await isUnfinishedRecording(path)) {
+    const reasonText = userText("media.probe.unfinishedReason");
+    return textError(
+      MEDIA_UNREADABLE,
+      "media.probe.unfinished",
+      { name: basename(path) },
+      {
+        cause: error,
+        detail: { reason: formatUserText(reasonText), reason_text: reasonText, unfinished: true },
+      },
+    );
+  }
   const lines = stderrTail(error.stderr, 2)
     .split("\n")
     // "[mov,mp4,… @ 0x55d6…] " names the demuxer instance: noise to a user.
@@ -390,10 +406,10 @@ export async function probeMedia(
   const probed = await runFfprobe(
     ["-v", "error", "-print_format", "json", "-show_format", "-show_streams", path],
     runOptions,
-  ).catch((error: unknown) => {
+  ).catch(async (error: unknown) => {
     throw (
       refusedFormatError(path, error) ??
-      (isFfError(error) && signal?.aborted !== true ? unreadableMedia(path, error) : error)
+      (isFfError(error) && signal?.aborted !== true ? await unreadableMedia(path, error) : error)
     );
   });
   const { streams: rawStreams, format } = parseJson(probed.stdout, ProbeOutput, "probe");
