@@ -11,7 +11,7 @@ import { parseClockTime, timeToSeconds } from "../../../contracts/index.ts";
 import { parseContentRefs } from "../../../gateway/index.ts";
 import { answer, fail } from "../answers.ts";
 import type { FakeGateway, RouteContext } from "../fake-gateway.ts";
-import { rulesStructuredValue } from "../rules-model/index.ts";
+import { rulesOverviewChapters, rulesStructuredValue } from "../rules-model/index.ts";
 import { sha256Hex } from "../state.ts";
 
 const DIGEST = /^[0-9a-f]{64}$/;
@@ -84,7 +84,8 @@ function rulesOverviewSummary(vars: Record<string, unknown>[], listing: string, 
 /**
  * An overview of the window the prompt lists: one chapter over all its
  * blocks, with the start of the first line as its hook quote, written in
- * the language the prompt asks for (Chinese or English), as a model would.
+ * the language the prompt asks for (Chinese or English), as a model would;
+ * under the rules model, a chapter per topic, named from its own words.
  */
 function overviewValue(context: RouteContext): Record<string, unknown> {
   const variables = referencedVariables(context);
@@ -107,16 +108,18 @@ function overviewValue(context: RouteContext): Record<string, unknown> {
     chapters:
       ids.length === 0
         ? []
-        : [
-            {
-              block_ids: ids,
-              title: chinese
-                ? `第 ${ids[0]} 至 ${ids.at(-1)} 块`
-                : `Blocks ${ids[0]} to ${ids.at(-1)}`,
-              points: [chinese ? "讲者提出一个观点。" : "The speaker makes a point."],
-              hook_quotes: firstLine === "" ? [] : [firstLine.slice(0, 20)],
-            },
-          ],
+        : context.gateway.modelKind === "rules"
+          ? rulesOverviewChapters(listing ?? "")
+          : [
+              {
+                block_ids: ids,
+                title: chinese
+                  ? `第 ${ids[0]} 至 ${ids.at(-1)} 块`
+                  : `Blocks ${ids[0]} to ${ids.at(-1)}`,
+                points: [chinese ? "讲者提出一个观点。" : "The speaker makes a point."],
+                hook_quotes: firstLine === "" ? [] : [firstLine.slice(0, 20)],
+              },
+            ],
   };
 }
 

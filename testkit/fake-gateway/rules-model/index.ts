@@ -13,6 +13,7 @@ import { offers, readJobRequest } from "./request-reading.ts";
 import { reviseTurn } from "./revise-turns.ts";
 import { plainValue } from "./structured-rules.ts";
 
+export { rulesOverviewChapters } from "./overview-chapters.ts";
 export { choosePassage, goalWords, materialUnits, stem } from "./passage-choice.ts";
 export { clipSegments, reviseEdit } from "./revise-turns.ts";
 export { conversationDecision, plainValue, rulesStructuredValue } from "./structured-rules.ts";

@@ -218,7 +218,9 @@ export function reviseEdit(
       };
     }
     if (total < tierMin) {
-      changes.push(`note: about ${total.toFixed(1)} s is under the ${tierMin} s the task asks for`);
+      changes.push(
+        `note: about ${total.toFixed(1)} s is under the ${tierMin} s asked for this clip`,
+      );
     }
     last = through;
     moved = true;

@@ -118,6 +118,8 @@ const SINGLE_LENGTH_SPREAD = 0.25;
 interface AskedLength {
   min: number;
   max: number;
+  /** The one length named, where the message named one rather than a range. */
+  one?: number;
   /** The request without the words that asked for the length. */
   rest: string;
 }
@@ -132,6 +134,7 @@ export function askedLength(request: string): AskedLength | undefined {
       return {
         min: Math.max(1, Math.round(chinese.one * (1 - SINGLE_LENGTH_SPREAD))),
         max: Math.round(chinese.one * (1 + SINGLE_LENGTH_SPREAD)),
+        one: chinese.one,
         rest,
       };
     }
@@ -164,6 +167,7 @@ export function askedLength(request: string): AskedLength | undefined {
   return {
     min: Math.max(1, Math.round(length * (1 - SINGLE_LENGTH_SPREAD))),
     max: Math.round(length * (1 + SINGLE_LENGTH_SPREAD)),
+    one: length,
     rest: request.replace(one[0], () => " "),
   };
 }
