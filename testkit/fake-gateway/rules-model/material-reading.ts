@@ -13,7 +13,7 @@ import { clockFromSeconds } from "../../../contracts/index.ts";
 import type { ScriptedTurn } from "../scripted-model.ts";
 import type { JobRange } from "./job-range.ts";
 import { GoalReading, type MaterialUnit, materialUnits } from "./passage-choice.ts";
-import type { JobRequest, ToolExchange } from "./request-reading.ts";
+import { type JobRequest, offers, type ToolExchange } from "./request-reading.ts";
 import { clockSeconds, idPrefix, parseUnitRow } from "./unit-rows.ts";
 
 /** One recording of the material catalog, as the material message lists it. */
@@ -120,6 +120,23 @@ interface UnitsPage {
   next_offset?: unknown;
 }
 
+/**
+ * The page a `get_units` call answered. The kernel follows a result that
+ * quotes the user's media with a line naming its source ("[source:
+ * material — …]"), so the JSON is the text before that line.
+ */
+function pageOf(exchange: ToolExchange): UnitsPage | undefined {
+  if (exchange.result !== undefined) return exchange.result as UnitsPage;
+  const body = exchange.text.replace(/\n\[source: [^\n]*\]\s*$/u, "");
+  try {
+    const value = JSON.parse(body) as unknown;
+    return typeof value === "object" && value !== null ? (value as UnitsPage) : undefined;
+  } catch {
+    // A result that is not a page of units (an error text) gives no units.
+    return undefined;
+  }
+}
+
 /** The selection a `get_units` call reads, without the page it asks for. */
 function selectionKey(exchange: ToolExchange): string {
   const { offset: _offset, note: _note, ...selection } = exchange.arguments;
@@ -130,9 +147,9 @@ function selectionKey(exchange: ToolExchange): string {
 function readRows(request: JobRequest, catalog: readonly CatalogEntry[]): MaterialUnit[] {
   const units: MaterialUnit[] = [];
   for (const exchange of request.exchanges) {
-    if (exchange.name !== "get_units" || exchange.result === undefined) continue;
-    const page = exchange.result as UnitsPage;
-    if (!Array.isArray(page.units)) continue;
+    if (exchange.name !== "get_units") continue;
+    const page = pageOf(exchange);
+    if (page === undefined || !Array.isArray(page.units)) continue;
     const offset = typeof exchange.arguments.offset === "number" ? exchange.arguments.offset : 0;
     const listing = `get_units ${selectionKey(exchange)}`;
     page.units.forEach((row: unknown, index) => {
@@ -229,13 +246,13 @@ export interface ReadingPlan {
  * as unit tables, or what the job needs has been read).
  */
 export function nextMaterialRead(request: JobRequest, plan: ReadingPlan): ScriptedTurn | undefined {
-  if (!listsChapters(request.userTexts)) return undefined;
+  if (!listsChapters(request.userTexts) || !offers(request, "get_units")) return undefined;
   const reads = request.exchanges.filter((exchange) => exchange.name === "get_units");
   // A selection read in part is read on, page after page.
   const latest = new Map<string, ToolExchange>();
   for (const exchange of reads) latest.set(selectionKey(exchange), exchange);
   const pages = [...latest.values()].flatMap((exchange) => {
-    const next = (exchange.result as UnitsPage | undefined)?.next_offset;
+    const next = pageOf(exchange)?.next_offset;
     return typeof next === "number"
       ? [call("get_units", { ...exchange.arguments, offset: next })]
       : [];
@@ -260,7 +277,8 @@ export function nextMaterialRead(request: JobRequest, plan: ReadingPlan): Script
       ],
     };
   }
-  if (plan.goal.length === 0) {
+  // Without a search, the chapters are read in order, as for a job without a goal.
+  if (plan.goal.length === 0 || !offers(request, "search_units")) {
     if (plan.enough(readableUnits(request))) return undefined;
     const next = chapters.find((chapter) => !readChapters.has(chapter.id));
     if (next === undefined || readChapters.size >= ORDERED_CHAPTERS_MAX) return undefined;
