@@ -78,16 +78,18 @@ function saysTerm(line: LineWords, term: GoalTerm): boolean {
   return line.stems.has(stem(term.word));
 }
 
-/** A goal word said in more than this share of the lines names no part of the talk. */
+/** A Chinese or Japanese goal word said in more than this share of the lines is a particle of the talk. */
 const COMMON_SHARE = 0.5;
 /** Below this many lines no word is judged common. */
 const COMMON_MIN_LINES = 4;
 
 /**
- * The goal's words as the rules look for them in these lines. A word
- * said in most lines of the talk (a particle the goal kept, the talk's
- * own subject) tells no passage from another: where the goal has a word
- * that fewer lines say, that word alone picks the passage.
+ * The goal's words as the rules look for them in these lines. A Chinese
+ * or Japanese word of the goal said in most lines of the talk (a particle
+ * the goal kept, "嘅", "の") tells no passage from another: where the goal
+ * has another word, that word alone picks the passage, and a goal whose
+ * other words the talk never says has no passage. A word of an alphabet
+ * said in most lines is the talk's own subject, and counts.
  */
 export class GoalMatch {
   readonly words: readonly string[];
@@ -98,14 +100,12 @@ export class GoalMatch {
       word,
       asWritten: isCjkWord(word) || lines.some((line) => saysAsWritten(line, word)),
     }));
-    const said = terms.map((term) => lines.filter((line) => saysTerm(line, term)).length);
-    const common = (count: number) =>
-      lines.length >= COMMON_MIN_LINES && count > lines.length * COMMON_SHARE;
-    const telling = terms.filter((_, index) => said[index]! > 0 && !common(said[index]!));
-    this.#terms =
-      telling.length > 0 && telling.length < terms.filter((_, i) => said[i]! > 0).length
-        ? telling
-        : terms;
+    const common = (term: GoalTerm) =>
+      isCjkWord(term.word) &&
+      lines.length >= COMMON_MIN_LINES &&
+      lines.filter((line) => saysTerm(line, term)).length > lines.length * COMMON_SHARE;
+    const telling = terms.filter((term) => !common(term));
+    this.#terms = telling.length > 0 ? telling : terms;
     this.words = this.#terms.map((term) => term.word);
   }
 

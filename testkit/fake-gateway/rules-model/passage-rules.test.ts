@@ -135,6 +135,31 @@ describe("an English goal inside Chinese and Japanese lines", () => {
   });
 });
 
+describe("two goals on different topics", () => {
+  // A particle the goal kept ("嘅") is in most lines; only the subject words tell the topics apart.
+  const lines = table(
+    [
+      "我哋去日本旅行嘅時候好開心。",
+      "旅行嘅行程要早啲定。",
+      "今次嘅酒店好近車站。",
+      "講返買樓嘅事。",
+      "買樓嘅首期要儲好耐。",
+      "銀行嘅利率又加咗。",
+    ],
+    { gapAfter: [2] },
+  );
+  const units = materialUnits([wholeTable(lines)]);
+  const passage = (words: string[]) =>
+    choosePassage(units, words, { min: 2, max: 10 })?.units.map((unit) => unit.id);
+
+  it("never get the same passage, though both goals keep a word every line says", () => {
+    expect(passage(["旅行", "嘅"])).toEqual(["U1", "U2"]);
+    expect(passage(["買樓", "嘅"])).toEqual(["U4", "U5"]);
+    // A subject the talk never speaks of finds no passage through the particle it kept.
+    expect(passage(["籃球", "嘅"])).toBeUndefined();
+  });
+});
+
 describe("the tags of a clip", () => {
   const passageOf = (texts: string[], goal: string) => {
     const units = materialUnits([wholeTable(spoken(texts, 0))]);
