@@ -94,6 +94,13 @@ export interface Passage {
 /** A pause at least this long, and at least twice the recording's usual pause between lines, ends a topic. */
 const TOPIC_BREAK_MIN_S = 1;
 const TOPIC_BREAK_RATIO = 2;
+/**
+ * Lines that follow each other with less between them than this are one
+ * stretch of speech ("Goal!" and the call after it), not a pause: they do
+ * not count towards the usual pause, or a match whose calls come a minute
+ * apart would seem to pause for no time at all between its lines.
+ */
+const NO_PAUSE_S = 0.1;
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((left, right) => left - right);
@@ -112,8 +119,10 @@ export function topicStretches(units: readonly MaterialUnit[]): number[] {
   units.forEach((unit, index) => {
     const before = units[index - 1];
     if (before === undefined || before.media !== unit.media) return;
+    const pause = unit.start - before.end;
+    if (pause < NO_PAUSE_S) return;
     const list = pauses.get(unit.media) ?? [];
-    list.push(unit.start - before.end);
+    list.push(pause);
     pauses.set(unit.media, list);
   });
   const breakAt = new Map(

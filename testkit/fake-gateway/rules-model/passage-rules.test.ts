@@ -285,6 +285,25 @@ describe("where a clip ends", () => {
     expect(passage({ min: 8, max: 10 })).toEqual(["U1", "U2", "U3", "U4"]);
   });
 
+  it("reads calls a minute apart as one topic, each call two lines with no pause between them", () => {
+    // "Goal!" and the line after it, then a minute of play: the usual pause is the play's.
+    const units = materialUnits([
+      [
+        "## Unit table match (U speech, V no speech; cleaned length)",
+        "U01 0:00.0–0:00.5 0.5s 「Goal!」",
+        "U02 0:00.5–0:02.5 2.0s 「The striker scores number 1.」",
+        "V01 0:02.5–1:00.0 57.5s picture:—",
+        "U03 1:00.0–1:00.5 0.5s 「Goal!」",
+        "U04 1:00.5–1:02.5 2.0s 「The striker scores number 2.」",
+        "V02 1:02.5–2:00.0 57.5s picture:—",
+        "U05 2:00.0–2:00.5 0.5s 「Goal!」",
+        "U06 2:00.5–2:02.5 2.0s 「The striker scores number 3.」",
+      ].join("\n"),
+    ]);
+    const calls = choosePassage(units, goalWords("the goal"), { min: 5, max: 40 });
+    expect(calls?.units.map((unit) => unit.id)).toEqual(["U01", "U02", "U03", "U04", "U05"]);
+  });
+
   it("never takes a line across a topic pause, though the goal's words stand on both sides", () => {
     // 0.5 s between lines, 1.7 s after U3: U1–U3 and U4–U6 are two topics that both name "tea".
     const lines = table(
