@@ -229,7 +229,11 @@ export function generateTurn(request: JobRequest): ScriptedTurn {
     const read = nextMaterialRead(request, {
       goal: words,
       range,
-      enough: (read) => choosePassage(unitsInRange(read, range), words, tier) !== undefined,
+      enough: (read) => {
+        const inRange = unitsInRange(read, range);
+        const taken = new Set(usedUnits(inRange, usedRanges(request.jobText)).keys());
+        return choosePassage(inRange, words, tier, { blocked: taken }) !== undefined;
+      },
     });
     if (read !== undefined) return read;
   }
