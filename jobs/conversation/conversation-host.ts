@@ -148,7 +148,13 @@ export interface ConversationSlots {
   taskOfSlot(slotId: string): string | undefined;
   createSlots(
     taskId: string | undefined,
-    items: readonly { title: string; goal: string }[],
+    items: readonly {
+      title: string;
+      goal: string;
+      /** The length the message asked of this clip, kept with its slot. */
+      duration_min_s?: number;
+      duration_max_s?: number;
+    }[],
   ): Promise<readonly { id: string }[]>;
   slotTitleOf(goal: string): string;
 }

@@ -1,15 +1,27 @@
 /**
  * Why a generate job made no clip, in the reader's words. The job's own
  * error is one fixed sentence for every such end; the reason it records
- * (the topic is not in the material, or no run of it fits the length) is
- * what tells the user what to change, so the conversation's reply names
- * it with the goal and the length the job ran under.
+ * (the topic is not in the material, no run of it fits the length, what
+ * is said on it is in clips already accepted) is what tells the user what
+ * to change, so the conversation's reply names it with the goal and the
+ * length the job ran under. A task whose recordings have no sound track at
+ * all is told that first: nothing said in it could match a goal, whatever
+ * reason the job gave.
  */
-import type { Brief, Job } from "../../contracts/index.ts";
+import type { Brief, Job, MediaEntry } from "../../contracts/index.ts";
 
 export const NO_CLIP_TOPIC_MESSAGE = "kernel.conv.noClipTopic";
 export const NO_CLIP_LENGTH_MESSAGE = "kernel.conv.noClipLength";
 export const NO_CLIP_LENGTH_UNSET_MESSAGE = "kernel.conv.noClipLengthUnset";
+export const NO_CLIP_USED_MESSAGE = "kernel.conv.noClipUsed";
+export const NO_CLIP_NO_SOUND_MESSAGE = "kernel.conv.noClipNoSound";
+export const NO_CLIP_NO_SOUND_ANY_MESSAGE = "kernel.conv.noClipNoSoundAny";
+
+/** Every video of the task has no sound track at all (not only a silent one). */
+export function withoutSoundTrack(media: readonly Pick<MediaEntry, "probe">[]): boolean {
+  const videos = media.filter((entry) => entry.probe.has_video);
+  return videos.length > 0 && videos.every((entry) => !entry.probe.has_audio);
+}
 
 type Localize = (key: string, vars: Readonly<Record<string, string | number>>) => string;
 
@@ -35,11 +47,21 @@ export function noClipReasonText(
   goal: string,
   brief: Pick<Brief, "duration_min_s" | "duration_max_s">,
   localize: Localize,
+  media: readonly Pick<MediaEntry, "probe">[] = [],
 ): string | undefined {
   if (job === undefined || job.kind !== "generate" || job.status !== "failed") return undefined;
   const reason = reasonOf(job);
   const topic = goal.replace(/\s+/gu, " ").trim();
+  if (reason !== undefined && withoutSoundTrack(media)) {
+    return topic === ""
+      ? localize(NO_CLIP_NO_SOUND_ANY_MESSAGE, {})
+      : localize(NO_CLIP_NO_SOUND_MESSAGE, { goal: topic });
+  }
   if (reason === "topic_mismatch") return localize(NO_CLIP_TOPIC_MESSAGE, { goal: topic });
+  // No unused passage is left: what there is on the goal is in clips the user accepted.
+  if (reason === "material_exhausted" && topic !== "") {
+    return localize(NO_CLIP_USED_MESSAGE, { goal: topic });
+  }
   if (reason !== "no_full_segment_in_duration") return undefined;
   const min = seconds(brief.duration_min_s);
   const max = seconds(brief.duration_max_s);

@@ -251,7 +251,8 @@ function silence(seconds: number): Buffer {
   return Buffer.alloc(Math.round(seconds * SPEECH_RATE) * 2);
 }
 
-function wavFile(samples: Buffer): Buffer {
+/** A 16-bit mono WAV file of samples at the rate espeak-ng speaks. */
+export function wavFile(samples: Buffer): Buffer {
   const header = Buffer.alloc(44);
   header.write("RIFF", 0, "ascii");
   header.writeUInt32LE(36 + samples.length, 4);
