@@ -2,9 +2,9 @@
  * The kernel's one TCP listener on the loopback interface: the HTTP API and
  * the event WebSocket, both behind the kernel's bearer token.
  */
-import { createServer, type Server, type ServerResponse } from "node:http";
+import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { TarnwickError } from "../../common/index.ts";
+import { holdKeptAliveConnections, TarnwickError, tellKeepAlive } from "../../common/index.ts";
 import { ConnectionGuard } from "./connection-guard.ts";
 import { EventSocketHub } from "./event-socket.ts";
 import { holdContinue } from "./expect-continue.ts";
@@ -26,21 +26,6 @@ const CLOSE_GRACE_MS = 1000;
  */
 export const HEADERS_TIMEOUT_MS = 60_000;
 /**
- * A kept-alive connection waits this long for its next request, as the
- * kernel tells its clients ("Keep-Alive: timeout=5").
- */
-export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
-/**
- * How much longer the kernel actually keeps an idle connection open than
- * it tells. A client lets an idle connection go shortly before the time it
- * was told (Node's fetch and http agent a second or two before), but a busy
- * client runs that timer late and may send its next request on the
- * connection after the told time: were the kernel to close exactly then,
- * that request would meet a reset from a healthy kernel. Closing well after
- * the told time, the kernel is still there for it.
- */
-export const KEEP_ALIVE_GRACE_MS = 30_000;
-/**
  * Connections held at once: the shell's proxy opens at most 64, the page a
  * few more for its event socket and media; the rest of a desktop's file
  * descriptors (often 1024 in all) stay free for the project's files.
@@ -56,20 +41,6 @@ export interface KernelServerOptions<K> extends KernelRequestOptions<K> {
   headers_timeout_ms?: number;
   /** `MAX_OPEN_CONNECTIONS` unless given. */
   max_connections?: number;
-}
-
-/**
- * Tells the client the kept-alive time, not the longer time the server
- * holds the connection. Node writes its "Keep-Alive: timeout=" from the
- * time each response carries (its own copy of the server's), so the
- * response's copy is set; a runtime without that copy tells the held time,
- * which is the longer time still kept.
- */
-function tellKeepAlive(res: ServerResponse): void {
-  const response = res as ServerResponse & { _keepAliveTimeout?: number };
-  if (typeof response._keepAliveTimeout === "number") {
-    response._keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
-  }
 }
 
 /** How often expired heads are looked for: a quarter of the time-out, between 0.1 and 5 s. */
@@ -112,14 +83,12 @@ export async function startKernelServer<K extends KernelServerHost>(
     {
       requestTimeout: 0,
       headersTimeout,
-      keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS + KEEP_ALIVE_GRACE_MS,
       connectionsCheckingInterval: checkingInterval(headersTimeout),
     },
-    (req, res) => {
-      tellKeepAlive(res);
-      handler.listener(req, res);
-    },
+    handler.listener,
   );
+  // A busy client may reuse an idle connection a little after the time it was told.
+  holdKeptAliveConnections(server);
   const guard = new ConnectionGuard(options.max_connections ?? MAX_OPEN_CONNECTIONS);
   guard.attach(server);
   server.on("checkContinue", (req, res) => {
