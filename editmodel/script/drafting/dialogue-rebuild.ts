@@ -8,7 +8,7 @@ import type { TranscriptWord } from "../../../contracts/facts/analysis-facts.ts"
 import type { TimeSpan } from "../../../contracts/time/rational-time.ts";
 import { roundMs } from "../alignment/alignment-tokens.ts";
 import type { DialogueLine, DialoguePart, PlacedDirective } from "../parse/cut-script.ts";
-import { containsCjk, isCjkUnit } from "../text/cjk.ts";
+import { isCjkUnit, spaceBetweenUnits } from "../text/cjk.ts";
 import { wordListIndex } from "../text/word-list-index.ts";
 import { secondsBetween } from "../text/word-range.ts";
 import { isSentenceBoundary, type SegmentEditState } from "./segment-edit-state.ts";
@@ -200,12 +200,8 @@ export function dialogueItemsFromWords(
     const appendText = (text: string) => {
       const last = parts.at(-1);
       if (last?.kind === "text") {
-        const seamHasSpace = /\s$/.test(last.text) || /^\s/.test(text);
-        // In CJK text words run on, but two Latin words still need their space ("用 Cloud Code").
-        const latinSeam = /[A-Za-z0-9]$/.test(last.text) && /^[A-Za-z0-9]/.test(text);
-        const sep =
-          seamHasSpace || ((containsCjk(last.text) || containsCjk(text)) && !latinSeam) ? "" : " ";
-        last.text += sep + text;
+        // In CJK text words run on, but two Latin words still need their space ("用Cloud Code").
+        last.text += spaceBetweenUnits(last.text.slice(-1), text.charAt(0)) ? ` ${text}` : text;
         lastNonElem = last;
       } else {
         const part: DialoguePart = { kind: "text", text };

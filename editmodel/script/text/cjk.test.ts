@@ -54,6 +54,12 @@ describe("joinWords", () => {
     [["a", "", "b"], "a b"],
     [["", "a"], "a"],
     [["ＡＢ", "c"], "ＡＢc"],
+    // English inside Chinese or Japanese keeps its spaces; nothing stands beside a wide mark.
+    [["我们", "用", "Python", "写", "一个", "web", "server"], "我们用Python写一个web server"],
+    [["iPhone", "15", "Pro", "で", "撮影"], "iPhone 15 Proで撮影"],
+    [["大家好，", "歡迎", "返嚟", "我嘅", "channel"], "大家好，歡迎返嚟我嘅channel"],
+    [["「", "machine", "learning", "」", "。", "OK"], "「machine learning」。OK"],
+    [["good", "！", "next", "：", "step"], "good！next：step"],
   ])("%j → %s", (pieces, expected) => {
     expect(joinWords(pieces)).toBe(expected);
   });
