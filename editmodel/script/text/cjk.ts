@@ -123,6 +123,20 @@ export function spaceBetweenUnits(last: string, first: string): boolean {
   );
 }
 
+/**
+ * The text with its white space as `joinWords` would put it: a run of white
+ * space becomes one space between two units that are not wide ("machine
+ * learning"), and nothing beside a wide one ("大家好，歡迎"). A Chinese text
+ * loses all its white space; English words keep theirs.
+ */
+export function spokenSpacing(text: string): string {
+  return text
+    .trim()
+    .replace(/\s+/gu, (run: string, at: number, whole: string) =>
+      spaceBetweenUnits(whole.charAt(at - 1), whole.charAt(at + run.length)) ? " " : "",
+    );
+}
+
 /** The pieces in order, with one space between two pieces only where neither side is wide or blank. */
 export function joinWords(pieces: readonly string[]): string {
   const out: string[] = [];
