@@ -136,7 +136,7 @@ A: Hello, world. (pause 0.8s) this is ~~um~~ the first part. then comes more.
       });
       expect(corrected.issues).toEqual([]);
       const text = formatCutScript(corrected.script);
-      expect(text).toContain("A: Hi, (orig: Hello,world.) (pause 0.8s) this is");
+      expect(text).toContain("A: Hi, (orig: Hello, world.) (pause 0.8s) this is");
       const compiled = validateAndCompileScript(
         parseCutScript(`platform: tiktok\n\n${text}`).script,
         lookup,
