@@ -18,9 +18,9 @@ import {
 } from "../../../contracts/index.ts";
 import {
   type CutScript,
-  containsCjk,
   type DialogueLine,
   formatCutScript,
+  joinWords,
   type ScriptSegment,
   tokenizeWords,
 } from "../../../editmodel/index.ts";
@@ -227,8 +227,7 @@ export class DeterministicProposer {
       line: 0,
     };
     const keywords = addMiddleKeyword(items);
-    const separator = containsCjk(firstRun[0]!.text) ? "" : " ";
-    const description = firstRun.map((word) => word.text).join(separator);
+    const description = joinWords(firstRun.map((word) => word.text));
     const title = firstChars(description.replace(TITLE_END_PUNCTUATION, ""), TITLE_MAX_CHARS);
     // A tag is one word on every platform, so a topic's spaces are dropped rather than splitting it.
     const topic = request.brief?.topic?.replace(/\s+/gu, "");
