@@ -169,7 +169,10 @@ export interface KernelPictureFactsDeps {
     refreshSpeechActivity(ranges: SecondsRanges): Promise<void>;
     refreshSpeakerMaps(hashes: readonly string[]): Promise<void>;
   };
-  readonly picture: () => { runScreenActivityRanges(ranges: SecondsRanges): Promise<void> };
+  readonly picture: () => {
+    runScreenActivityRanges(ranges: SecondsRanges): Promise<void>;
+    screenActivityUnmeasured(ranges: SecondsRanges): SecondsRanges;
+  };
   readonly runActiveSpeaker: (
     hash: string,
     entry: MediaEntry,
@@ -712,6 +715,8 @@ export class KernelPictureFacts {
       },
       pending: (ranges) => {
         if (this.uncoveredFraming(ranges).size > 0) return true;
+        // A screen's readable window follows its activity, measured only once a clip uses it.
+        if (this.#deps.picture().screenActivityUnmeasured(ranges).size > 0) return true;
         if (this.#deps.providers().active_speaker === undefined) return false;
         for (const [hash, list] of observed) {
           if (this.#withoutActiveSpeaker(hash, mergeSpans(list)).length > 0) return true;
