@@ -160,9 +160,9 @@ export function baseCaptionPlacement(
   }
   if (captionY !== undefined) {
     const avoid = [...smallAvoid];
-    if (firstScreen !== undefined && captionY * H <= bottomOf(firstScreen.dst)) {
-      avoid.push({ ...firstScreen.dst });
-    }
+    // The screen is kept clear of whether the captions sit on it or below it: a caption block
+    // taller than its band must not climb onto the picture's last rows.
+    if (firstScreen !== undefined) avoid.push({ ...visibleOfScreen(firstScreen) });
     return {
       overlay_layout: "screen-C",
       caption_center_pct: round4(captionY),

@@ -10,7 +10,7 @@
  */
 
 import { z } from "zod";
-import { mapProxyFaceTimes } from "../../analysis/index.ts";
+import { mapProxyFaceTimes, triageDocKey } from "../../analysis/index.ts";
 import { logLine, type SerialQueue, untilSettledOrAborted } from "../../common/index.ts";
 import {
   AnalysisRun,
@@ -25,6 +25,7 @@ import {
   type TimeSpan,
   timeToSeconds,
 } from "../../contracts/index.ts";
+import { clipWantsFaceTracks, type FaceNeedIr } from "../../framing/default-layout/index.ts";
 import {
   addFaceRangeSegment,
   cameraPanelRegions,
@@ -234,6 +235,42 @@ export class KernelPictureFacts {
       this.#trackerReady.set(tracker, answer);
     }
     return answer;
+  }
+
+  /**
+   * Whether the face trackers' model is missing, so no face is tracked:
+   * asked of the range tracker once per kernel life; false without a
+   * tracker, which says nothing of a model.
+   */
+  async facesModelMissing(): Promise<boolean> {
+    const tracker = this.#deps.providers().faces_full_range as FaceRangeTracker | undefined;
+    return tracker !== undefined && !(await this.#installed(tracker));
+  }
+
+  /** `facesModelMissing` as far as it is known now, for a read that cannot wait. */
+  facesModelKnownMissing(): boolean {
+    const tracker = this.#deps.providers().faces_full_range as FaceRangeTracker | undefined;
+    if (tracker === undefined) return false;
+    void this.#installed(tracker);
+    return this.#trackerMissing.has(tracker);
+  }
+
+  /**
+   * Whether a clip is framed without the face tracks its pictures want
+   * because the face model is missing: what its warnings and its export
+   * report then say, with how to add the models.
+   */
+  framedWithoutFaces(ir: FaceNeedIr): boolean {
+    if (!this.facesModelKnownMissing()) return false;
+    const deps = this.#deps;
+    return clipWantsFaceTracks(
+      {
+        store: deps.store,
+        triage: (hash) => deps.store.readDocument(triageDocKey(hash)),
+        layouts: (hash) => deps.views.factsView(hash).layouts,
+      },
+      ir,
+    );
   }
 
   /** The tracker once its model is known to be installed, else nothing. */

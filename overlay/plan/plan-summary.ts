@@ -59,6 +59,8 @@ export interface PlanSummary {
   fps: string;
   total_frames: number;
   total_duration_seconds: number;
+  /** What the framing of the clip could not do and how to mend it, in the reader's language. */
+  notes?: string[];
   segments: {
     id: string;
     src_in_frame: number;
