@@ -34,7 +34,12 @@ export interface SpanSummary {
   pip_from?: string;
   /** A picture layout's slots as the compositor placed them: the source part each shows, and where. */
   slots?: SlotSummary[];
+  /** What of the source the span leaves out and why, in the reader's language. */
+  note?: string;
 }
+
+/** Writes a catalogue text in the report's language. */
+export type SummaryText = (key: string, variables?: Readonly<Record<string, string>>) => string;
 
 interface PixelBox {
   x: number;
@@ -133,7 +138,11 @@ function spanCrop(segment: PlanSegment, span: RenderLayoutSpan): CropSummary {
 }
 
 /** What one render-time layout span of a segment showed, in timeline frames and source seconds. */
-export function spanSummary(segment: PlanSegment, span: RenderLayoutSpan): SpanSummary {
+export function spanSummary(
+  segment: PlanSegment,
+  span: RenderLayoutSpan,
+  text?: SummaryText,
+): SpanSummary {
   const summary: SpanSummary = {
     span: span.spanIndex,
     layout: span.kind,
@@ -160,6 +169,17 @@ export function spanSummary(segment: PlanSegment, span: RenderLayoutSpan): SpanS
       summary.pip_from = `${span.pipFrom.segmentId}#${span.pipFrom.spanIndex}`;
     }
   }
+  const { crop } = summary;
+  const note =
+    text === undefined
+      ? undefined
+      : removedNote(
+          segment,
+          undefined,
+          { x: crop.first_x, y: crop.first_y, w: crop.w, h: crop.h },
+          text,
+        );
+  if (note !== undefined) summary.note = note;
   return summary;
 }
 
@@ -186,10 +206,13 @@ export function slotSpanSummary(
   segment: PlanSegment,
   span: SlotSpan,
   index: number,
+  text?: SummaryText,
 ): SpanSummary {
   const srcIn = timeToSeconds(segment.srcIn);
   const main = mainSlot(span.slots);
   const region = main?.region ?? { x: 0, y: 0, w: segment.source.width, h: segment.source.height };
+  const note =
+    text === undefined ? undefined : removedNote(segment, span.layout.params, region, text);
   return {
     span: index,
     layout: span.layout.kind,
@@ -218,7 +241,49 @@ export function slotSpanSummary(
       dst: box(slot.dst),
       content: box(slot.content),
     })),
+    ...(note === undefined ? {} : { note }),
   };
+}
+
+/**
+ * What of its source a span leaves out besides the framing itself, and
+ * why: the rows cut off above subtitles burned into the picture, and the
+ * bars or corner graphics outside the source's real picture.
+ */
+function removedNote(
+  segment: PlanSegment,
+  params: SlotSpan["layout"]["params"],
+  region: PixelBox,
+  text: SummaryText,
+): string | undefined {
+  const { width, height, picture } = segment.source;
+  const size = { width: String(width), height: String(height) };
+  const notes: string[] = [];
+  const cut = params?.burned_cut;
+  if (typeof cut === "number") {
+    notes.push(
+      text("render.report.burnedCaptionsCropped", {
+        x: String(region.x),
+        y: String(region.y),
+        w: String(region.w),
+        h: String(region.h),
+        ...size,
+        from: String(Math.round(cut * height)),
+      }),
+    );
+  }
+  if (picture !== undefined) {
+    notes.push(
+      text("render.report.pictureCut", {
+        x: String(Math.round(picture.x * width)),
+        y: String(Math.round(picture.y * height)),
+        w: String(Math.round(picture.w * width)),
+        h: String(Math.round(picture.h * height)),
+        ...size,
+      }),
+    );
+  }
+  return notes.length === 0 ? undefined : notes.join(" ");
 }
 
 /**
@@ -231,6 +296,7 @@ export function summarizePlan(
   plan: RenderPlan,
   spans: readonly RenderLayoutSpan[] = [],
   slotSpans: readonly SlotSpan[] = [],
+  text?: SummaryText,
 ): PlanSummary {
   return {
     fps: `${plan.fps.num}/${plan.fps.den}`,
@@ -242,10 +308,10 @@ export function summarizePlan(
         .sort((a, b) => a.from - b.from);
       const own =
         laidOut.length > 0
-          ? laidOut.map((span, index) => slotSpanSummary(plan, segment, span, index))
+          ? laidOut.map((span, index) => slotSpanSummary(plan, segment, span, index, text))
           : spans
               .filter((span) => span.segmentId === segment.id)
-              .map((span) => spanSummary(segment, span));
+              .map((span) => spanSummary(segment, span, text));
       return {
         id: segment.id,
         src_in_frame: segment.srcInFrame,

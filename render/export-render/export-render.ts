@@ -114,7 +114,12 @@ export async function renderExport(
       outPath,
       ...(checked.coverPath === undefined ? {} : { coverPath: checked.coverPath }),
       plan,
-      summary: summarizePlan(plan, layouts, prepared.sliced.slotSpans),
+      summary: summarizePlan(
+        plan,
+        layouts,
+        prepared.sliced.slotSpans,
+        reportText(options.language),
+      ),
       loudness: exportLoudnessRecord(ir.audio.loudness, sound, summary, checked.output),
       subtitleBackend: "overlay",
       layouts,
