@@ -177,6 +177,9 @@ describe("a segment laid out in slots", () => {
       })),
     };
     const [logo] = summarizePlan(withLogoCut, [], [laidOut], textFormat("en")).segments[0]!.spans;
+    const page = { ...laidOut, layout: { ...laidOut.layout, params: { screen_window: "page" } } };
+    const [whole] = summarizePlan(planned, [], [page], textFormat("en")).segments[0]!.spans;
+    expect(whole!.note).toContain("The whole 1920 × 1080 page is shown");
     expect(logo!.note).toBe(
       "Only part of the source’s picture is used, 1728 × 1080 of its 1920 × 1080 from x 0 and y 0: bars or small graphics in its corners (a logo, a watermark) lie outside it.",
     );

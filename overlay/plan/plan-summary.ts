@@ -248,7 +248,8 @@ export function slotSpanSummary(
 /**
  * What of its source a span leaves out besides the framing itself, and
  * why: the rows cut off above subtitles burned into the picture, and the
- * bars or corner graphics outside the source's real picture.
+ * bars or corner graphics outside the source's real picture; and a screen
+ * that was to be shown readable but is shown whole.
  */
 function removedNote(
   segment: PlanSegment,
@@ -259,6 +260,8 @@ function removedNote(
   const { width, height, picture } = segment.source;
   const size = { width: String(width), height: String(height) };
   const notes: string[] = [];
+  // A readable screen that had to be shown whole says why its text is small.
+  if (params?.screen_window === "page") notes.push(text("render.report.wholePage", size));
   const cut = params?.burned_cut;
   if (typeof cut === "number") {
     notes.push(
