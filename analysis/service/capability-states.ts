@@ -23,6 +23,8 @@ export interface UnderstandingServices {
   audio_understanding: boolean;
   audio_understanding_configured: boolean;
   transcription: boolean;
+  /** The face model is not installed, so no face can be tracked. */
+  face_model_missing?: boolean;
 }
 
 /** What the kernel hands over for one media. */

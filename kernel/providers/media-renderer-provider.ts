@@ -40,6 +40,8 @@ export interface MediaRenderRequest {
   reuse_streams?: { video: string; report?: unknown; cover?: string } | undefined;
   /** The copy fields that still quote lines a revision cut: the report warns of them. */
   copy_quoting_cut?: CopyField[] | undefined;
+  /** The clip is framed without face tracks for want of the face model: the report says so. */
+  faces_unavailable?: true | undefined;
   options: {
     quality: string;
     video_encoder?: string | undefined;
@@ -159,6 +161,7 @@ export class MediaRendererProvider {
       ...(request.copy_quoting_cut === undefined
         ? {}
         : { copyQuotingCut: request.copy_quoting_cut }),
+      ...(request.faces_unavailable === true ? { facesUnavailable: true } : {}),
       ...(request.reuse_streams === undefined
         ? {}
         : {
