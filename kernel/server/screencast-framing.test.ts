@@ -40,13 +40,15 @@ function line(text: string, start: number): TranscriptWord[] {
   }));
 }
 
+// One topic, its lines half a second apart: a longer pause would end the topic there, and
+// the rules never take a line across it to reach the clip's length.
 const WORDS = [
   ...line("First we load the settings file and read its version.", 0.4),
   ...line("If the version is old we upgrade the settings first.", 4.4),
-  ...line("Then we build a small queue class to hold the items.", 10.4),
-  ...line("Push adds an item and shift takes the first one out.", 14.4),
-  ...line("Finally we test the settings and the queue together.", 20.4),
-  ...line("Each test checks one thing and reads like a sentence.", 24.4),
+  ...line("Then we build a small queue class to hold the items.", 8.4),
+  ...line("Push adds an item and shift takes the first one out.", 12.6),
+  ...line("Finally we test the settings and the queue together.", 16.8),
+  ...line("Each test checks one thing and reads like a sentence.", 20.4),
 ];
 
 const bright = ([r, g, b]: readonly number[]) => r! > 180 && g! > 180 && b! > 180;
