@@ -5,7 +5,7 @@
  * and report. The package itself belongs to the render side.
  */
 import { existsSync } from "node:fs";
-import { ExportQuality } from "../../catalog/index.ts";
+import { ExportQuality, textFormat } from "../../catalog/index.ts";
 import {
   CUT_IR_V2_VERSION,
   type CutIrV1,
@@ -21,6 +21,7 @@ import {
   type CopyField,
   type ExportPackageResult,
   type ExportRenderPackageOptions,
+  exportStageText,
   failedVerificationChecks,
   exportPackage as shippedExportPackage,
 } from "../../render/export-package/index.ts";
@@ -145,6 +146,7 @@ export class MediaRendererProvider {
     const ir =
       request.ir.ir_version === CUT_IR_V2_VERSION ? request.ir : upgradeCutIrV1(request.ir);
     const { onProgress } = progress;
+    const language = request.language === undefined ? undefined : uiLanguage(request.language);
     const result = await this.#exportPackage(ir as CutIrV2, {
       outDir: request.output_dir,
       baseDir: request.project_dir,
@@ -153,7 +155,7 @@ export class MediaRendererProvider {
         : {}),
       ...packageInputsOf(request.facts),
       ...qualityOf(request.options.quality),
-      ...(request.language === undefined ? {} : { language: uiLanguage(request.language) }),
+      ...(language === undefined ? {} : { language }),
       ...(request.options.video_encoder === undefined
         ? {}
         : { videoEncoder: request.options.video_encoder }),
@@ -180,8 +182,9 @@ export class MediaRendererProvider {
       ...(onProgress === undefined
         ? {}
         : {
-            onStage: (stage: string, detail?: string) =>
-              onProgress(-1, detail === undefined ? stage : `${stage}: ${detail}`),
+            // The stage is the job's message, which its reader reads in the project's language.
+            onStage: (stage, detail) =>
+              onProgress(-1, exportStageText(textFormat(language), stage, detail)),
             onProgress: (fraction: number) => onProgress(fraction),
           }),
     });
