@@ -89,9 +89,17 @@ function clockSeconds(clock: string): number {
 }
 
 const TABLE_HEADING = /^## Unit table (\S+)/;
-const TABLE_ROW = /^[UV]\d+ \d/u;
-const UNIT_LINE =
-  /^(U\d+) (\d+(?::\d{2})+(?:\.\d+)?)–(\d+(?::\d{2})+(?:\.\d+)?) [\d.]+s [^「\n]*「(.*)」/u;
+/**
+ * The prefix of a unit id as the tables write it: with two recordings or more, each
+ * id carries its recording's prefix ("A.U07", "M27.U03"), and the id
+ * with its prefix is what `create_cut` takes.
+ */
+const UNIT_PREFIX = String.raw`(?:[A-Z]\.|M\d+\.)?`;
+const TABLE_ROW = new RegExp(String.raw`^${UNIT_PREFIX}[UV]\d+ \d`, "u");
+const UNIT_LINE = new RegExp(
+  String.raw`^(${UNIT_PREFIX}U\d+) (\d+(?::\d{2})+(?:\.\d+)?)–(\d+(?::\d{2})+(?:\.\d+)?) [\d.]+s [^「\n]*「(.*)」`,
+  "u",
+);
 
 /**
  * The speech units of the unit tables in the texts, in table order. A
