@@ -3,7 +3,8 @@
  * error is one fixed sentence for every such end; the reason it records
  * (the topic is not in the material, or no run of it fits the length) is
  * what tells the user what to change, so the conversation's reply names
- * it with the goal and the length the job ran under.
+ * it with the goal and the length the job ran under, and for any other
+ * reason gives the agent's report of it.
  */
 import type { Brief, Job } from "../../contracts/index.ts";
 
@@ -20,6 +21,21 @@ function reasonOf(job: Job | undefined): string | undefined {
   if (typeof record !== "object" || record === null) return undefined;
   const reason = (record as { reason?: unknown }).reason;
   return typeof reason === "string" ? reason : undefined;
+}
+
+/**
+ * The agent's own account of why it made no clip: `no_candidate` asks it
+ * for one in the user's words, and where the reason has no fixed reply of
+ * its own (a draft the clip checks refused, say) it is the only text that
+ * names the real cause.
+ */
+function reportOf(job: Job): string | undefined {
+  const result = job.result;
+  if (typeof result !== "object" || result === null || Array.isArray(result)) return undefined;
+  const report = (result as { report?: unknown }).report;
+  if (typeof report !== "object" || report === null) return undefined;
+  const text = (report as { text?: unknown }).text;
+  return typeof text === "string" && text.trim() !== "" ? text.trim() : undefined;
 }
 
 function seconds(value: unknown): number | undefined {
@@ -40,7 +56,8 @@ export function noClipReasonText(
   const reason = reasonOf(job);
   const topic = goal.replace(/\s+/gu, " ").trim();
   if (reason === "topic_mismatch") return localize(NO_CLIP_TOPIC_MESSAGE, { goal: topic });
-  if (reason !== "no_full_segment_in_duration") return undefined;
+  if (reason !== "no_full_segment_in_duration")
+    return reason === undefined ? undefined : reportOf(job);
   const min = seconds(brief.duration_min_s);
   const max = seconds(brief.duration_max_s);
   // An automatic tier has no upper bound worth naming.
