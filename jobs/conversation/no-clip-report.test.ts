@@ -23,7 +23,7 @@ function failedGenerate(result: Record<string, unknown>): Job {
 const REFUSED =
   "The draft was refused 3 times; the last reason: Cover frame 0s is before the start";
 
-describe("the reply to a generate job that made no clip", () => {
+describe("the reply to a generate job that made no clip, with the agent's report", () => {
   it.each<[string, Record<string, unknown>, string | undefined]>([
     [
       "a topic the material lacks",
