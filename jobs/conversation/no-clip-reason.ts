@@ -4,9 +4,10 @@
  * (the topic is not in the material, no run of it fits the length, what
  * is said on it is in clips already accepted) is what tells the user what
  * to change, so the conversation's reply names it with the goal and the
- * length the job ran under. A task whose recordings have no sound track at
- * all is told that first: nothing said in it could match a goal, whatever
- * reason the job gave.
+ * length the job ran under, and for any other reason gives the agent's
+ * report of it. A task whose recordings have no sound track at all is
+ * told that first: nothing said in it could match a goal, whatever reason
+ * the job gave.
  */
 import type { Brief, Job, MediaEntry } from "../../contracts/index.ts";
 
@@ -34,6 +35,21 @@ function reasonOf(job: Job | undefined): string | undefined {
   return typeof reason === "string" ? reason : undefined;
 }
 
+/**
+ * The agent's own account of why it made no clip: `no_candidate` asks it
+ * for one in the user's words, and where the reason has no fixed reply of
+ * its own (a draft the clip checks refused, say) it is the only text that
+ * names the real cause.
+ */
+function reportOf(job: Job): string | undefined {
+  const result = job.result;
+  if (typeof result !== "object" || result === null || Array.isArray(result)) return undefined;
+  const report = (result as { report?: unknown }).report;
+  if (typeof report !== "object" || report === null) return undefined;
+  const text = (report as { text?: unknown }).text;
+  return typeof text === "string" && text.trim() !== "" ? text.trim() : undefined;
+}
+
 function seconds(value: unknown): number | undefined {
   return typeof value === "number" && Number.isFinite(value) && value >= 0 ? value : undefined;
 }
@@ -58,11 +74,15 @@ export function noClipReasonText(
       : localize(NO_CLIP_NO_SOUND_MESSAGE, { goal: topic });
   }
   if (reason === "topic_mismatch") return localize(NO_CLIP_TOPIC_MESSAGE, { goal: topic });
-  // No unused passage is left: what there is on the goal is in clips the user accepted.
-  if (reason === "material_exhausted" && topic !== "") {
-    return localize(NO_CLIP_USED_MESSAGE, { goal: topic });
+  if (reason === "material_exhausted") {
+    // The agent's report says why when it has one (drafts the clip checks refused);
+    // without one, what there is on the goal is in clips the user accepted.
+    const report = reportOf(job);
+    if (report !== undefined) return report;
+    return topic === "" ? undefined : localize(NO_CLIP_USED_MESSAGE, { goal: topic });
   }
-  if (reason !== "no_full_segment_in_duration") return undefined;
+  if (reason !== "no_full_segment_in_duration")
+    return reason === undefined ? undefined : reportOf(job);
   const min = seconds(brief.duration_min_s);
   const max = seconds(brief.duration_max_s);
   // An automatic tier has no upper bound worth naming.

@@ -7,10 +7,9 @@
  * later message asks another, and an accepted clip's lines are not cut
  * again.
  */
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type FakeGateway,
@@ -30,15 +29,6 @@ import { type SourceRange, scriptRanges } from "./fixtures/script-ranges.ts";
 
 /** espeak-ng, ffmpeg, the analysis of a 13-minute recording and a kernel process on a shared machine. */
 const SLOW = 900_000;
-const repositoryRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
-
-function catalogueText(key: string, vars: Record<string, string> = {}): string {
-  const file = join(repositoryRoot, "data", "locales", "en.json");
-  const text = (JSON.parse(readFileSync(file, "utf8")) as { strings: Record<string, string> })
-    .strings[key];
-  if (text === undefined) throw new Error(`en has no ${key}`);
-  return text.replace(/\{(\w+)\}/gu, (_, name: string) => vars[name] ?? "");
-}
 
 const lengthOf = (ranges: readonly SourceRange[]) =>
   ranges.reduce((sum, range) => sum + range.end - range.start, 0);
@@ -214,6 +204,8 @@ describe("the rules model on a long lecture", { timeout: SLOW }, () => {
     await accepted(second.cut_id!);
     const spent = await say("make a 10-20 second clip about overfitting");
     expect(spent).toMatchObject({ status: "failed", error_code: "no_candidates" });
-    expect(spent.reply).toBe(catalogueText("kernel.conv.noClipUsed", { goal: "overfitting" }));
+    // The reply is the agent's own account of why: every line on the goal is in the accepted clips.
+    expect(spent.reply).toContain('Every line on "overfitting" is in a clip already accepted');
+    expect(spent.reply).toContain(second.cut_id!);
   });
 });

@@ -266,11 +266,13 @@ export function generateTurn(request: JobRequest): ScriptedTurn {
   const draft = draftOf(lastDraft);
   if (draft === undefined) {
     if (drafts.length >= ATTEMPTS_MAX) {
+      // The kernel refused the drafts themselves, whatever their length: the report names why,
+      // and no length the user could widen would change it.
       return noCandidate(
         texts,
-        "no_full_segment_in_duration",
+        "material_exhausted",
         texts.draftsRefused(drafts.length, failureText(lastDraft)),
-        ["lower_min_duration"],
+        [],
       );
     }
     // A refused draft is tried once more with the same passage only when the refusal named nothing to change.

@@ -8,7 +8,11 @@
 export const TABLE_HEADING = /^## Unit table (\S+)/;
 
 const CLOCK = String.raw`(\d+(?::\d{2})+(?:\.\d+)?)`;
-const ROW = new RegExp(String.raw`^((?:[A-Z]\.)?([UV])\d+) ${CLOCK}–${CLOCK} [\d.]+s (.*)$`, "u");
+/** A task of many recordings prefixes ids "A." to "Z.", then "M27." and on. */
+const ROW = new RegExp(
+  String.raw`^((?:[A-Z]\.|M\d+\.)?([UV])\d+) ${CLOCK}–${CLOCK} [\d.]+s (.*)$`,
+  "u",
+);
 /** The quoted words of a speech row, and the speaker label written against them. */
 const SPOKEN = /(?:^|\s)([^\s「]*)「(.*?)」(?=\s|$)/u;
 
@@ -39,5 +43,5 @@ export function parseUnitRow(line: string): ParsedRow | undefined {
 
 /** The id prefix of a unit id ("A." of "A.U03"); "" without one. */
 export function idPrefix(id: string): string {
-  return /^([A-Z]\.)/u.exec(id)?.[1] ?? "";
+  return /^([A-Z]\.|M\d+\.)/u.exec(id)?.[1] ?? "";
 }
