@@ -41,11 +41,16 @@ describe("the reply to a generate job that made no clip, with the agent's report
       { no_candidate: { reason: "material_exhausted" }, report: { text: ` ${REFUSED} ` } },
       REFUSED,
     ],
-    ["no report", { no_candidate: { reason: "material_exhausted" } }, undefined],
+    // Without a report of its own, an exhausted material on a goal is the accepted clips' doing.
+    [
+      "no report",
+      { no_candidate: { reason: "material_exhausted" } },
+      'kernel.conv.noClipUsed {"goal":"bicycles"}',
+    ],
     [
       "a blank report",
       { no_candidate: { reason: "material_exhausted" }, report: { text: " " } },
-      undefined,
+      'kernel.conv.noClipUsed {"goal":"bicycles"}',
     ],
     ["no reason at all", { report: { text: REFUSED } }, undefined],
   ])("for %s", (_case, result, expected) => {
