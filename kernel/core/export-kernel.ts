@@ -71,6 +71,7 @@ export interface ExportKernelSource {
     uncoveredFraming(ranges: SecondsRanges): SecondsRanges;
     coverFramingRanges(ranges: SecondsRanges, progress?: FramingProgress): Promise<void>;
     framingFacts(hash: string): MediaFacts;
+    framedWithoutFaces(ir: CutIrV1 | CutIrV2): boolean;
   };
   readonly jobs: {
     newJob(kind: JobKind, target: string): Promise<Job>;

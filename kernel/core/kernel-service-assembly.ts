@@ -790,6 +790,7 @@ export function ownExtensions(kernel: AssemblyKernel): KernelExtensions {
     cancelPausedGeneration: (jobId) => kernel.cancelPausedGeneration(jobId),
     currentSlot: () => kernel.currentSlot(),
     slotAspectOfCut: (cut) => kernel.slots.slotAspectOfCut(cut),
+    slotLengthOfCut: (cut) => kernel.slots.slotLengthOfCut(cut),
     userFactsText: (taskId) => kernel.userFactRecords.userFactsText(taskId),
     reconcileTopics: (taskIds) => kernel.reconcileTopics(taskIds),
     reconcileSlots: (taskIds) => kernel.reconcileSlots(taskIds),

@@ -390,6 +390,7 @@ async function prepareRenderRequest(
   if (language !== undefined) request.language = language;
   const staleCopy = kernel.copyQuotingCut(meta.id, revision, ir);
   if (staleCopy.length > 0) request.copy_quoting_cut = staleCopy;
+  if (kernel.pictureFacts.framedWithoutFaces(ir)) request.faces_unavailable = true;
   request.output_dir = await ensureExportFolder(
     join(request.output_dir, renderIdentityHex(identity)),
     kernel.store.dir,

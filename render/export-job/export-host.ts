@@ -44,6 +44,11 @@ export interface ExportRequest {
    * them. Like the language, not part of what is rendered.
    */
   copy_quoting_cut?: ("title" | "description" | "cover_text")[];
+  /**
+   * The clip is framed without the face tracks its pictures want, the face
+   * model not being installed: the report says so. Not part of what is rendered.
+   */
+  faces_unavailable?: true;
 }
 
 export interface ExportRendererProvider {
@@ -88,6 +93,8 @@ export interface ExportFraming {
   framingReadiness(): { pending(ranges: SecondsRanges): boolean };
   uncoveredFraming(ranges: SecondsRanges): SecondsRanges;
   coverFramingRanges(ranges: SecondsRanges, progress?: (share: number) => void): Promise<void>;
+  /** The clip is framed without the face tracks its pictures want: the face model is missing. */
+  framedWithoutFaces(ir: AnyIr): boolean;
 }
 
 /**

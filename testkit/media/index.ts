@@ -480,3 +480,6 @@ export async function pictureColor(
   }
   return { luma: luma / plane, saturation: saturation / plane };
 }
+
+export * from "./broadcast-match.ts";
+export * from "./camera-vlogs.ts";
