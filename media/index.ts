@@ -40,6 +40,8 @@ export * from "./sheets/index.ts";
 export * from "./shot-detection.ts";
 export * from "./shot-scan-context.ts";
 export * from "./silence-black.ts";
+export * from "./source-color.ts";
+export * from "./span-loudness.ts";
 export * from "./still-scale.ts";
 export * from "./stream-data-end.ts";
 export * from "./stream-volume.ts";

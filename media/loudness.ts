@@ -38,6 +38,20 @@ export type LoudnessDecision = z.infer<typeof LoudnessDecision>;
 /** An integrated loudness at or below this is a silent mix: nothing to normalise. */
 export const SILENT_INPUT_LUFS = -70;
 
+/**
+ * alimiter holds the peaks of the samples it sees, but the wave a player
+ * rebuilds between 48 kHz samples rises higher: a hand clap limited to
+ * -1.5 at 48 kHz measured +0.2 dBTP. Limiting four times oversampled holds
+ * the peaks between the samples too; the margin keeps under the ceiling
+ * what the filter back down to 48 kHz adds (0.2 dB on a clap in talk). The
+ * limiter's look-ahead is taken back out ("latency"), so the limited sound
+ * keeps its place against the picture and the mix's mute spans.
+ */
+export const TRUE_PEAK_OVERSAMPLE_HZ = 192_000;
+export const TRUE_PEAK_MARGIN_DB = 0.2;
+/** The rate a limited sound is handed on at: the mix's and the export's. */
+const LIMITED_SAMPLE_RATE = 48_000;
+
 /** How much of ffmpeg's output a failure without a report shows. */
 const OUTPUT_TAIL_CHARS = 800;
 
@@ -172,6 +186,22 @@ export function loudnormLinearFilter(
   );
 }
 
+/**
+ * A limiter that holds the true peak (between samples too) under
+ * `ceilingDbtp`, `marginDb` below it, handing the sound on at 48 kHz.
+ */
+export function truePeakLimiterFilter(
+  ceilingDbtp: number,
+  marginDb: number = TRUE_PEAK_MARGIN_DB,
+): string {
+  const limit = filterNumber(10 ** ((ceilingDbtp - marginDb) / 20), 4);
+  return (
+    `aresample=${TRUE_PEAK_OVERSAMPLE_HZ},` +
+    `alimiter=limit=${limit}:attack=5:release=50:level=false:latency=true,` +
+    `aresample=${LIMITED_SAMPLE_RATE}`
+  );
+}
+
 /** What keeps the linear loudnorm pass from reaching the target; none when it can. */
 export type LinearLoudnessLimit = "flat_range" | "true_peak" | "range";
 
@@ -236,7 +266,6 @@ export function decideLoudness(
       : limit === "true_peak"
         ? text("media.loudness.whyTruePeak", { peak: peak.toFixed(2), target: num(TP) })
         : text("media.loudness.whyRange", { range: num(inputLra), target: num(LRA) });
-  const limiter = filterNumber(10 ** (TP / 20), 4);
   return {
     mode: "gain_limiter",
     gain_db: gain,
@@ -245,7 +274,7 @@ export function decideLoudness(
       gain: gain.toFixed(2),
       peak: num(TP),
     }),
-    filter: `volume=${filterNumber(gain, 3)}dB,alimiter=limit=${limiter}:attack=5:release=50:level=false`,
+    filter: `volume=${filterNumber(gain, 3)}dB,${truePeakLimiterFilter(TP)}`,
   };
 }
 

@@ -52,6 +52,11 @@ export const MediaStream = z.object({
   display_width: z.int().nonnegative().optional(),
   display_height: z.int().nonnegative().optional(),
   pix_fmt: z.string().optional(),
+  /** The matrix, primaries, transfer and range, as ffprobe names them (absent when untagged). */
+  color_space: z.string().optional(),
+  color_primaries: z.string().optional(),
+  color_transfer: z.string().optional(),
+  color_range: z.string().optional(),
   /** The nominal rate (r_frame_rate). */
   fps: FrameRate.optional(),
   /** The average rate (avg_frame_rate). */

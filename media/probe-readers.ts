@@ -4,6 +4,7 @@
  */
 import { multiplyTime, type RationalTime, reduceTime } from "../contracts/index.ts";
 import { type MediaStream, STREAM_KINDS, type StreamKind } from "./media-info.ts";
+import { presentColorValue } from "./source-color.ts";
 
 /**
  * Squares the pixels of a stream: ffmpeg then produces exactly the `width`
@@ -173,6 +174,15 @@ function readVideoFields(stream: Record<string, unknown>, out: MediaStream): voi
   }
   const pixFmt = text(stream.pix_fmt);
   if (pixFmt !== undefined) out.pix_fmt = pixFmt;
+  for (const field of [
+    "color_space",
+    "color_primaries",
+    "color_transfer",
+    "color_range",
+  ] as const) {
+    const value = presentColorValue(stream[field]);
+    if (value !== undefined) out[field] = value;
+  }
   const fps = positiveRate(stream.r_frame_rate);
   if (fps !== undefined) out.fps = fps;
   const avgFps = positiveRate(stream.avg_frame_rate);

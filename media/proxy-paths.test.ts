@@ -45,6 +45,15 @@ describe("mediaProxyPaths", () => {
     expect(paths.audio16k).not.toContain(paths.identity);
   });
 
+  it("gives an HDR source's pictures a folder of their own, tone-mapped, and keeps every other's", () => {
+    const plain = mediaProxyPaths(root, entry);
+    const tagged = { ...entry, probe: { ...probe, color_transfer: "bt709", color_space: "bt709" } };
+    const hdr = { ...entry, probe: { ...probe, color_transfer: "smpte2084" } };
+    expect(mediaProxyPaths(root, tagged).identity).toBe(plain.identity);
+    expect(mediaProxyPaths(root, hdr).identity).not.toBe(plain.identity);
+    expect(mediaProxyPaths(root, hdr).audio16k).toBe(plain.audio16k);
+  });
+
   it("gives the speech audio a new identity when the companion file changes, and only it", () => {
     const before = mediaProxyPaths(root, entry);
     const later = new Date(Date.now() + 60_000);

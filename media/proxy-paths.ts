@@ -13,6 +13,7 @@ import { dirname, join } from "node:path";
 import { projectCacheDir } from "../common/index.ts";
 import type { MediaEntry, RationalTime } from "../contracts/index.ts";
 import { sha256Hex } from "./file-digest.ts";
+import { isHdrTransfer } from "./source-color.ts";
 
 export const PROXY_SOURCE_VERSION = "proxy-source@2";
 export const PROXY_AUDIO_VERSION = "proxy-audio@2";
@@ -79,6 +80,8 @@ export function mediaProxyPaths(
       width: probe.width,
       height: probe.height,
       timebase: { num: probe.timebase.num, den: probe.timebase.den },
+      // Only an HDR source's identity names its conversion: every other proxy keeps its folder.
+      ...(isHdrTransfer(probe.color_transfer) ? { picture: "bt709-sdr" } : {}),
     }),
   );
   const audioIdentity = sha256Hex(

@@ -17,6 +17,7 @@ import {
   regionCropFilter,
 } from "./proxy-transcodes.ts";
 import { streamRawFrames } from "./raw-frames.ts";
+import { colorOfStream, hdrToSdrFilters } from "./source-color.ts";
 import {
   ffInputOf,
   monoSamples,
@@ -123,6 +124,37 @@ describe("preview proxy arguments", () => {
     expect(text.includes("-g 30 -bf 0")).toBe(gop !== undefined);
     expect(args[args.indexOf("-movflags") + 1]).toBe(movflags);
     expect(args.slice(-4)).toEqual(["-progress", "pipe:1", "-nostats", "/o.mp4"]);
+  });
+
+  it("tone-maps an HDR picture to BT.709 SDR once it is scaled down, and leaves others alone", () => {
+    const hlg = probe({
+      pix_fmt: "yuv420p10le",
+      color_transfer: "arib-std-b67",
+      color_primaries: "bt2020",
+      color_space: "bt2020nc",
+    });
+    const chain = (info: MediaInfo) => {
+      const args = previewProxyArgs(
+        withAudio(info),
+        "/o.mp4",
+        {},
+        {
+          capabilities: X264,
+          platform: "linux",
+        },
+      );
+      return args[args.indexOf("-vf") + 1];
+    };
+    expect(chain(hlg)).toBe(
+      [
+        "scale=w=-2:h='min(720,ih)':flags=bicubic",
+        ...hdrToSdrFilters({ transfer: "arib-std-b67", primaries: "bt2020", space: "bt2020nc" }),
+      ].join(","),
+    );
+    expect(hdrToSdrFilters(colorOfStream(hlg.video))[0]).toMatch(/^zscale=tin=arib-std-b67:/);
+    expect(chain(probe({ color_transfer: "bt709" }))).toBe(
+      "scale=w=-2:h='min(720,ih)':flags=bicubic",
+    );
   });
 
   it("decodes in hardware only for a whole-file preview on macOS, unless turned off", () => {

@@ -31,6 +31,7 @@ import type { FfmpegCapabilities } from "./ffmpeg-capabilities.ts";
 import { filterNumber } from "./filter-text/filter-numbers.ts";
 import { canHardwareDecode, HW_DECODE_ENV } from "./hardware-decode.ts";
 import { cropProxyEncodeArgs, encoderArgsFor } from "./intermediate-encodes.ts";
+import { colorOfStream, hdrToSdrFilters } from "./source-color.ts";
 import { runFfmpeg } from "./tool-runner.ts";
 
 export const PREVIEW_SCALE_FILTER = "scale=w=-2:h='min(720,ih)':flags=bicubic";
@@ -117,6 +118,8 @@ export function previewProxyArgs(
 
   const duration = range === undefined ? undefined : six(range.end - range.start);
   const chain = [range === undefined ? PREVIEW_SCALE_FILTER : RANGED_PREVIEW_SCALE_FILTER];
+  // An HDR picture is tone-mapped once it is small: the preview is 8-bit BT.709 like every render.
+  chain.push(...hdrToSdrFilters(colorOfStream(video)));
   if (vfrRate !== undefined) {
     chain.push(`fps=fps=${vfrRate.num}/${vfrRate.den}:start_time=0:round=up`);
   }

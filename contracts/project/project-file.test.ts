@@ -91,6 +91,18 @@ describe("media entries", () => {
     );
   });
 
+  it("keeps a video's colour, which records made before it was kept do without", () => {
+    const before = check(MediaProbe, probe);
+    expect(before.ok && "color_transfer" in before.value).toBe(false);
+    const color = {
+      color_transfer: "arib-std-b67",
+      color_primaries: "bt2020",
+      color_space: "bt2020nc",
+    };
+    const hdr = check(MediaProbe, { ...probe, ...color });
+    expect(hdr.ok && hdr.value).toMatchObject(color);
+  });
+
   it("takes an entry without `missing` as present and drops undeclared fields", () => {
     const parsed = check(MediaEntry, { ...entry, thumbnail: "x.png" });
     expect(parsed.ok && parsed.value.missing).toBe(false);

@@ -70,6 +70,14 @@ export const MediaProbe = z.object({
   codec_video: z.string().optional(),
   codec_audio: z.string().optional(),
   variable_frame_rate: z.boolean().optional(),
+  /**
+   * The video's colour as ffprobe names it: its transfer ("arib-std-b67"
+   * and "smpte2084" are HDR), primaries and matrix ("bt2020nc"). Absent
+   * when the file does not say, and in records made before they were kept.
+   */
+  color_transfer: z.string().optional(),
+  color_primaries: z.string().optional(),
+  color_space: z.string().optional(),
 });
 export type MediaProbe = z.infer<typeof MediaProbe>;
 

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MediaEntry, ResolvedMedia } from "../../contracts/index.ts";
 import { detectStreamVolume, probeMedia } from "../../media/index.ts";
-import { makeTestClip } from "../../testkit/media/index.ts";
+import { makeHdrClip, makeTestClip } from "../../testkit/media/index.ts";
 import { AUDIO_LEVEL_CACHE_LIMIT, CachedProber } from "./cached-prober.ts";
 
 let dir: string;
@@ -100,6 +100,16 @@ describe("the media probe record", () => {
       codec_audio: "aac",
       audio_silent: false,
       audio_peak_db: expect.any(Number),
+    });
+  });
+
+  it("keeps the transfer, primaries and matrix of an HDR video", async () => {
+    const { path } = await makeHdrClip(join(dir, "hlg.mp4"), { transfer: "hlg" });
+    expect(await new CachedProber().probe(path)).toMatchObject({
+      codec_video: "hevc",
+      color_transfer: "arib-std-b67",
+      color_primaries: "bt2020",
+      color_space: "bt2020nc",
     });
   });
 

@@ -1,12 +1,21 @@
 /**
  * Single-frame grabs: one picture of a media file at a time, square pixels
- * first, as PNG at full size or as JPEG 640 pixels wide.
+ * first (and an HDR picture tone-mapped to SDR, as every render shows it),
+ * as PNG at full size or as JPEG 640 pixels wide.
  */
 
 import { mkdir, stat } from "node:fs/promises";
 import { dirname } from "node:path";
 import { textError } from "../../catalog/index.ts";
-import { filterInteger, filterNumber, runFfmpeg, SQUARE_PIXELS_FILTER } from "../../media/index.ts";
+import {
+  type ColorMetadata,
+  filterInteger,
+  filterNumber,
+  hdrToSdrFilters,
+  probeColorMetadata,
+  runFfmpeg,
+  SQUARE_PIXELS_FILTER,
+} from "../../media/index.ts";
 import { DEVICE_PROVIDER_NAMES, deviceInfo } from "./device-info.ts";
 
 /** The code of a grab at a time where the file holds no picture. */
@@ -23,6 +32,8 @@ export interface ExtractFrameOptions {
   /** The seconds are a timestamp of the file (seek by timestamp), not an offset from its start. */
   source_time?: boolean | undefined;
   video_stream_index?: number | undefined;
+  /** The video stream's colour; an HDR one is tone-mapped. */
+  color?: ColorMetadata | undefined;
   signal?: AbortSignal | undefined;
 }
 
@@ -35,10 +46,11 @@ export function extractFrameArgs(
 ): string[] {
   const png = outPath.toLowerCase().endsWith(".png");
   const width = options.width ?? (png ? undefined : DEFAULT_JPEG_GRAB_WIDTH);
-  const filter =
-    width === undefined
-      ? SQUARE_PIXELS_FILTER
-      : `${SQUARE_PIXELS_FILTER},scale=${filterInteger(width)}:-2`;
+  const filter = [
+    SQUARE_PIXELS_FILTER,
+    ...hdrToSdrFilters(options.color ?? {}),
+    ...(width === undefined ? [] : [`scale=${filterInteger(width)}:-2`]),
+  ].join(",");
   return [
     "-y",
     ...(options.source_time === true ? ["-seek_timestamp", "1"] : []),
@@ -66,7 +78,9 @@ export class FrameExtractorProvider {
     outPath: string,
     options: ExtractFrameOptions = {},
   ): Promise<string> {
-    const args = extractFrameArgs(path, seconds, outPath, options);
+    const color =
+      options.color ?? (await probeColorMetadata(path, options.video_stream_index, options.signal));
+    const args = extractFrameArgs(path, seconds, outPath, { ...options, color });
     await mkdir(dirname(outPath), { recursive: true });
     await runFfmpeg(args, options.signal === undefined ? {} : { signal: options.signal });
     // ffmpeg ends well without writing anything when the time lies past the

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { formatUserText } from "../../catalog/index.ts";
 import type { CutIrV1, MediaFacts, ResolvedMedia } from "../../contracts/index.ts";
-import { SQUARE_PIXELS_FILTER } from "../../media/index.ts";
+import { hdrToSdrFilters, SQUARE_PIXELS_FILTER } from "../../media/index.ts";
 import { overlayFontsDir } from "../../overlay/raster/index.ts";
 import type { ExportRenderPackageOptions } from "../../render/export-package/index.ts";
 import type { ExportPackage } from "../../render/services/index.ts";
@@ -66,6 +66,12 @@ describe("frame grabs", () => {
       ...["-y", "-seek_timestamp", "1", "-ss", "2.500000", "-i", "talk.mp4", "-map", "0:2"],
       ...["-frames:v", "1", "-update", "1", "-vf", SQUARE_PIXELS_FILTER, "f.png"],
     ]);
+    // An HDR picture is tone-mapped to SDR before it is scaled, as every render shows it.
+    const hlg = { transfer: "arib-std-b67", primaries: "bt2020", space: "bt2020nc" };
+    const args = extractFrameArgs("phone.mov", 1, "x.jpg", { color: hlg });
+    expect(args[args.indexOf("-vf") + 1]).toBe(
+      [SQUARE_PIXELS_FILTER, ...hdrToSdrFilters(hlg), "scale=640:-2"].join(","),
+    );
   });
 
   it("writes a 640-wide JPEG and a full-size PNG, in a folder named like a picture sequence", async () => {

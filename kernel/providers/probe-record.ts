@@ -44,6 +44,9 @@ export function probeToMediaRecord(info: MediaInfo): MediaProbe {
     record.source_end = reduceTime(addTime(start, video.duration ?? info.duration));
     if (video.codec !== UNKNOWN_CODEC) record.codec_video = video.codec;
     if (video.vfr !== undefined) record.variable_frame_rate = video.vfr;
+    if (video.color_transfer !== undefined) record.color_transfer = video.color_transfer;
+    if (video.color_primaries !== undefined) record.color_primaries = video.color_primaries;
+    if (video.color_space !== undefined) record.color_space = video.color_space;
   }
   if (audio !== undefined) {
     record.audio_stream_index = audio.index;

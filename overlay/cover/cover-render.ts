@@ -16,6 +16,8 @@ import {
   ACCURATE_SCALE_FILTER,
   filterInteger,
   filterNumber,
+  hdrToSdrFilters,
+  probeColorMetadata,
   runFfmpeg,
   SQUARE_PIXELS_FILTER,
 } from "../../media/index.ts";
@@ -256,8 +258,14 @@ export async function renderCutCover(request: RenderCutCoverRequest): Promise<Re
     });
     if (!composed) {
       const start = await containerStartTime(request.sourcePath, signal);
+      const color = await probeColorMetadata(
+        request.sourcePath,
+        source?.video_stream_index,
+        signal,
+      );
       const filters = [
         SQUARE_PIXELS_FILTER,
+        ...hdrToSdrFilters(color),
         ...(whole ? [] : [fitWithBlurredBackground(size.width, size.height).join(";")]),
         ACCURATE_SCALE_FILTER,
         "format=rgb24",

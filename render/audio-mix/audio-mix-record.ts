@@ -16,7 +16,7 @@ import { LoudnessTarget } from "../../contracts/index.ts";
 import { LoudnessDecision, type LoudnessMeasurement } from "../../media/index.ts";
 
 /** Enters both cache keys and the export's render identity: bump it whenever the mix sounds different. */
-export const AUDIO_MIX_VERSION = "audio-mix@2026-12-06-2";
+export const AUDIO_MIX_VERSION = "audio-mix@2027-01-12-1";
 
 export const MIX_WAV = "mix.wav";
 export const MIX_META_JSON = "mix-meta.json";
@@ -44,6 +44,12 @@ export interface AudioMix {
   output: LoudnessMeasurement;
   /** loudnorm's second-pass summary, only in mode "linear". */
   summary?: LoudnessMeasurement;
+  /**
+   * The gain of the one more step a mix got that came out off its target
+   * (or over its true-peak ceiling) after the decision's pass; absent when
+   * it came out on target.
+   */
+  correction_db?: number;
 }
 
 const JsonNumber = z
@@ -82,6 +88,7 @@ const StoredAudioMix = z.object({
   decision: LoudnessDecision.extend({ gain_db: JsonNumber }),
   output: StoredMeasurement,
   summary: StoredMeasurement.optional(),
+  correction_db: JsonNumber.optional(),
 });
 
 /** A measurement that was not taken: what "mix-meta.json" records as the output. */
@@ -134,6 +141,7 @@ export function parseAudioMixJson(text: string, folder: string): AudioMix | unde
     decision: record.decision as LoudnessDecision,
   };
   if (record.summary === undefined) delete mix.summary;
+  if (record.correction_db === undefined) delete mix.correction_db;
   return mix;
 }
 

@@ -12,7 +12,7 @@ import {
   type TempFolder,
   tempFolder,
 } from "../../overlay/plan/test-fixtures/plan-irs.ts";
-import { makeTestClip } from "../../testkit/media/index.ts";
+import { makeTalkEventClip, makeTestClip } from "../../testkit/media/index.ts";
 import { FILTER_GRAPH_INLINE_LIMIT } from "../slices/index.ts";
 import { cachedAudioMix, mixLoudnessDecision } from "./audio-mix.ts";
 import { buildMixGraph } from "./mix-graph.ts";
@@ -145,7 +145,9 @@ describe("cached audio mix", () => {
       expect(mix.decision.mode).toBe("gain_limiter");
       expect(mix.decision.reason).toMatch(/^pre-mix bus calibration: voice \+/);
       expect(mixLoudnessDecision(mix, "en")).toEqual(mix.decision);
-      expect(mix.decision.filter).toBe("alimiter=limit=0.8414:attack=5:release=50:level=false");
+      expect(mix.decision.filter).toBe(
+        "aresample=192000,alimiter=limit=0.8222:attack=5:release=50:level=false:latency=true,aresample=48000",
+      );
       const left = await leftChannel(mix.path);
       // Inside the widened span (0.965 s to 2.035 s): the bleep, not the source's tone.
       for (const [from, to] of [
@@ -254,4 +256,53 @@ describe("cached audio mix", () => {
       code: "media_outside_project",
     });
   });
+});
+
+/** Integrated loudness and true peak as ebur128 reports them (true peak read at 4x). */
+async function ebur128(path: string): Promise<{ integrated: number; truePeak: number }> {
+  const { stderr } = await run("ffmpeg", [
+    ...["-hide_banner", "-nostdin", "-i", path, "-vn"],
+    ...["-af", "ebur128=peak=true", "-f", "null", "-"],
+  ]);
+  const summary = stderr.slice(stderr.lastIndexOf("Summary:"));
+  return {
+    integrated: Number(/I:\s+(-?[\d.]+) LUFS/.exec(summary)![1]),
+    truePeak: Number(/Peak:\s+(-?[\d.]+) dBFS/.exec(summary)![1]),
+  };
+}
+
+describe("a mix on its loudness target", () => {
+  let project: TempFolder;
+  let cacheDir: string;
+
+  beforeAll(async () => {
+    project = tempFolder("tarnwick-mix-target-");
+    cacheDir = join(project.dir, ".tarnwick", "cache", "audio-mix");
+    await makeTalkEventClip(join(project.dir, "media", "clap.mp4"), {
+      seconds: 12,
+      talkLufs: -39,
+      event: { kind: "clap", at: 6, peakDbfs: -1 },
+    });
+  }, FFMPEG_TIMEOUT);
+  afterAll(() => project.dispose());
+
+  it(
+    "brings a quiet talk with one loud clap to the target with one more gain step, its true peak under the ceiling",
+    async () => {
+      const clip = irV2({
+        sources: { cam: irSource({ path: "media/clap.mp4", duration: sec(12) }) },
+        segments: [irSegment("s1", 0, 12)],
+      });
+      const mix = await cachedAudioMix(clip, { cacheDir, baseDir: project.dir });
+      // The clap counted in the gain's measurement and the limiter took it away:
+      // the decision's pass alone fell short, and the step made it up.
+      expect(mix.decision.mode).toBe("gain_limiter");
+      expect(mix.correction_db).toBeGreaterThan(0.5);
+      const heard = await ebur128(mix.path);
+      expect(Math.abs(heard.integrated - -16)).toBeLessThanOrEqual(0.5);
+      expect(heard.truePeak).toBeLessThanOrEqual(-1.5);
+      expect(Math.abs(mix.output.input_i - heard.integrated)).toBeLessThan(0.2);
+    },
+    FFMPEG_TIMEOUT,
+  );
 });

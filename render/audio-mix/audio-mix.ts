@@ -15,6 +15,7 @@ import {
   type LoudnessMeasurement,
   measureLoudness,
   parseLoudnormSummary,
+  truePeakLimiterFilter,
 } from "../../media/index.ts";
 import { audioTrackSrcOut, sourceHasAudio } from "../../overlay/plan/index.ts";
 import {
@@ -34,6 +35,7 @@ import {
 import { fileIdentity } from "./container-start.ts";
 import { declickSplices } from "./declick.ts";
 import { runFfmpegGraph } from "./graph-script.ts";
+import { applyMixCorrection, mixCorrectionStep } from "./mix-correction.ts";
 import { buildMixGraph } from "./mix-graph.ts";
 import { planMixInputs } from "./mix-inputs.ts";
 import { mixInputsHash, segmentAudioFile } from "./mix-keys.ts";
@@ -109,14 +111,22 @@ export async function cachedAudioMix(
     const again = await readCompleteMix(folder, MIX_JSON, signal);
     if (again !== undefined) return again;
     const mix = await renderAudioMix(adapted, key, folder, { baseDir: options.baseDir, signal });
-    const output = await measureLoudness(mix.path, mix.target, signal, "wav");
+    // A mix rendered just now was measured on the way (its check against the target).
+    const output = Number.isNaN(mix.output.input_i)
+      ? await measureLoudness(mix.path, mix.target, signal, "wav")
+      : mix.output;
     const measured: AudioMix = { ...mix, output };
     await writeMixRecord(folder, MIX_JSON, mixWorkingName(randomUUID()), measured);
     return measured;
   });
 }
 
-/** The mix in `folder`: the cached record when complete, else rendered (shared while it runs). */
+/**
+ * The mix in `folder`: the cached record when complete, else rendered
+ * (shared while it runs). A fresh render comes with the measurement it was
+ * checked against its target by; a cached one without ("mix-meta.json"
+ * keeps none).
+ */
 export async function renderAudioMix(
   ir: AnyCutIr,
   key: string,
@@ -155,6 +165,7 @@ async function renderFresh(
   await mkdir(folder, { recursive: true });
   const rawPath = join(folder, rawWavName(uuid));
   const partialPath = join(folder, partialWavName(uuid));
+  const correctedPath = join(folder, partialWavName(`${uuid}-corrected`));
   try {
     const { plan, starts, identities } = await planMixInputs(ir, { baseDir, signal });
     const target = ir.audio.loudness;
@@ -271,11 +282,10 @@ async function renderFresh(
           { signal, background: true },
         );
         await declickSplices(rawPath, plan, signal);
-        const limit = filterNumber(10 ** (target.true_peak_dbtp / 20), 4);
         decision = {
           mode: "gain_limiter",
           gain_db: voiceGain,
-          filter: `alimiter=limit=${limit}:attack=5:release=50:level=false`,
+          filter: truePeakLimiterFilter(target.true_peak_dbtp),
           reason: voiceUsable
             ? `pre-mix bus calibration: voice ${signedDb(voiceGain)} dB to ${target.integrated_lufs} LUFS, true-peak limit ${target.true_peak_dbtp} dBTP`
             : `pre-mix track calibration to ${target.integrated_lufs} LUFS, true-peak limit ${target.true_peak_dbtp} dBTP`,
@@ -300,7 +310,16 @@ async function renderFresh(
       { signal, background: true },
     );
     const summary = decision!.mode === "linear" ? parseLoudnormSummary(pass.stderr) : undefined;
-    await rename(partialPath, join(folder, MIX_WAV));
+    let output = await measureLoudness(partialPath, target, signal, "wav");
+    const step = mixCorrectionStep(target, outputGain, output);
+    let finished = partialPath;
+    if (step !== undefined) {
+      const ceiling = target.true_peak_dbtp + outputGain;
+      await applyMixCorrection(partialPath, correctedPath, step, ceiling, samples, folder, signal);
+      output = await measureLoudness(correctedPath, target, signal, "wav");
+      finished = correctedPath;
+    }
+    await rename(finished, join(folder, MIX_WAV));
     const mix: AudioMix = {
       path: join(folder, MIX_WAV),
       raw_path: rawPath,
@@ -312,17 +331,19 @@ async function renderFresh(
       decision: decision!,
       output: unmeasured(),
       ...(summary === undefined ? {} : { summary }),
+      ...(step === undefined ? {} : { correction_db: step.gain_db }),
     };
     await writeMixRecord(folder, MIX_META_JSON, metaWorkingName(uuid), mix);
     // A later mix of this key reads only "mix.wav" and its record: the raw
     // render (as large as the mix itself) has done its part.
     await rm(rawPath, { force: true });
-    return mix;
+    return { ...mix, output };
   } catch (error) {
     await rm(rawPath, { force: true });
     throw error;
   } finally {
     await rm(partialPath, { force: true });
+    await rm(correctedPath, { force: true });
     await rm(join(folder, metaWorkingName(uuid)), { force: true });
   }
 }

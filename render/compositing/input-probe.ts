@@ -1,12 +1,17 @@
 /**
  * What the slot compositor needs to know of an input file: its container
  * start time and, per video stream, the timestamp tick, pixel format, alpha
- * mode and colour space. Probed once per file version for the process (a
+ * mode and colour fields. Probed once per file version for the process (a
  * file replaced in place is probed again).
  */
 import { stat } from "node:fs/promises";
 import { timeToSeconds } from "../../contracts/index.ts";
-import { parseRational, runFfprobe } from "../../media/index.ts";
+import {
+  type ColorMetadata,
+  colorMetadataOf,
+  parseRational,
+  runFfprobe,
+} from "../../media/index.ts";
 
 export interface InputVideoStream {
   index: number;
@@ -15,6 +20,8 @@ export interface InputVideoStream {
   pixelFormat?: string;
   alphaMode?: string;
   colorSpace?: string;
+  /** The stream's colour fields (matrix, primaries, transfer, range). */
+  color: ColorMetadata;
 }
 
 export interface InputProbe {
@@ -33,6 +40,9 @@ interface ProbeJson {
     pix_fmt?: string;
     time_base?: string;
     color_space?: string;
+    color_primaries?: string;
+    color_transfer?: string;
+    color_range?: string;
     tags?: { alpha_mode?: string };
   }[];
 }
@@ -46,7 +56,7 @@ export async function probeInputStreams(path: string, signal?: AbortSignal): Pro
   const result = await runFfprobe(
     [
       ...["-v", "error", "-show_entries"],
-      "format=start_time:stream=index,codec_type,pix_fmt,time_base,color_space:stream_tags=alpha_mode",
+      "format=start_time:stream=index,codec_type,pix_fmt,time_base,color_space,color_primaries,color_transfer,color_range:stream_tags=alpha_mode",
       ...["-of", "json", path],
     ],
     signal === undefined ? {} : { signal },
@@ -61,6 +71,7 @@ export async function probeInputStreams(path: string, signal?: AbortSignal): Pro
     const video: InputVideoStream = {
       index: stream.index as number,
       timestampTick: Number.isFinite(tick) && tick > 0 ? tick : 0,
+      color: colorMetadataOf(stream),
     };
     if (stream.pix_fmt !== undefined) video.pixelFormat = stream.pix_fmt;
     if (stream.tags?.alpha_mode !== undefined) video.alphaMode = stream.tags.alpha_mode;

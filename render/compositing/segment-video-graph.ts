@@ -67,12 +67,12 @@ import {
   slotTrackBounds,
 } from "../person-geometry/index.ts";
 import {
-  bt601To709Filters,
   rateAtFrame,
   retimeFilters,
   type SpanGraph,
   seekSplit,
   selectedSourceFrameClock,
+  sourceColorFilters,
   targetedCropSendCmd,
 } from "../slices/index.ts";
 import { roundedCornerMask } from "./corner-mask.ts";
@@ -355,7 +355,7 @@ export async function buildSegmentVideoGraph(
         : undefined;
       chain.push(
         SQUARE_PIXELS_FILTER,
-        ...bt601To709Filters({ space: slotPlan.stream?.colorSpace }),
+        ...sourceColorFilters(slotPlan.stream?.color ?? {}),
         ...retimeFilters(fps, m, origin, split.pre),
       );
     }

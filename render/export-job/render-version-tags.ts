@@ -12,4 +12,4 @@ export { AUDIO_MIX_VERSION } from "../audio-mix/audio-mix-record.ts";
  * frame cache key and the export rules tag share it: a frame preview and an
  * export of the same IR must never disagree about what is current.
  */
-export const RENDERER_VERSION_TAG = "picture-render@2026-12-28";
+export const RENDERER_VERSION_TAG = "picture-render@2027-01-12";

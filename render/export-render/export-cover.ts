@@ -10,7 +10,13 @@ import { pathToFileURL } from "node:url";
 import { commonOverlayStyle, isCoverTemplateId } from "../../catalog/index.ts";
 import { TarnwickError } from "../../common/index.ts";
 import { timeToSeconds } from "../../contracts/index.ts";
-import { ACCURATE_SCALE_FILTER, runFfmpeg, SQUARE_PIXEL_FILTER } from "../../media/index.ts";
+import {
+  ACCURATE_SCALE_FILTER,
+  hdrToSdrFilters,
+  probeColorMetadata,
+  runFfmpeg,
+  SQUARE_PIXEL_FILTER,
+} from "../../media/index.ts";
 import {
   COVER_SOURCE_UNAVAILABLE,
   type CoverPageParams,
@@ -111,8 +117,10 @@ export async function exportCoverFrame(
     });
   }
   if (!composed) {
+    const color = await probeColorMetadata(cover.sourcePath, source.video_stream_index, signal);
     const chain = [
       SQUARE_PIXEL_FILTER,
+      ...hdrToSdrFilters(color),
       ...(fit && !imageFilling
         ? [fitWithBlurredBackground(plan.width, plan.height).join(";")]
         : []),

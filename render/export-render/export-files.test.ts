@@ -115,12 +115,28 @@ describe("export loudness texts", () => {
     const measured = { ...unmeasured(), input_i: -19.2, input_tp: -4.6 };
     expect(verificationWarnings(measured, target, -3, zh)).toEqual([]);
     expect(verificationWarnings({ ...measured, input_tp: -0.1 }, target, 0, zh)).toEqual([
-      "成片积分响度 -19.20 LUFS 偏离含最终增益的目标 -16 LUFS 超过 1.5 LU",
+      "成片积分响度 -19.20 LUFS 偏离含最终增益的目标 -16 LUFS 超过 0.5 LU",
       "成片真峰 -0.10 dBTP 超过含最终增益的目标 -1.5 dBTP",
     ]);
     expect(verificationWarnings({ ...measured, input_tp: -0.1 }, target, 0, en)).toEqual([
-      "The finished clip measures -19.20 LUFS, more than 1.5 LU from its target of -16 LUFS (with the final gain).",
+      "The finished clip measures -19.20 LUFS, more than 0.5 LU from its target of -16 LUFS (with the final gain).",
       "The finished clip’s true peak of -0.10 dBTP is above its target of -1.5 dBTP (with the final gain).",
+    ]);
+  });
+
+  it("tells a loudness range above its target, and speech far from the target though the clip is on it", () => {
+    const onTarget = { ...unmeasured(), input_i: -16.1, input_tp: -2, input_lra: 7 };
+    const speech = (integrated_lufs: number) => ({ integrated_lufs, seconds: 20 });
+    expect(verificationWarnings(onTarget, target, 0, en, speech(-17.9))).toEqual([]);
+    expect(verificationWarnings({ ...onTarget, input_lra: 13.04 }, target, 0, en)).toEqual([
+      "The finished clip’s loudness range of 13.0 LU is above its target of 11 LU: its quiet and loud passages lie far apart (a whisper, a shout), and the quiet ones may be hard to hear on a phone.",
+    ]);
+    expect(verificationWarnings(onTarget, target, 0, en, speech(-20.1))).toEqual([
+      "The speech in the finished clip measures -20.1 LUFS, 4.1 LU under its target of -16 LUFS: a louder sound in the clip (music, a noise) set the gain, so the voice is quiet beside it.",
+    ]);
+    const lowered = { ...onTarget, input_i: -18.1, input_tp: -4 };
+    expect(verificationWarnings(lowered, target, -2, zh, speech(-15.4))).toEqual([
+      "成片语音响度 -15.4 LUFS，高于含最终增益的目标 -18 LUFS 2.6 LU：片中其余声音远比人声轻，人声相对偏响",
     ]);
   });
 });

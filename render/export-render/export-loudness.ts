@@ -1,25 +1,46 @@
 /**
  * The export's loudness texts: what the decision tells the user, and the
- * check of the finished file against the target (with the mix's final gain).
- * Neither fails the render.
+ * check of the finished file against the target (with the mix's final
+ * gain): its loudness, its true peak, its loudness range, and the loudness
+ * of its speech alone, which a loud sound beside it (a horn, music) can
+ * leave far under the target while the whole clip is on it. None fails the
+ * render.
  */
 import type { LoudnessTarget } from "../../contracts/index.ts";
 import {
   type LoudnessDecision,
   type LoudnessMeasurement,
   linearLoudnessLimit,
+  mergeSpans,
+  type SecondsSpan,
   SILENT_INPUT_LUFS,
+  type SpanLoudness,
 } from "../../media/index.ts";
+import { cueWordTimings } from "../../overlay/captions/plan-cues/index.ts";
+import type { RenderPlan } from "../../overlay/plan/index.ts";
+import { MIX_TARGET_SLACK_LU } from "../audio-mix/index.ts";
 import type { ReportText } from "./export-texts.ts";
 
 /** A gain above this lifts the noise floor audibly. */
 const LOUD_GAIN_DB = 20;
-const INTEGRATED_SLACK_LU = 1.5;
+/** The mix is brought within this of its target, so a finished file further off is told. */
+const INTEGRATED_SLACK_LU = MIX_TARGET_SLACK_LU;
 const TRUE_PEAK_SLACK_DB = 0.5;
+/** Speech further than this from the target is heard as too quiet (or too loud) beside the rest. */
+const SPEECH_SLACK_LU = 2;
 
 // Every number is passed as the text the decision's own reason writes, so a
 // warning reads the same figures as the recorded decision (and is never grouped).
 const plain = (value: number) => String(value);
+
+/** Where the clip's words are spoken, in seconds of the output, the pauses inside a sentence joined. */
+export function speechSpansOf(plan: RenderPlan): SecondsSpan[] {
+  return mergeSpans(
+    plan.cues.flatMap((cue) =>
+      cueWordTimings(plan, cue).map((word) => ({ start: word.start, end: word.end })),
+    ),
+  );
+}
 
 /** The warnings of the loudness decision, from the measurement and target it was made on. */
 export function decisionWarnings(
@@ -56,12 +77,17 @@ export function decisionWarnings(
   return warnings;
 }
 
-/** Warnings of the finished file's measurement; `gainDb` is the mix's output gain, else 0. */
+/**
+ * Warnings of the finished file's measurement; `gainDb` is the mix's output
+ * gain, else 0; `speech` the loudness of the file over the words' spans,
+ * when the clip has words.
+ */
 export function verificationWarnings(
   measured: LoudnessMeasurement,
   target: LoudnessTarget,
   gainDb: number,
   text: ReportText,
+  speech?: SpanLoudness,
 ): string[] {
   const warnings: string[] = [];
   const integrated = target.integrated_lufs + gainDb;
@@ -70,6 +96,7 @@ export function verificationWarnings(
       text("render.loudness.integratedOff", {
         measured: measured.input_i.toFixed(2),
         target: plain(integrated),
+        slack: plain(INTEGRATED_SLACK_LU),
       }),
     );
   }
@@ -81,6 +108,27 @@ export function verificationWarnings(
         target: plain(peak),
       }),
     );
+  }
+  if (measured.input_lra > target.lra) {
+    warnings.push(
+      text("render.loudness.rangeOver", {
+        measured: measured.input_lra.toFixed(1),
+        target: plain(target.lra),
+      }),
+    );
+  }
+  if (speech !== undefined) {
+    const off = speech.integrated_lufs - integrated;
+    if (Math.abs(off) > SPEECH_SLACK_LU) {
+      warnings.push(
+        text("render.loudness.speechOff", {
+          measured: speech.integrated_lufs.toFixed(1),
+          target: plain(integrated),
+          difference: Math.abs(off).toFixed(1),
+          direction: off < 0 ? "below" : "above",
+        }),
+      );
+    }
   }
   return warnings;
 }

@@ -9,6 +9,7 @@ import type {
   EncoderProfile,
   LoudnessDecision,
   LoudnessMeasurement,
+  SpanLoudness,
   VideoToolboxOverride,
 } from "../../media/index.ts";
 import type { PlanCaptionCue, SourceHookQuote } from "../../overlay/captions/plan-cues/index.ts";
@@ -96,9 +97,14 @@ export interface ExportLoudness {
   gain_db: number;
   /** Only with the audio mix. */
   output_gain_db?: number;
+  /** The one more gain step of a mix that the decision's pass left off its target. */
+  correction_db?: number;
   reason: string;
   summary?: LoudnessMeasurement;
+  /** The finished file as delivered: its `output_*` figures are the measured ones. */
   output?: LoudnessMeasurement;
+  /** The finished file's loudness over the words' spans, when the clip has words. */
+  speech?: SpanLoudness;
 }
 
 export interface ExportLayoutRecord {

@@ -25,8 +25,11 @@ import {
   isH264Encoder,
   type LoudnessMeasurement,
   measureLoudness,
+  measureLoudnessBlocks,
   probeUsableEncoders,
   resolveExportQuality,
+  type SpanLoudness,
+  spanLoudness,
   videoEncoderOverride,
 } from "../../media/index.ts";
 import { cuesOnPlanTimeline, secondLinePlace } from "../../overlay/captions/plan-cues/index.ts";
@@ -38,7 +41,7 @@ import { exportCoverFrame } from "./export-cover.ts";
 import { encodedLoudnessSummary, encodeExport } from "./export-encode.ts";
 import { claimWorkFolder, partialOutputPath, releaseWorkFolder } from "./export-files.ts";
 import { type ExportIntermediates, renderIntermediatesAndEncode } from "./export-intermediates.ts";
-import { verificationWarnings } from "./export-loudness.ts";
+import { speechSpansOf, verificationWarnings } from "./export-loudness.ts";
 import type {
   ExportOverlayRecord,
   ExportRenderOptions,
@@ -54,6 +57,7 @@ import {
 import {
   capabilityGate,
   checkTransitionMargins,
+  colorConversionNotes,
   layoutWarnings,
   profileFor,
 } from "./export-settings.ts";
@@ -117,7 +121,7 @@ export async function renderExport(
       ...(checked.coverPath === undefined ? {} : { coverPath: checked.coverPath }),
       plan,
       summary: summarizePlan(plan, layouts, prepared.sliced.slotSpans, text),
-      loudness: exportLoudnessRecord(ir.audio.loudness, sound, summary, checked.output),
+      loudness: exportLoudnessRecord(ir.audio.loudness, sound, summary, checked),
       subtitleBackend: "overlay",
       layouts,
       overlay: exportOverlayRecord(plan, overlays, layouts, checked.cover, text),
@@ -231,6 +235,7 @@ async function prepareExport(run: ExportRun, encoding: ExportEncoding): Promise<
   });
   endLayout();
   warnings.push(...layoutWarnings(plan, layouts, reportText(options.language)));
+  warnings.push(...(await colorConversionNotes(plan, reportText(options.language), signal)));
 
   const slices = renderSlices(plan, layouts);
   checkTransitionMargins(plan, slices);
@@ -255,6 +260,8 @@ async function prepareExport(run: ExportRun, encoding: ExportEncoding): Promise<
  * The finished file's loudness and the cover, side by side since they read
  * different inputs. The cover is drawn only when asked for and the plan has
  * one; the loudness is not measured when turned off or the clip is silent.
+ * The loudness is that of the whole file and, where the clip has words, of
+ * its speech alone.
  */
 async function verifyOutputAndDrawCover(
   run: ExportRun,
@@ -262,6 +269,7 @@ async function verifyOutputAndDrawCover(
   intermediates: ExportIntermediates,
 ): Promise<{
   output: LoudnessMeasurement | undefined;
+  speech: SpanLoudness | undefined;
   cover: ExportOverlayRecord["cover"];
   coverPath: string | undefined;
 }> {
@@ -272,12 +280,17 @@ async function verifyOutputAndDrawCover(
   const { host } = intermediates.overlays;
   const verifyDone = (async () => {
     if (options.verifyLoudness === false || sound.decision.mode === "skipped_silent") {
-      return undefined;
+      return { output: undefined, speech: undefined };
     }
     run.stage("loudness-verify");
-    return times.time("loudness-verify", () =>
-      measureLoudness(outPath, target, run.work.signal, "mov"),
-    );
+    const spans = speechSpansOf(plan);
+    return times.time("loudness-verify", async () => {
+      const [output, blocks] = await Promise.all([
+        measureLoudness(outPath, target, run.work.signal, "mov"),
+        spans.length === 0 ? undefined : measureLoudnessBlocks(outPath, run.work.signal, "mov"),
+      ]);
+      return { output, speech: blocks === undefined ? undefined : spanLoudness(blocks, spans) };
+    });
   })();
   let coverPath: string | undefined;
   const coverDone = (async (): Promise<ExportOverlayRecord["cover"]> => {
@@ -295,12 +308,12 @@ async function verifyOutputAndDrawCover(
       }),
     );
   })();
-  const [output, cover] = await allOrAbort(run.work, [verifyDone, coverDone]);
+  const [{ output, speech }, cover] = await allOrAbort(run.work, [verifyDone, coverDone]);
   if (output !== undefined) {
     const gainDb = sound.mix?.output_gain_db ?? 0;
     run.warnings.push(
-      ...verificationWarnings(output, target, gainDb, reportText(run.options.language)),
+      ...verificationWarnings(output, target, gainDb, reportText(run.options.language), speech),
     );
   }
-  return { output, cover, coverPath };
+  return { output, speech, cover, coverPath };
 }

@@ -4,7 +4,7 @@
  * made. Seconds and ratios are kept to the thousandth.
  */
 import { timeToSeconds } from "../../contracts/index.ts";
-import type { LoudnessMeasurement } from "../../media/index.ts";
+import type { LoudnessMeasurement, SpanLoudness } from "../../media/index.ts";
 import {
   layoutSpanReason,
   type RenderLayoutSpan,
@@ -20,22 +20,42 @@ import type { ReportText } from "./export-texts.ts";
 
 const round3 = (value: number) => Math.round(value * 1000) / 1000;
 
+/**
+ * The finished file as it was delivered: loudnorm's `output_*` fields say
+ * what its own normalisation would make of the file, which nothing applies
+ * after the export, so they read the file's measured figures.
+ */
+export function deliveredMeasurement(measured: LoudnessMeasurement): LoudnessMeasurement {
+  return {
+    ...measured,
+    output_i: measured.input_i,
+    output_tp: measured.input_tp,
+    output_lra: measured.input_lra,
+    output_thresh: measured.input_thresh,
+    normalization_type: "none",
+    target_offset: 0,
+  };
+}
+
 export function exportLoudnessRecord(
   target: ExportLoudness["target"],
   sound: ExportSound,
   summary: LoudnessMeasurement | undefined,
-  output: LoudnessMeasurement | undefined,
+  checked: { output: LoudnessMeasurement | undefined; speech: SpanLoudness | undefined },
 ): ExportLoudness {
   const { mix, measured, decision } = sound;
+  const { output, speech } = checked;
   return {
     target,
     measured,
     mode: decision.mode,
     gain_db: decision.gain_db,
     ...(mix === undefined ? {} : { output_gain_db: mix.output_gain_db }),
+    ...(mix?.correction_db === undefined ? {} : { correction_db: mix.correction_db }),
     reason: decision.reason,
     ...(summary === undefined ? {} : { summary }),
-    ...(output === undefined ? {} : { output }),
+    ...(output === undefined ? {} : { output: deliveredMeasurement(output) }),
+    ...(speech === undefined ? {} : { speech }),
   };
 }
 

@@ -1,10 +1,12 @@
 /**
  * What the export render settles before it renders anything: the ffmpeg
  * build's capabilities, the transition margins of the slices, the layout
- * warnings, and the encoder profile of the final encode (which gets the
- * machine's threads, and never fewer than the 4 it always had).
+ * warnings, the notes of HDR sources converted to SDR, and the encoder
+ * profile of the final encode (which gets the machine's threads, and never
+ * fewer than the 4 it always had).
  */
 import { availableParallelism } from "node:os";
+import { basename } from "node:path";
 import { type PlatformPreset, textError, videoBitrateMbps } from "../../catalog/index.ts";
 import { sourceOffsetAtFrame, timeToSeconds } from "../../contracts/index.ts";
 import {
@@ -13,6 +15,8 @@ import {
   ffmpegCapabilities,
   H264_ENCODERS,
   type H264Encoder,
+  isHdrTransfer,
+  probeColorMetadata,
   type probeUsableEncoders,
   type resolveExportQuality,
   usableH264Encoders,
@@ -83,6 +87,36 @@ export function layoutWarnings(
     );
   }
   return warnings;
+}
+
+/**
+ * One note per source whose HDR picture the render converts to BT.709 SDR:
+ * the file said nothing of it before, and its colours are the conversion's.
+ */
+export async function colorConversionNotes(
+  plan: RenderPlan,
+  text: ReportText,
+  signal?: AbortSignal,
+): Promise<string[]> {
+  const notes: string[] = [];
+  const seen = new Set<string>();
+  for (const segment of plan.segments) {
+    if (seen.has(segment.sourcePath)) continue;
+    seen.add(segment.sourcePath);
+    const color = await probeColorMetadata(
+      segment.sourcePath,
+      segment.source.video_stream_index,
+      signal,
+    );
+    if (!isHdrTransfer(color.transfer)) continue;
+    notes.push(
+      text("render.color.hdrToSdr", {
+        name: basename(segment.source.path),
+        transfer: color.transfer === "arib-std-b67" ? "hlg" : "pq",
+      }),
+    );
+  }
+  return notes;
 }
 
 /** Fails before any rendering when a transition needs more source than a segment's file holds. */

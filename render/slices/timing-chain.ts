@@ -15,7 +15,7 @@ import {
 import { formatDecimal } from "../../media/filter-text/index.ts";
 import { filterInteger, SQUARE_PIXELS_FILTER } from "../../media/index.ts";
 import type { PlanSegment, RenderPlan } from "../../overlay/plan/index.ts";
-import { bt601To709Filters, formatStartTime, probeColorMetadata } from "./color-metadata.ts";
+import { formatStartTime, probeColorMetadata, sourceColorFilters } from "./color-metadata.ts";
 
 export const SLICE_BEFORE_SOURCE = "slice_before_source";
 
@@ -144,7 +144,7 @@ export async function segmentTimingChain(
   }
   const durationSeconds = frameCount * frameSeconds(fps);
   const source = segment.source;
-  const color = bt601To709Filters(
+  const color = sourceColorFilters(
     await probeColorMetadata(segment.sourcePath, source.video_stream_index, signal),
   );
   const rateFps = `${filterInteger(fps.num)}/${filterInteger(fps.den)}`;

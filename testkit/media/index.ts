@@ -1,11 +1,14 @@
 /**
  * Media fixtures made at test time with ffmpeg's lavfi sources: a moving
  * test picture (`testsrc2`) with a tone (`sine`), encoded as H.264 and AAC,
- * a still colour, a tone alone, and a short made-up match.
+ * a still colour, a tone alone, a short made-up match, and espeak-ng talk
+ * at a set loudness with one loud sound over it (a clap, a horn), HDR
+ * clips as phones write them, and the colour of decoded pictures.
  * Test-only; product code runs ffmpeg through the media layer.
  */
 import { execFile } from "node:child_process";
-import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
@@ -321,6 +324,161 @@ export async function makeScreenClip(
     path,
   ]);
   return path;
+}
+
+export interface TalkEventClipOptions {
+  seconds: number;
+  /** Integrated loudness of the talk alone, LUFS. */
+  talkLufs: number;
+  /**
+   * A loud sound over the talk: a hand clap (a 40 ms burst that dies away,
+   * peaking at `peakDbfs`) or a horn (a steady chord of `seconds`, peaking there).
+   */
+  event?: { kind: "clap" | "horn"; at: number; peakDbfs: number; seconds?: number };
+  width?: number;
+  height?: number;
+}
+
+const TALK_TEXT =
+  "Good bread needs only flour, water, salt and time. Mix them slowly, then let the dough rest " +
+  "while the oven warms. Shape it gently and bake it until the crust sings when you tap it.";
+
+/**
+ * Writes an H.264/AAC clip of espeak-ng speech at a given loudness, looped
+ * to the length, with one loud sound laid over it, and a small test picture.
+ */
+export async function makeTalkEventClip(
+  path: string,
+  options: TalkEventClipOptions,
+): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), "tarnwick-talk-"));
+  try {
+    const speech = join(dir, "speech.wav");
+    await run("espeak-ng", ["-v", "en", "-w", speech, TALK_TEXT]);
+    const { stderr } = await run("ffmpeg", [
+      ...["-nostdin", "-hide_banner", "-i", speech, "-af", "ebur128", "-f", "null", "-"],
+    ]);
+    const summary = stderr.slice(stderr.lastIndexOf("Summary:"));
+    const spoken = Number(/I:\s+(-?[\d.]+) LUFS/.exec(summary)![1]);
+    const seconds = options.seconds;
+    const gain = (options.talkLufs - spoken).toFixed(2);
+    const event = options.event;
+    const amplitude = event === undefined ? 0 : 10 ** (event.peakDbfs / 20);
+    // A clap: four partials that start together at the peak and die away within 40 ms.
+    // A horn: a chord whose partials add up to the peak, with 20 ms edges.
+    const eventSource =
+      event === undefined
+        ? undefined
+        : event.kind === "clap"
+          ? `aevalsrc=exprs='${(amplitude / 4).toFixed(6)}*(cos(2*PI*1700*t)+cos(2*PI*3100*t)+cos(2*PI*5300*t)+cos(2*PI*8900*t))*exp(-t/0.006)':d=0.04:s=48000`
+          : `aevalsrc=exprs='${amplitude.toFixed(6)}*(0.5*sin(2*PI*415*t)+0.3*sin(2*PI*830*t)+0.2*sin(2*PI*1245*t))*min(1,min(t,${event.seconds ?? 1.4}-t)/0.02)':d=${event.seconds ?? 1.4}:s=48000`;
+    const delay = event === undefined ? 0 : Math.round(event.at * 1000);
+    await mkdir(dirname(path), { recursive: true });
+    await run("ffmpeg", [
+      ...["-nostdin", "-v", "error", "-y"],
+      ...["-f", "lavfi", "-i"],
+      `testsrc2=size=${options.width ?? 160}x${options.height ?? 90}:rate=30:duration=${seconds}`,
+      ...["-stream_loop", "-1", "-i", speech],
+      ...(eventSource === undefined ? [] : ["-f", "lavfi", "-i", eventSource]),
+      ...["-filter_complex"],
+      `[1:a]aresample=48000,atrim=end=${seconds},volume=${gain}dB,aformat=channel_layouts=stereo[talk];` +
+        (eventSource === undefined
+          ? "[talk]anull[a]"
+          : `[2:a]aformat=channel_layouts=stereo,adelay=${delay}|${delay}[event];` +
+            "[talk][event]amix=inputs=2:normalize=0:duration=first[a]"),
+      ...["-map", "0:v", "-map", "[a]", "-t", String(seconds)],
+      ...["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p"],
+      ...["-c:a", "aac", "-b:a", "192k"],
+      path,
+    ]);
+    return path;
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+export interface HdrClipOptions {
+  /** HLG (arib-std-b67) or PQ (smpte2084), both on BT.2020 primaries. */
+  transfer: "hlg" | "pq";
+  /** Seconds of colour bars; a white flash of 0.5 s follows. */
+  barsSeconds?: number;
+  width?: number;
+  height?: number;
+}
+
+/**
+ * Writes an HDR clip as phones record it (HEVC Main 10, BT.2020, HLG or
+ * PQ, tagged so), silent: SDR colour bars (`smptehdbars`) placed with
+ * their white at HDR's reference white (203 cd/m²), then a white flash at
+ * 1000 cd/m². Beside it, at `<path>.sdr.mp4`, the SDR bars it was made from,
+ * losslessly: the picture a correct conversion gives back.
+ */
+export async function makeHdrClip(
+  path: string,
+  options: HdrClipOptions,
+): Promise<{ path: string; sdrPath: string }> {
+  const transfer = options.transfer === "hlg" ? "arib-std-b67" : "smpte2084";
+  const size = `${options.width ?? 180}x${options.height ?? 320}`;
+  const bars = options.barsSeconds ?? 1;
+  const toHdr = (nits: number) =>
+    `zscale=tin=bt709:min=bt709:pin=bt709:rin=tv:t=linear:p=bt709:npl=${nits},format=gbrpf32le,` +
+    `zscale=p=bt2020:t=${transfer}:m=bt2020nc:r=tv:npl=${nits},format=yuv420p10le`;
+  const sdrPath = `${path}.sdr.mp4`;
+  await mkdir(dirname(path), { recursive: true });
+  await run("ffmpeg", [
+    ...["-nostdin", "-v", "error", "-y"],
+    ...["-f", "lavfi", "-i", `smptehdbars=size=${size}:rate=30:duration=${bars}`],
+    ...["-f", "lavfi", "-i", `color=c=white:size=${size}:rate=30:duration=0.5`],
+    ...["-filter_complex"],
+    `[0:v]format=yuv420p,split[b][s];[b]${toHdr(203)}[hb];` +
+      `[1:v]format=yuv420p,${toHdr(1000)}[hw];[hb][hw]concat=n=2:v=1:a=0[v]`,
+    ...["-map", "[v]", "-c:v", "libx265", "-preset", "ultrafast"],
+    ...["-x265-params", "log-level=error:crf=12", "-tag:v", "hvc1"],
+    ...["-color_primaries", "bt2020", "-color_trc", transfer, "-colorspace", "bt2020nc"],
+    path,
+    ...["-map", "[s]", "-c:v", "libx264", "-preset", "ultrafast", "-qp", "0"],
+    ...["-color_primaries", "bt709", "-color_trc", "bt709", "-colorspace", "bt709"],
+    sdrPath,
+  ]);
+  return { path, sdrPath };
+}
+
+/** The mean luma (0-255) and mean chroma distance from grey of a part of a picture. */
+export interface PictureColor {
+  luma: number;
+  saturation: number;
+}
+
+/**
+ * The colour of the frame at `seconds` of a video (or of a picture file),
+ * over the share of its height from the top given by `topShare`, read from
+ * its decoded pixels as 8-bit BT.709 TV-range YUV: the mean luma and the
+ * mean distance of the chroma from grey (signalstats' SATAVG).
+ */
+export async function pictureColor(
+  path: string,
+  options: { seconds?: number; topShare?: number } = {},
+): Promise<PictureColor> {
+  const top = options.topShare ?? 1;
+  const { stdout } = await run(
+    "ffmpeg",
+    [
+      ...["-nostdin", "-v", "error"],
+      ...(options.seconds === undefined ? [] : ["-ss", String(options.seconds)]),
+      ...["-i", path, "-frames:v", "1", "-vf"],
+      `crop=iw:trunc(ih*${top}/2)*2:0:0,scale=out_color_matrix=bt709:out_range=tv,format=yuv444p`,
+      ...["-f", "rawvideo", "pipe:1"],
+    ],
+    { encoding: "buffer", maxBuffer: 256 * 1024 * 1024 },
+  );
+  const plane = stdout.length / 3;
+  let luma = 0;
+  let saturation = 0;
+  for (let i = 0; i < plane; i++) {
+    luma += stdout[i]!;
+    saturation += Math.hypot(stdout[plane + i]! - 128, stdout[2 * plane + i]! - 128);
+  }
+  return { luma: luma / plane, saturation: saturation / plane };
 }
 
 export * from "./broadcast-match.ts";

@@ -14,6 +14,8 @@ import {
   ACCURATE_SCALE_FILTER,
   filterInteger,
   filterNumber,
+  hdrToSdrFilters,
+  probeColorMetadata,
   runFfmpeg,
   runFfprobe,
   SQUARE_PIXELS_FILTER,
@@ -208,6 +210,7 @@ async function sourceStage(context: SourceContext, signal: AbortSignal): Promise
   const temp = await mkdtemp(join(root, ".foreground-"));
   try {
     const start = await containerStartTime(context.sourcePath, signal);
+    const color = await probeColorMetadata(context.sourcePath, request.video_stream_index, signal);
     const still = join(temp, SOURCE_FRAME);
     const map =
       request.video_stream_index === undefined
@@ -217,7 +220,15 @@ async function sourceStage(context: SourceContext, signal: AbortSignal): Promise
       [
         ...["-ss", filterNumber(Math.max(0, request.time_s - start), 9)],
         ...["-i", context.sourcePath, "-map", map, "-frames:v", "1"],
-        ...["-vf", [SQUARE_PIXELS_FILTER, ACCURATE_SCALE_FILTER, "format=rgb24"].join(",")],
+        ...[
+          "-vf",
+          [
+            SQUARE_PIXELS_FILTER,
+            ...hdrToSdrFilters(color),
+            ACCURATE_SCALE_FILTER,
+            "format=rgb24",
+          ].join(","),
+        ],
         ...["-update", "1", still],
       ],
       { signal },

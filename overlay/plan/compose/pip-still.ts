@@ -9,6 +9,8 @@ import { type FaceFrame, timeToSeconds } from "../../../contracts/index.ts";
 import {
   filterInteger,
   filterNumber,
+  hdrToSdrFilters,
+  probeColorMetadata,
   runFfmpeg,
   SQUARE_PIXELS_FILTER,
 } from "../../../media/index.ts";
@@ -44,11 +46,14 @@ export async function extractPipStill(
   const fps = segment.source.fps;
   const halfFrame = fps.num > 0 ? fps.den / fps.num / 2 : 0;
   const side = filterInteger(square.side);
+  const hdr = hdrToSdrFilters(
+    await probeColorMetadata(segment.sourcePath, segment.source.video_stream_index, signal),
+  ).map((filter) => `${filter},`);
   await runFfmpeg(
     [
       ...["-ss", filterNumber(Math.max(0, square.t - halfFrame), 6)],
       ...["-i", segment.sourcePath, "-frames:v", "1", "-vf"],
-      `${SQUARE_PIXELS_FILTER},crop=w=${side}:h=${side}:x=${filterInteger(square.x)}:y=${filterInteger(square.y)},` +
+      `${SQUARE_PIXELS_FILTER},${hdr.join("")}crop=w=${side}:h=${side}:x=${filterInteger(square.x)}:y=${filterInteger(square.y)},` +
         `scale=w=${PIP_STILL_SIDE}:h=${PIP_STILL_SIDE}:flags=lanczos+accurate_rnd+full_chroma_int,format=rgb24`,
       ...["-update", "1", fileName],
     ],

@@ -1,0 +1,107 @@
+import { execFile } from "node:child_process";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  irSegment,
+  irSource,
+  irV2,
+  sec,
+  type TempFolder,
+  tempFolder,
+} from "../../overlay/plan/test-fixtures/plan-irs.ts";
+import { makeTalkEventClip } from "../../testkit/media/index.ts";
+import { renderExport } from "./export-render.ts";
+
+const run = promisify(execFile);
+const RENDER_TIMEOUT = 600_000;
+
+/** ebur128's integrated loudness and true peak of a file, or of `seconds` of it from `from`. */
+async function ebur128(
+  path: string,
+  span?: { from: number; seconds: number },
+): Promise<{ integrated: number; truePeak: number }> {
+  const { stderr } = await run("ffmpeg", [
+    ...["-hide_banner", "-nostdin"],
+    ...(span === undefined ? [] : ["-ss", String(span.from), "-t", String(span.seconds)]),
+    ...["-i", path, "-vn", "-af", "ebur128=peak=true", "-f", "null", "-"],
+  ]);
+  const summary = stderr.slice(stderr.lastIndexOf("Summary:"));
+  return {
+    integrated: Number(/I:\s+(-?[\d.]+) LUFS/.exec(summary)![1]),
+    truePeak: Number(/Peak:\s+(-?[\d.]+) dBFS/.exec(summary)![1]),
+  };
+}
+
+const cue = (id: string, start: number, end: number, text: string) => ({
+  id,
+  segment: "s1",
+  start: sec(Math.round(start * 1000), 1000),
+  end: sec(Math.round(end * 1000), 1000),
+  text,
+});
+
+describe("the export's loudness as delivered", () => {
+  let project: TempFolder;
+
+  beforeAll(async () => {
+    project = tempFolder("tarnwick-export-loudness-");
+    // A talk at -30 LUFS with a horn of 1.4 s at 5 s, loud enough to lift the whole
+    // clip some 4 LU above its talk.
+    await makeTalkEventClip(join(project.dir, "media", "horn.mp4"), {
+      seconds: 12,
+      talkLufs: -30,
+      event: { kind: "horn", at: 5, seconds: 1.4, peakDbfs: -11 },
+    });
+  }, RENDER_TIMEOUT);
+  afterAll(() => project.dispose());
+
+  it(
+    "tells that the speech lies under the target when a horn set the gain, and reports the figures the file measures",
+    async () => {
+      const ir = irV2({
+        output: { width: 360, height: 640, fps: { num: 30, den: 1 } },
+        sources: {
+          cam: irSource({ path: "media/horn.mp4", width: 160, height: 90, duration: sec(12) }),
+        },
+        segments: [irSegment("s1", 0, 12)],
+        subtitles: {
+          style: "clean-white",
+          cues: [
+            cue("c1", 0.3, 4.7, "Good bread needs only flour water salt and time"),
+            cue("c2", 6.7, 11.7, "Shape it gently and bake it until the crust sings"),
+          ],
+        },
+      });
+      const outPath = join(project.dir, "exports", "horn.mp4");
+      const result = await renderExport(ir, {
+        workDir: join(project.dir, ".tarnwick", "work", "horn"),
+        outPath,
+        baseDir: project.dir,
+        language: "en",
+        quality: "draft",
+      });
+      const whole = await ebur128(outPath);
+      const talk = await ebur128(outPath, { from: 7, seconds: 4.5 });
+      const { output, speech } = result.loudness;
+      // The whole clip is on its target; its speech, a horn beside it, is not. (loudnorm,
+      // which the export measures with, reads talk with pauses up to 0.7 LU lower than
+      // ebur128 does.)
+      expect(Math.abs(output!.input_i - -16)).toBeLessThanOrEqual(0.5);
+      expect(Math.abs(whole.integrated - -16)).toBeLessThanOrEqual(0.8);
+      expect(whole.truePeak).toBeLessThanOrEqual(-1.0);
+      expect(talk.integrated).toBeLessThan(-18.2);
+      expect(Math.abs(speech!.integrated_lufs - talk.integrated)).toBeLessThan(1);
+      // The delivered figures are those the finished file measures, not what loudnorm
+      // would make of it.
+      expect(output?.output_i).toBe(output?.input_i);
+      expect(output?.output_tp).toBe(output?.input_tp);
+      expect(result.warnings).toContain(
+        `The speech in the finished clip measures ${speech!.integrated_lufs.toFixed(1)} LUFS, ` +
+          `${(-16 - speech!.integrated_lufs).toFixed(1)} LU under its target of -16 LUFS: a louder ` +
+          "sound in the clip (music, a noise) set the gain, so the voice is quiet beside it.",
+      );
+    },
+    RENDER_TIMEOUT,
+  );
+});
