@@ -34,6 +34,19 @@ function runIdentity(run: AnalysisRun | undefined): string {
 
 const unit = (value: number) => Math.min(1, Math.max(0, value));
 
+/** The source picture and the canvas the layouts of a media are decided for. */
+export function layoutFactsFrame(entry: Pick<MediaEntry, "probe">): {
+  source: { width: number; height: number };
+  output: { width: number; height: number };
+} {
+  const { probe } = entry;
+  const source =
+    (probe.width ?? 0) > 0 && (probe.height ?? 0) > 0
+      ? { width: probe.width!, height: probe.height! }
+      : DEFAULT_SOURCE;
+  return { source, output: OUTPUT };
+}
+
 export function computeLayoutGeometry(
   entry: Pick<MediaEntry, "hash" | "probe">,
   facts: Pick<MediaFacts, "shots" | "faces" | "shots_run" | "faces_run">,
@@ -43,10 +56,7 @@ export function computeLayoutGeometry(
   const { probe } = entry;
   const range = mediaSourceRange(entry);
   const [srcIn, srcOut] = [timeToSeconds(range.start), timeToSeconds(range.end)];
-  const source =
-    (probe.width ?? 0) > 0 && (probe.height ?? 0) > 0
-      ? { width: probe.width!, height: probe.height! }
-      : DEFAULT_SOURCE;
+  const { source } = layoutFactsFrame(entry);
   const shots = shotSpansInSeconds(facts.shots);
   const tick = probe.tick_den;
   const spans: LayoutSpanFact[] = [];

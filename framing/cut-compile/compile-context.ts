@@ -12,13 +12,12 @@ import {
   activeSpeakerKey,
   castKey,
   type NormalizedBox,
-  screenActivityKey,
   speakerMapKey,
   speechActivityKey,
 } from "../../contracts/index.ts";
 import type { MediaLookup } from "../../editmodel/index.ts";
 import {
-  ScreenActivityRecord,
+  type ScreenActivityRecord,
   type ScreenActivitySegment,
   screenActivitySpans,
 } from "../../media/index.ts";
@@ -35,8 +34,6 @@ import {
   fitFaceGroup,
   focusRegionForRange,
   presetLayout,
-  screenInsets,
-  screenWorkArea,
   templateLayout,
 } from "../layouts/index.ts";
 import { adaptIrForRender } from "../output-format/index.ts";
@@ -52,19 +49,13 @@ import {
   subjectBoxForSpan,
   subjectContextFromGroup,
 } from "../subjects/index.ts";
+import { readScreenActivity, screenWorkOver } from "./screen-work.ts";
 
 /** The whole picture: the focus of a screen span whose zoom plan finds nothing to zoom into. */
 const WHOLE_PICTURE: NormalizedBox = Object.freeze({ x: 0, y: 0, w: 1, h: 1 });
 /** Kinds of screen activity that show where the work happens (typing, the pointer). */
 const WORK_KINDS = new Set(["edit", "pointer"]);
 const FOCUS_ASPECT = 4 / 3;
-
-function readScreenActivity(store: FramingStore, hash: string): ScreenActivityRecord | undefined {
-  const value = store.readDocument(screenActivityKey(hash));
-  if (typeof value !== "object" || value === null || "failed" in value) return undefined;
-  const parsed = ScreenActivityRecord.safeParse(value);
-  return parsed.success ? parsed.data : undefined;
-}
 
 function readActiveSpeaker(store: FramingStore, hash: string): ActiveSpeakerFacts | undefined {
   const parsed = ActiveSpeakerDocument.safeParse(store.readDocument(activeSpeakerKey(hash)));
@@ -80,14 +71,6 @@ function parsedDocument<T>(
   return parsed.success ? parsed.data : undefined;
 }
 
-/** The camera windows and still graphics inset in the media's picture over [a, b]. */
-function insetsOver(store: FramingStore, hash: string, a: number, b: number) {
-  const spans = readFrameRegions(store, hash)?.spans ?? [];
-  return screenInsets(
-    spans.filter((span) => span.end_s > a && span.start_s < b).flatMap((span) => span.regions),
-  );
-}
-
 /** The focus of a screen member over [a, b] from its activity and stored content box. */
 function screenFocusOf(
   store: FramingStore,
@@ -100,7 +83,7 @@ function screenFocusOf(
   const record = readScreenActivity(store, hash);
   if (record === undefined) return content === undefined ? undefined : { content };
   const segments: readonly ScreenActivitySegment[] = record.segments;
-  const work = screenWorkArea(segments, a, b, insetsOver(store, hash, a, b));
+  const work = screenWorkOver(store, hash, record, a, b);
   const withContent = {
     ...(content === undefined ? {} : { content }),
     ...(work === undefined ? {} : { work }),

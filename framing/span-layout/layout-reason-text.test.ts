@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { localizedString, resolveCaptionLayouts } from "../../catalog/index.ts";
 import type { FaceFrame } from "../../contracts/index.ts";
 import { layoutReasonCodeOf, layoutReasonText } from "./layout-reason-text.ts";
-import { planSegmentSpans } from "./span-layout.ts";
+import { planSegmentSpans, withWholePageReason } from "./span-layout.ts";
 
 const HAN = /\p{Script=Han}/u;
 const rules = resolveCaptionLayouts();
@@ -39,6 +39,20 @@ const CASES = [
     { rules: noZoom, wide: true, stats: { static_ratio: 0.9, blank_ratio: 0 } },
   ],
   ["dialogue, moving", { stats: { static_ratio: 0.1, blank_ratio: 0 } }],
+  // The zoom found nowhere the work happens: the page is shown whole instead.
+  [
+    "dialogue, static, wide, the page shown whole",
+    { wide: true, page: true, stats: { static_ratio: 0.9, blank_ratio: 0 } },
+  ],
+  [
+    "range, static, wide, the page shown whole",
+    {
+      policy: "range" as const,
+      wide: true,
+      page: true,
+      stats: { static_ratio: 0.9, blank_ratio: 0 },
+    },
+  ],
 ] as const;
 
 describe("a layout reason worded again from its code", () => {
@@ -47,15 +61,17 @@ describe("a layout reason worded again from its code", () => {
     (_case, given) => {
       const {
         wide,
+        page,
         stats,
         rules: caseRules,
         ...rest
       } = given as {
         wide?: boolean;
+        page?: boolean;
         stats?: { static_ratio: number; blank_ratio: number };
         rules?: typeof rules;
       };
-      const [span] = planSegmentSpans({
+      const [planned] = planSegmentSpans({
         srcIn: 0,
         srcOut: 4,
         source: wide === true ? WIDE : PORTRAIT,
@@ -64,6 +80,8 @@ describe("a layout reason worded again from its code", () => {
         ...rest,
         ...(stats === undefined ? {} : { stats: () => stats }),
       });
+      const span = page === true ? withWholePageReason(planned!) : planned;
+      if (page === true) expect(span!.reason).toContain("整页显示");
       const code = layoutReasonCodeOf(JSON.parse(JSON.stringify(span!.reason_code)));
       expect(code).toBeDefined();
       expect(layoutReasonText(code!, (key, vars) => localizedString("zh-CN", key, vars))).toBe(

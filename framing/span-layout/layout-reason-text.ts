@@ -69,6 +69,7 @@ export function layoutReasonCodeOf(value: unknown): LayoutReasonCode | undefined
     return undefined;
   }
   if (record.chrome !== undefined && !CHROME.test(String(record.chrome))) return undefined;
+  if (record.window !== undefined && record.window !== "page") return undefined;
   return { code: known, values: record as Record<string, string> };
 }
 
@@ -90,7 +91,11 @@ export function layoutReasonText(reason: LayoutReasonCode, text: LayoutReasonLoc
   if ((reason.code === "range_no_stats" || reason.code === "range_static") && !roi) {
     worded += text("framing.layoutReason.fillEnding");
   }
-  if (roi) worded += text("framing.layoutReason.roi");
+  if (roi) {
+    worded += text(
+      values.window === "page" ? "framing.layoutReason.wholePage" : "framing.layoutReason.roi",
+    );
+  }
   return values.focus === undefined ? worded : worded + focusText(values, text);
 }
 

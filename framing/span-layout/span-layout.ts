@@ -121,7 +121,9 @@ const shortest = (value: number) => String(value);
  * What a layout reason says, as a case and its values, so that a stored
  * reason can be worded again in the language it is read in. `tail` names
  * the ending of a static dialogue case ("pip", "camera_less" or "blur") and
- * `roi` is "1" when the region-of-interest zoom replaced the fill ending.
+ * `roi` is "1" when the region-of-interest zoom replaced the fill ending,
+ * and `window` is "page" where that zoom found nowhere the work happens on
+ * the page and the page is shown whole instead.
  * The renderer adds what steered a zoomed screen's window: `focus`, a
  * `FocusSource`, and `chrome`, the interface frame it left out as
  * "<top>,<bottom>,<left>,<right>" source pixels. "speed" is the renderer's
@@ -249,10 +251,27 @@ export function decideSpanLayoutWithCode(input: {
 
 const ROI_REASON_TAILS = ["；原构图 · 虚化底铺满", "，虚化铺满"] as const;
 const ROI_REASON = "；感兴趣区域放大铺满（文字可读）";
+const WHOLE_PAGE_REASON = "；页面上未找到可放大的操作区域，整页显示（文字比录制时小）";
 
 function withRoiReason(reason: string): string {
   const tail = ROI_REASON_TAILS.find((each) => reason.endsWith(each));
   return `${tail === undefined ? reason : reason.slice(0, -tail.length)}${ROI_REASON}`;
+}
+
+/**
+ * A zoomed screen span's reason once its readable window is known to fall
+ * back to the whole page: the zoom it promised gives way to the page shown
+ * whole, `window` "page" in its code. Any other reason is answered as it is.
+ */
+export function withWholePageReason<
+  T extends { reason: string; reason_code?: { code: string; values: Record<string, string> } },
+>(span: T): T {
+  const code = span.reason_code;
+  if (code?.values.roi !== "1" || code.values.window === "page") return span;
+  const reason = span.reason.endsWith(ROI_REASON)
+    ? `${span.reason.slice(0, -ROI_REASON.length)}${WHOLE_PAGE_REASON}`
+    : span.reason;
+  return { ...span, reason, reason_code: { ...code, values: { ...code.values, window: "page" } } };
 }
 
 /** The spans of one segment with their layout kinds, in source order. */

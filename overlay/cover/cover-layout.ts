@@ -1,7 +1,7 @@
 /**
  * The clip's picture layout at the cover time: when the clip shows more
  * than one picture there (two people stacked, a screen and a speaker) or a
- * single zoomed, cut or contained one, the cover is that composed frame
+ * single zoomed, cut, contained or banded one, the cover is that composed frame
  * rather than a raw source frame; between two stacked people the title sits
  * on their seam.
  */
@@ -39,12 +39,35 @@ const SEAM_TOLERANCE = 0.02;
 const framedItself = (template: string | undefined) =>
   template === "notebook" || template === "poster";
 
-/** Whether the layout shows more than the raw source frame for the template. */
+/** A slot placed this close to the canvas's edges fills the canvas. */
+const WHOLE_CANVAS_SLACK = 0.001;
+
+/** Whether a slot's place leaves part of the canvas to the layout's background. */
+function placedInPart(place: LayoutSpec["slots"][number]["place"]): boolean {
+  return (
+    place.x > WHOLE_CANVAS_SLACK ||
+    place.y > WHOLE_CANVAS_SLACK ||
+    place.x + place.w < 1 - WHOLE_CANVAS_SLACK ||
+    place.y + place.h < 1 - WHOLE_CANVAS_SLACK
+  );
+}
+
+/**
+ * Whether the layout shows more than the raw source frame for the template:
+ * several pictures, or one zoomed, cut, contained or set in a band over its
+ * background (a page shown whole above the captions), which a cover of the
+ * raw frame would show otherwise.
+ */
 function needsComposedFrame(layout: LayoutSpec, template: string | undefined): boolean {
   if (layout.slots.length > 1) return true;
   if (framedItself(template) || layout.slots.length !== 1) return false;
   const slot = layout.slots[0]!;
-  return slot.region !== undefined || (slot.zoom ?? 1) > 1 || slot.fit === "contain";
+  return (
+    slot.region !== undefined ||
+    (slot.zoom ?? 1) > 1 ||
+    slot.fit === "contain" ||
+    placedInPart(slot.place)
+  );
 }
 
 /** The layout in force at the cover time when it needs a composed cover frame; nothing otherwise. */

@@ -29,6 +29,18 @@ export const SCREENCAST_CODE_PX = 24;
 export const SCREENCAST_CODE = { x: 60, y: 60, pitch: 40 } as const;
 /** The camera box in the lower right corner, in pixels of the recording. */
 export const SCREENCAST_CAMERA = { x: 1488, y: 720, w: 384, h: 288 } as const;
+/**
+ * A still page's badge in the editor's status area (a branch name's
+ * colour), in pixels of the recording: a mark a test finds again wherever
+ * the page is shown and at whatever size.
+ */
+export const SCREENCAST_BADGE = {
+  x: 60,
+  y: 960,
+  w: 240,
+  h: 60,
+  colour: [0x20, 0xc0, 0x40],
+} as const;
 export const SCREENCAST_COLOURS = {
   page: [0x1e, 0x1e, 0x1e],
   text: [0xe8, 0xe8, 0xe8],
@@ -89,6 +101,12 @@ export interface ScreencastOptions {
   fileSeconds?: number;
   /** Leave the camera box out. */
   noCamera?: boolean;
+  /**
+   * Show the first file whole from the first frame to the last, nothing
+   * typed or changed on the page, with a badge in its status area: a
+   * presenter talking over a still page.
+   */
+  still?: boolean;
 }
 
 /**
@@ -104,10 +122,11 @@ export async function makeScreencastClip(
   const every = options.fileSeconds ?? 10;
   const seconds = every * FILES.length;
   const typing = (every * 0.6) / FILES[0].length;
-  const lines = FILES.flatMap((file, f) =>
+  const files = options.still === true ? [FILES[0]] : FILES;
+  const lines = files.flatMap((file, f) =>
     file.map((text, row) => {
-      const from = f * every + row * typing;
-      const until = (f + 1) * every;
+      const from = options.still === true ? 0 : f * every + row * typing;
+      const until = options.still === true ? seconds : (f + 1) * every;
       return (
         `drawtext=fontfile='${MONO_FONT}':fontsize=${SCREENCAST_CODE_PX}:fontcolor=${hex(SCREENCAST_COLOURS.text)}` +
         `:x=${SCREENCAST_CODE.x}:y=${SCREENCAST_CODE.y + row * SCREENCAST_CODE.pitch}:text='${text}'` +
@@ -119,7 +138,14 @@ export async function makeScreencastClip(
   const head = { w: 120, h: 150 };
   const shoulders = { w: 280, h: 110 };
   const bob = "8*sin(t*2.5)";
-  const page = `[0:v]${lines.join(",")}`;
+  const badge = SCREENCAST_BADGE;
+  const marks =
+    options.still === true
+      ? [
+          `drawbox=x=${badge.x}:y=${badge.y}:w=${badge.w}:h=${badge.h}:color=${hex(badge.colour)}:t=fill`,
+        ]
+      : [];
+  const page = `[0:v]${[...lines, ...marks].join(",")}`;
   const graph =
     options.noCamera === true
       ? `${page},format=yuv420p[v]`

@@ -5,8 +5,10 @@
  */
 import { audioClimaxDocKey, scoreboardEventsDocKey } from "../../../analysis/index.ts";
 import { FEEDBACK_PAYLOAD_MAX_BYTES, MediaFacts } from "../../../contracts/index.ts";
+import { layoutFactsAsShown } from "../../../framing/cut-compile/index.ts";
 import { layoutReasonCodeOf, layoutReasonText } from "../../../framing/span-layout/index.ts";
 import { handleFeedbackRoute } from "../../../gateway/index.ts";
+import { layoutFactsFrame } from "../../../material/index.ts";
 import { VISION_MODELS_COMMAND } from "../../../perception/index.ts";
 import { decodeSegment } from "../route-helpers.ts";
 import type { RouteContext, RouteRow } from "../router.ts";
@@ -126,12 +128,29 @@ export function mediaFactsRecord(
         };
       }
     } else if (kind === "layouts") {
-      record.layouts = facts.layouts.map((span) => layoutSpanInReadersLanguage(kernel, span));
+      record.layouts = layoutsAsShown(kernel, hash, facts.layouts).map((span) =>
+        layoutSpanInReadersLanguage(kernel, span),
+      );
     } else if (kind !== "" && Object.hasOwn(stored, kind) && stored[kind] !== undefined) {
       record[kind] = stored[kind];
     }
   }
   return record;
+}
+
+/**
+ * The media's layout spans as a clip shows them: a screen span whose
+ * measured activity gives no readable window says its page is shown whole.
+ */
+function layoutsAsShown(
+  kernel: RouteKernel,
+  hash: string,
+  layouts: MediaFacts["layouts"],
+): MediaFacts["layouts"] {
+  const entry = kernel.project().media.find((each) => each.hash === hash);
+  if (entry === undefined) return layouts;
+  const { source, output } = layoutFactsFrame(entry);
+  return layoutFactsAsShown(kernel.store, hash, layouts, source, output);
 }
 
 /**

@@ -2,10 +2,16 @@
  * Whether the camera itself moves, for the rules model, read off the tiles
  * of a triage sheet: between neighbouring tiles a walking or panning camera
  * shows much the same view shifted, so one shift of the whole picture
- * explains most of their difference. A still camera's picture changes in
- * place (a moving pattern, a cut to another picture), which no shift
- * explains. This is the motion the layouts measure frame by frame, seen on
- * frames far apart.
+ * explains most of their difference; a hand-held camera that shakes (a
+ * selfie bobbing with the walk, its background drifting) moves its picture
+ * by a few pixels here and there, so small local shifts explain most of the
+ * picture's detail and little of it stays in place. A still camera's
+ * picture changes in place (a moving pattern, a cut to another picture):
+ * most of its detail stays where it was, and what changed no shift
+ * explains. This is the motion the layouts measure frame by frame (every
+ * frame of a moving camera differs from the last), seen on frames far
+ * apart; the layouts also count a pattern moving inside a still frame,
+ * which is no camera motion.
  */
 import type { GrayLumaFrame } from "../../../media/index.ts";
 
@@ -17,6 +23,26 @@ const MAX_SHIFT_SHARE = 1 / 3;
 const SAME_PICTURE_DIFF = 12;
 /** A shift explains a pair when it leaves at most this share of their difference. */
 const EXPLAINED_SHARE = 0.5;
+/** The side of the blocks a shake is looked for in, tile pixels: a few strokes of detail. */
+const SHAKE_BLOCK = 8;
+/** Gray range inside a block from which it holds detail a shift can be seen in; flat blocks tell nothing. */
+const DETAIL_RANGE = 16;
+/** Mean gray difference below which a block stayed in place (JPEG noise stays under it). */
+const STAYED_DIFF = 6;
+/**
+ * A block a shift explains matches its moved self this closely: the same
+ * detail moved, not another line of text that looks alike.
+ */
+const MOVED_MATCH_DIFF = 9;
+/** A shake moves a block by at most this share of the tile's width: a hand, not a pan. */
+const SHAKE_SHIFT_SHARE = 0.06;
+/**
+ * Share of a tile's detailed blocks that small shifts explain from which the
+ * picture shook. A moving pattern in a still frame (a test picture's sweeping
+ * line, a clock's hands) moves a sixth of them at most; a shaking selfie
+ * moves half or more.
+ */
+const SHAKEN_BLOCKS = 0.4;
 
 interface Coarse {
   w: number;
@@ -70,10 +96,80 @@ export function viewMoved(first: GrayLumaFrame, second: GrayLumaFrame): boolean 
   return best <= EXPLAINED_SHARE * still;
 }
 
-/** The share of neighbouring tile pairs whose view moved. */
+/** Mean difference of the block at (bx, by) of a against b moved by (dx, dy). */
+function blockDiff(
+  a: GrayLumaFrame,
+  b: GrayLumaFrame,
+  bx: number,
+  by: number,
+  dx: number,
+  dy: number,
+): number {
+  let sum = 0;
+  for (let y = by; y < by + SHAKE_BLOCK; y++) {
+    const [row, moved] = [y * a.width, (y + dy) * b.width + dx];
+    for (let x = bx; x < bx + SHAKE_BLOCK; x++)
+      sum += Math.abs(a.luma[row + x]! - b.luma[moved + x]!);
+  }
+  return sum / (SHAKE_BLOCK * SHAKE_BLOCK);
+}
+
+/** Gray range inside the block at (bx, by). */
+function blockRange(tile: GrayLumaFrame, bx: number, by: number): number {
+  let [low, high] = [255, 0];
+  for (let y = by; y < by + SHAKE_BLOCK; y++) {
+    for (let x = bx; x < bx + SHAKE_BLOCK; x++) {
+      const value = tile.luma[y * tile.width + x]!;
+      low = Math.min(low, value);
+      high = Math.max(high, value);
+    }
+  }
+  return high - low;
+}
+
+/**
+ * The share of the first tile's detailed blocks that moved by a small shift
+ * in the second: each block that did not stay in place is looked for a few
+ * pixels around, and counts when a shift leaves at most half its difference
+ * and matches it closely.
+ */
+export function shakenShare(first: GrayLumaFrame, second: GrayLumaFrame): number {
+  if (first.width !== second.width || first.height !== second.height) return 0;
+  const reach = Math.max(1, Math.round(first.width * SHAKE_SHIFT_SHARE));
+  let detailed = 0;
+  let moved = 0;
+  // Blocks keep the reach from the edges, so every shifted block lies inside the tile.
+  for (let by = reach; by + SHAKE_BLOCK <= first.height - reach; by += SHAKE_BLOCK) {
+    for (let bx = reach; bx + SHAKE_BLOCK <= first.width - reach; bx += SHAKE_BLOCK) {
+      if (blockRange(first, bx, by) < DETAIL_RANGE) continue;
+      detailed++;
+      const still = blockDiff(first, second, bx, by, 0, 0);
+      if (still < STAYED_DIFF) continue;
+      const enough = Math.min(EXPLAINED_SHARE * still, MOVED_MATCH_DIFF);
+      let best = still;
+      for (let dy = -reach; dy <= reach && best > enough; dy++) {
+        for (let dx = -reach; dx <= reach; dx++) {
+          best = Math.min(best, blockDiff(first, second, bx, by, dx, dy));
+        }
+      }
+      if (best <= enough) moved++;
+    }
+  }
+  return detailed === 0 ? 0 : moved / detailed;
+}
+
+/** Whether the second tile is the first one's view shaken: small shifts explain most of its detail. */
+export function viewShaken(first: GrayLumaFrame, second: GrayLumaFrame): boolean {
+  return shakenShare(first, second) >= SHAKEN_BLOCKS;
+}
+
+/** The share of neighbouring tile pairs whose view moved: panned, walked or shaken. */
 export function movedShare(tiles: readonly GrayLumaFrame[]): number {
   if (tiles.length < 2) return 0;
   let moved = 0;
-  for (let i = 1; i < tiles.length; i++) if (viewMoved(tiles[i - 1]!, tiles[i]!)) moved++;
+  for (let i = 1; i < tiles.length; i++) {
+    const [a, b] = [tiles[i - 1]!, tiles[i]!];
+    if (viewMoved(a, b) || viewShaken(a, b)) moved++;
+  }
   return moved / (tiles.length - 1);
 }

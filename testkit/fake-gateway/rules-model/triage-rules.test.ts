@@ -2,9 +2,10 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { listGenres } from "../../../catalog/index.ts";
+import { listGenres, resolveCaptionLayouts } from "../../../catalog/index.ts";
 import { GatewayClient } from "../../../gateway/index.ts";
 import { overviewSheets, sampleTimesAcrossSegments } from "../../../media/index.ts";
+import { measureSpanSignalstats } from "../../../render/layouts/index.ts";
 import {
   BROADCAST_BOARD,
   makeActionCamClip,
@@ -135,14 +136,28 @@ describe("the rules model's triage decision", FFMPEG_WORK, () => {
     });
   });
 
-  it("reports a walking, shaking action camera as moving, not static", async () => {
+  it.each<
+    [string, (path: string) => Promise<string>, { seconds: number; width: number; height: number }]
+  >([
+    [
+      "a walking action camera",
+      (path) => makeActionCamClip(path),
+      { seconds: 60, width: 640, height: 360 },
+    ],
+    // The view shifts by a few pixels here and there: no one shift of the whole picture explains it.
+    [
+      "a shaking hand-held selfie",
+      (path) => makeSelfieVlogClip(path),
+      { seconds: 80, width: 360, height: 640 },
+    ],
+  ])("reports %s as moving, as the layouts measure it", async (name, make, shape) => {
     const { client } = await rulesGateway();
-    const video = await makeActionCamClip(join(dir, "action.mp4"));
-    const request = await decisionRequest(video, { seconds: 60, width: 640, height: 360 });
-    expect(await client.decideTriage(request)).toMatchObject({
-      content_type: "talking_head",
-      motion_intensity: "moderate",
-    });
+    const video = await make(join(dir, `${name.replaceAll(" ", "-")}.mp4`));
+    const decision = await client.decideTriage(await decisionRequest(video, shape));
+    expect(decision).toMatchObject({ content_type: "talking_head", motion_intensity: "moderate" });
+    const rules = resolveCaptionLayouts().screen_detect;
+    const measured = await measureSpanSignalstats(video, 0, shape.seconds, rules);
+    expect(measured.static_ratio).toBeLessThan(rules.static_ratio_min);
   });
 
   it.each<[string, (path: string) => Promise<string>]>([

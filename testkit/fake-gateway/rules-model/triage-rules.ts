@@ -14,8 +14,8 @@
  * is little (a selfie with a title and a time stamp). Everything else is
  * answered as before: a single speaker, which is what a recording the
  * rules find nothing in is taken for, its motion read off the tiles as the
- * layouts read it off the frames (a camera that walks and shakes is not
- * static).
+ * layouts read it off the frames (a camera that walks, pans or shakes is
+ * not static; a pattern moving inside a still frame is).
  */
 import { spawn } from "node:child_process";
 import {
@@ -313,8 +313,9 @@ export function showsScreen(reading: TileReading): boolean {
 
 /**
  * The motion the tiles show, as the layouts measure it on the frames: a
- * camera that walks, pans or shakes is not static. A still camera on a
- * moving picture stays static.
+ * camera that walks, pans or shakes (most of the picture moved between most
+ * neighbouring tiles) is not static, and every frame the layouts sample of
+ * it differs from the last. A still camera on a moving picture stays static.
  */
 export function tileMotion(reading: TileReading): "static" | "moderate" {
   return reading.moved_pairs >= MOVING_CAMERA_PAIRS ? "moderate" : "static";
