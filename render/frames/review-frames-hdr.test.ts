@@ -4,47 +4,13 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { CutIrV2 } from "../../contracts/index.ts";
-import { irV2, sec } from "../../overlay/plan/test-fixtures/plan-irs.ts";
+import { halfStackCut } from "../../overlay/plan/test-fixtures/plan-irs.ts";
 import { makeHdrClip, pictureColor } from "../../testkit/media/index.ts";
 import { closeIdleOverlayPages } from "./overlay-page-pool.ts";
 import { renderReviewFrames } from "./review-frames.ts";
 
 const SLOW = 300_000;
 let project: string;
-
-/** Half a second of the whole picture, then half a second of it in the top slot of a stack. */
-function cut(path: string, hash: string): CutIrV2 {
-  return irV2({
-    output: { width: 360, height: 640, fps: { num: 30, den: 1 } },
-    sources: {
-      cam: {
-        path,
-        hash,
-        fps: { num: 30, den: 1 },
-        width: 180,
-        height: 320,
-        duration: sec(1),
-        audio_path: null,
-      },
-    },
-    segments: [
-      { id: "s1", source: "cam", range: { start: sec(0), end: sec(1, 2) } },
-      {
-        id: "s2",
-        source: "cam",
-        range: { start: sec(1, 2), end: sec(1) },
-        layout: {
-          kind: "stack",
-          slots: [
-            { id: "top", role: "camera", source: "cam", place: { x: 0, y: 0, w: 1, h: 0.5 } },
-            { id: "bottom", role: "screen", source: "cam", place: { x: 0, y: 0.5, w: 1, h: 0.5 } },
-          ],
-        },
-      },
-    ],
-  });
-}
 
 beforeAll(async () => {
   project = await mkdtemp(join(tmpdir(), "tarnwick-review-hdr-"));
@@ -61,7 +27,7 @@ describe("review frames of an HDR source", () => {
     async () => {
       const frames = (path: string, hash: string, name: string, fastThumb?: true) =>
         renderReviewFrames(
-          cut(path, hash),
+          halfStackCut(path, hash),
           [7, 22].map((frame) => ({ frame, out: join(project, "out", `${name}-${frame}.png`) })),
           { baseDir: project, ...(fastThumb === undefined ? {} : { fastThumb }) },
         );

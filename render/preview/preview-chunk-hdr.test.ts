@@ -7,48 +7,14 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { CutIrV2 } from "../../contracts/index.ts";
 import { runFfprobe } from "../../media/index.ts";
-import { irV2, sec } from "../../overlay/plan/test-fixtures/plan-irs.ts";
+import { halfStackCut } from "../../overlay/plan/test-fixtures/plan-irs.ts";
 import { makeHdrClip, pictureColor } from "../../testkit/media/index.ts";
 import { renderPreviewChunk } from "./preview-chunk-render.ts";
 import { previewManifestFor } from "./preview-manifest.ts";
 
 const SLOW = 300_000;
 let project: string;
-
-/** Half a second of the whole picture, then half a second of it in the top slot of a stack. */
-function cut(path: string, hash: string): CutIrV2 {
-  return irV2({
-    output: { width: 360, height: 640, fps: { num: 30, den: 1 } },
-    sources: {
-      cam: {
-        path,
-        hash,
-        fps: { num: 30, den: 1 },
-        width: 180,
-        height: 320,
-        duration: sec(1),
-        audio_path: null,
-      },
-    },
-    segments: [
-      { id: "s1", source: "cam", range: { start: sec(0), end: sec(1, 2) } },
-      {
-        id: "s2",
-        source: "cam",
-        range: { start: sec(1, 2), end: sec(1) },
-        layout: {
-          kind: "stack",
-          slots: [
-            { id: "top", role: "camera", source: "cam", place: { x: 0, y: 0, w: 1, h: 0.5 } },
-            { id: "bottom", role: "screen", source: "cam", place: { x: 0, y: 0.5, w: 1, h: 0.5 } },
-          ],
-        },
-      },
-    ],
-  });
-}
 
 beforeAll(async () => {
   project = await mkdtemp(join(tmpdir(), "tarnwick-pchunk-hdr-"));
@@ -62,7 +28,7 @@ describe("a preview chunk of an HDR source", () => {
     "shows the colours of the SDR original in a plain span and in a slot layout",
     async () => {
       const render = async (path: string, hash: string, name: string) => {
-        const manifest = await previewManifestFor(cut(path, hash), { baseDir: project });
+        const manifest = await previewManifestFor(halfStackCut(path, hash), { baseDir: project });
         return (
           await renderPreviewChunk(manifest, 0, join(project, "out", name), { baseDir: project })
         ).outPath;

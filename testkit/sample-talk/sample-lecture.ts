@@ -10,12 +10,12 @@
  * apart, as a lecturer pauses between the parts of a talk.
  */
 import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import type { TranscriptWord } from "../fake-gateway/index.ts";
-import { sentenceWords, wavFile, wavSamples } from "./sample-talk.ts";
+import { espeakSpeech, SPEECH_RATE, sentenceWords, silence, wavFile } from "./sample-talk.ts";
 
 const run = promisify(execFile);
 
@@ -139,7 +139,6 @@ export interface SampleLecture {
   sentences: number;
 }
 
-const RATE = 22_050;
 const SENTENCE_GAP_S = 0.5;
 /** Longer than the pause that ends a speaker's run, so the overview sees each topic end. */
 const TOPIC_GAP_S = 2;
@@ -150,16 +149,8 @@ function round3(seconds: number): number {
   return Math.round(seconds * 1000) / 1000;
 }
 
-async function speak(sentence: string, file: string): Promise<Buffer> {
-  await run("espeak-ng", ["-v", "en-us", "-s", "175", "-w", file, sentence]);
-  const { rate, samples } = wavSamples(await readFile(file));
-  if (rate !== RATE) throw new Error(`espeak-ng spoke at ${rate} Hz, not ${RATE}`);
-  const loud = (at: number) => Math.abs(samples.readInt16LE(at)) > 300;
-  let first = 0;
-  while (first < samples.length && !loud(first)) first += 2;
-  let last = samples.length - 2;
-  while (last > first && !loud(last)) last -= 2;
-  return samples.subarray(first, last + 2);
+function speak(sentence: string, file: string): Promise<Buffer> {
+  return espeakSpeech(sentence, { voice: "en-us", speed: "175" }, file);
 }
 
 /** Writes the lecture and its words into `folder` and answers where they are. */
@@ -170,7 +161,7 @@ export async function makeSampleLecture(
   await mkdir(folder, { recursive: true });
   const scratch = await mkdtemp(join(tmpdir(), "tarnwick-sample-lecture-"));
   try {
-    const quiet = (seconds: number) => Buffer.alloc(Math.round(seconds * RATE) * 2);
+    const quiet = silence;
     const pieces: Buffer[] = [quiet(LEAD_IN_S)];
     const transcript: TranscriptWord[] = [];
     const spans: SampleLecture["topics"] = [];
@@ -185,7 +176,7 @@ export async function makeSampleLecture(
       for (const sentence of lectureSentences(topic, index)) {
         const speech = await speak(sentence, join(scratch, `s${spoken % 8}.wav`));
         spoken += 1;
-        const seconds = speech.length / 2 / RATE;
+        const seconds = speech.length / 2 / SPEECH_RATE;
         transcript.push(...sentenceWords(sentence, clock, clock + seconds));
         pieces.push(speech, quiet(SENTENCE_GAP_S));
         clock += seconds + SENTENCE_GAP_S;

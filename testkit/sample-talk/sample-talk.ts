@@ -189,7 +189,7 @@ export interface SampleTalk {
 }
 
 /** The sample rate espeak-ng writes; the talk's speech is assembled at it. */
-const SPEECH_RATE = 22_050;
+export const SPEECH_RATE = 22_050;
 /** A breath between sentences and a longer pause between topics, so sentence ends are clear. */
 const SENTENCE_GAP_S = 0.45;
 const TOPIC_GAP_S = 1.2;
@@ -264,7 +264,8 @@ function round3(seconds: number): number {
   return Math.round(seconds * 1000) / 1000;
 }
 
-function silence(seconds: number): Buffer {
+/** Quiet samples of the given length at the rate espeak-ng speaks. */
+export function silence(seconds: number): Buffer {
   return Buffer.alloc(Math.round(seconds * SPEECH_RATE) * 2);
 }
 
@@ -294,9 +295,20 @@ async function speak(
   index: number,
   language: keyof typeof VOICES,
 ): Promise<Buffer> {
-  const file = join(scratch, `s${index}.wav`);
   const { voice, speed } = VOICES[language];
-  await run("espeak-ng", ["-v", voice, "-s", speed, "-w", file, sentence]);
+  return espeakSpeech(sentence, { voice, speed }, join(scratch, `s${index}.wav`));
+}
+
+/**
+ * A text spoken by espeak-ng into `file` with one voice and speed, its own
+ * leading and trailing quiet trimmed; its samples at `SPEECH_RATE`.
+ */
+export async function espeakSpeech(
+  text: string,
+  voice: { voice: string; speed: string },
+  file: string,
+): Promise<Buffer> {
+  await run("espeak-ng", ["-v", voice.voice, "-s", voice.speed, "-w", file, text]);
   const { rate, samples } = wavSamples(await readFile(file));
   if (rate !== SPEECH_RATE) throw new Error(`espeak-ng spoke at ${rate} Hz, not ${SPEECH_RATE}`);
   const loud = (at: number) => Math.abs(samples.readInt16LE(at)) > 300;

@@ -11,12 +11,12 @@
  * its own.
  */
 import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import type { TranscriptWord } from "../fake-gateway/index.ts";
-import { type SampleTalk, wavSamples } from "./sample-talk.ts";
+import { espeakSpeech, type SampleTalk, SPEECH_RATE, silence, wavFile } from "./sample-talk.ts";
 
 const run = promisify(execFile);
 
@@ -41,7 +41,6 @@ const ENGLISH = { voice: "en-us", speed: "160" } as const;
 
 export type VoicedLanguage = keyof typeof LANGUAGES;
 
-const RATE = 22_050;
 const SENTENCE_GAP_S = 0.45;
 const TOPIC_GAP_S = 1.4;
 const LEAD_IN_S = 0.5;
@@ -113,23 +112,6 @@ export const JAPANESE_TOPICS: readonly VoicedTopic[] = [
   },
 ];
 
-/** The speech of one run in one voice, with espeak-ng's own leading and trailing quiet trimmed. */
-async function speak(
-  text: string,
-  voice: { voice: string; speed: string },
-  file: string,
-): Promise<Buffer> {
-  await run("espeak-ng", ["-v", voice.voice, "-s", voice.speed, "-w", file, text]);
-  const { rate, samples } = wavSamples(await readFile(file));
-  if (rate !== RATE) throw new Error(`espeak-ng spoke at ${rate} Hz, not ${RATE}`);
-  const loud = (at: number) => Math.abs(samples.readInt16LE(at)) > 300;
-  let first = 0;
-  while (first < samples.length && !loud(first)) first += 2;
-  let last = samples.length - 2;
-  while (last > first && !loud(last)) last -= 2;
-  return samples.subarray(first, last + 2);
-}
-
 /** The runs of a spoken text: Latin letters and digits in English, the rest in the talk's voice. */
 function runsOf(text: string): { english: boolean; text: string }[] {
   const runs: { english: boolean; text: string }[] = [];
@@ -163,26 +145,6 @@ function round3(seconds: number): number {
   return Math.round(seconds * 1000) / 1000;
 }
 
-function wavFile(samples: Buffer): Buffer {
-  const header = Buffer.alloc(44);
-  header.write("RIFF", 0, "ascii");
-  header.writeUInt32LE(36 + samples.length, 4);
-  header.write("WAVE", 8, "ascii");
-  header.write("fmt ", 12, "ascii");
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(RATE, 24);
-  header.writeUInt32LE(RATE * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write("data", 36, "ascii");
-  header.writeUInt32LE(samples.length, 40);
-  return Buffer.concat([header, samples]);
-}
-
-const silence = (seconds: number) => Buffer.alloc(Math.round(seconds * RATE) * 2);
-
 /** Writes the talk (talk.mp4, 640x360 H.264/AAC) and its words.json into `folder`. */
 export async function makeVoicedTalk(
   folder: string,
@@ -208,10 +170,13 @@ export async function makeVoicedTalk(
         for (const part of runsOf(sentence.say ?? sentence.written)) {
           file += 1;
           const voice = part.english ? ENGLISH : LANGUAGES[language];
-          parts.push(await speak(part.text, voice, join(scratch, `r${file}.wav`)), silence(0.08));
+          parts.push(
+            await espeakSpeech(part.text, voice, join(scratch, `r${file}.wav`)),
+            silence(0.08),
+          );
         }
         const speech = Buffer.concat(parts.slice(0, -1));
-        const seconds = speech.length / 2 / RATE;
+        const seconds = speech.length / 2 / SPEECH_RATE;
         const words = voicedWords(sentence.written, language);
         const total = words.reduce((sum, word) => sum + Array.from(word).length + 1, 0);
         let at = clock;

@@ -124,3 +124,39 @@ export function tempFolder(prefix = "tarnwick-plan-"): TempFolder {
     },
   };
 }
+
+/**
+ * A second of a 180 × 320 source on a 360 × 640 canvas: half a second of the
+ * whole picture, then half a second of it in the top slot of a stack.
+ */
+export function halfStackCut(path: string, hash: string): CutIrV2 {
+  return irV2({
+    output: { width: 360, height: 640, fps: { num: 30, den: 1 } },
+    sources: {
+      cam: {
+        path,
+        hash,
+        fps: { num: 30, den: 1 },
+        width: 180,
+        height: 320,
+        duration: sec(1),
+        audio_path: null,
+      },
+    },
+    segments: [
+      { id: "s1", source: "cam", range: { start: sec(0), end: sec(1, 2) } },
+      {
+        id: "s2",
+        source: "cam",
+        range: { start: sec(1, 2), end: sec(1) },
+        layout: {
+          kind: "stack",
+          slots: [
+            { id: "top", role: "camera", source: "cam", place: { x: 0, y: 0, w: 1, h: 0.5 } },
+            { id: "bottom", role: "screen", source: "cam", place: { x: 0, y: 0.5, w: 1, h: 0.5 } },
+          ],
+        },
+      },
+    ],
+  });
+}

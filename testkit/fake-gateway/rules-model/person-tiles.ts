@@ -25,34 +25,52 @@ const PERSON_FILL = 0.5;
 /** Height over width of a face's box. */
 const PERSON_ASPECT = [0.6, 2.5] as const;
 
-/** A JPEG decoded by ffmpeg into one RGB picture (read from a binary PPM). */
-export function decodeColor(jpeg: Buffer): Promise<ColorPicture | undefined> {
+/**
+ * A JPEG decoded by ffmpeg into one picture of `channels` bytes a pixel: 3
+ * (RGB, read from a binary PPM) or 1 (gray, from a PGM). A sheet ffmpeg
+ * cannot read is a sheet the rules find nothing in.
+ */
+export function decodeJpeg(
+  jpeg: Buffer,
+  channels: 1 | 3,
+): Promise<{ width: number; height: number; pixels: Buffer } | undefined> {
   return new Promise((resolve) => {
     const child = spawn(
       "ffmpeg",
       [
         ...["-nostdin", "-v", "error", "-f", "jpeg_pipe", "-i", "pipe:0"],
-        ...["-frames:v", "1", "-f", "image2pipe", "-c:v", "ppm", "pipe:1"],
+        ...["-frames:v", "1", "-f", "image2pipe", "-c:v", channels === 3 ? "ppm" : "pgm", "pipe:1"],
       ],
       { stdio: ["pipe", "pipe", "ignore"], timeout: DECODE_TIMEOUT_MS },
     );
     const chunks: Buffer[] = [];
     child.stdout.on("data", (chunk: Buffer) => chunks.push(chunk));
-    // A sheet ffmpeg cannot read is a sheet the rules find no one in.
     child.on("error", () => resolve(undefined));
     child.stdin.on("error", () => {});
     child.on("close", (code) => {
       if (code !== 0) return resolve(undefined);
-      const ppm = Buffer.concat(chunks);
-      const header = /^P6\s+(\d+)\s+(\d+)\s+255\s/u.exec(ppm.subarray(0, 64).toString("latin1"));
+      const file = Buffer.concat(chunks);
+      const magic = channels === 3 ? "P6" : "P5";
+      const header = new RegExp(`^${magic}\\s+(\\d+)\\s+(\\d+)\\s+255\\s`, "u").exec(
+        file.subarray(0, 64).toString("latin1"),
+      );
       if (header === null) return resolve(undefined);
       const [width, height] = [Number(header[1]), Number(header[2])];
       const start = Buffer.byteLength(header[0], "latin1");
-      if (ppm.length < start + width * height * 3) return resolve(undefined);
-      resolve({ width, height, rgb: ppm.subarray(start, start + width * height * 3) });
+      const size = width * height * channels;
+      if (file.length < start + size) return resolve(undefined);
+      resolve({ width, height, pixels: file.subarray(start, start + size) });
     });
     child.stdin.end(jpeg);
   });
+}
+
+/** A JPEG decoded into one RGB picture. */
+export async function decodeColor(jpeg: Buffer): Promise<ColorPicture | undefined> {
+  const picture = await decodeJpeg(jpeg, 3);
+  return picture === undefined
+    ? undefined
+    : { width: picture.width, height: picture.height, rgb: picture.pixels };
 }
 
 /** The part of a picture at (x, y) of size w × h. */

@@ -24,8 +24,11 @@ import { readTriageSheets } from "./triage-rules.ts";
 
 const fakeGateway = useFakeGateways();
 const SECONDS = 24;
-/** Nine tiles on a sheet take nine ffmpeg runs each; a busy machine needs time for them. */
-const FFMPEG_WORK = { timeout: 120_000 };
+/**
+ * Each case encodes a clip and cuts its sheet into tiles with ffmpeg runs; the
+ * bound ends a hang, not a busy machine's slow encode.
+ */
+const FFMPEG_WORK = { timeout: 900_000 };
 
 let dir: string;
 

@@ -17,7 +17,6 @@
  * layouts read it off the frames (a camera that walks, pans or shakes is
  * not static; a pattern moving inside a still frame is).
  */
-import { spawn } from "node:child_process";
 import {
   changedCellFraction,
   type GrayLumaFrame,
@@ -28,7 +27,13 @@ import {
 } from "../../../media/index.ts";
 import { STATIC_SPEAKER_DECISION } from "../state.ts";
 import { movedShare } from "./camera-motion.ts";
-import { type ColorPicture, colorTile, decodeColor, showsPerson } from "./person-tiles.ts";
+import {
+  type ColorPicture,
+  colorTile,
+  decodeColor,
+  decodeJpeg,
+  showsPerson,
+} from "./person-tiles.ts";
 
 /** The sheet's margin and the gap between its tiles, in pixels, as the kernel draws its sheets. */
 const SHEET_GAP = 4;
@@ -78,8 +83,6 @@ const PERSON_TILES = 0.6;
 const PERSON_TEXT_ROWS = 0.25;
 /** Share of neighbouring tile pairs whose view moved from which the camera itself moves. */
 const MOVING_CAMERA_PAIRS = 0.5;
-/** Longest a sheet takes to decode; a sheet is a few hundred kilobytes. */
-const DECODE_TIMEOUT_MS = 20_000;
 
 type Body = Record<string, unknown>;
 
@@ -100,34 +103,12 @@ function imageBytes(address: unknown): Buffer | undefined {
   return match === null ? undefined : Buffer.from(match[1]!, "base64");
 }
 
-/** A JPEG decoded by ffmpeg into one gray picture (read from a binary PGM). */
-function decodeGray(jpeg: Buffer): Promise<GrayLumaFrame | undefined> {
-  return new Promise((resolve) => {
-    const child = spawn(
-      "ffmpeg",
-      [
-        ...["-nostdin", "-v", "error", "-f", "jpeg_pipe", "-i", "pipe:0"],
-        ...["-frames:v", "1", "-f", "image2pipe", "-c:v", "pgm", "pipe:1"],
-      ],
-      { stdio: ["pipe", "pipe", "ignore"], timeout: DECODE_TIMEOUT_MS },
-    );
-    const chunks: Buffer[] = [];
-    child.stdout.on("data", (chunk: Buffer) => chunks.push(chunk));
-    // A sheet ffmpeg cannot read is a sheet the rules find nothing in.
-    child.on("error", () => resolve(undefined));
-    child.stdin.on("error", () => {});
-    child.on("close", (code) => {
-      if (code !== 0) return resolve(undefined);
-      const pgm = Buffer.concat(chunks);
-      const header = /^P5\s+(\d+)\s+(\d+)\s+255\s/u.exec(pgm.subarray(0, 64).toString("latin1"));
-      if (header === null) return resolve(undefined);
-      const [width, height] = [Number(header[1]), Number(header[2])];
-      const start = Buffer.byteLength(header[0], "latin1");
-      if (pgm.length < start + width * height) return resolve(undefined);
-      resolve({ time_s: 0, width, height, luma: pgm.subarray(start, start + width * height) });
-    });
-    child.stdin.end(jpeg);
-  });
+/** A JPEG decoded into one gray picture. */
+async function decodeGray(jpeg: Buffer): Promise<GrayLumaFrame | undefined> {
+  const picture = await decodeJpeg(jpeg, 1);
+  return picture === undefined
+    ? undefined
+    : { time_s: 0, width: picture.width, height: picture.height, luma: picture.pixels };
 }
 
 function lumaDeviation(frame: GrayLumaFrame): number {
