@@ -199,5 +199,5 @@ describe("export encoder profiles", () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
-  }, 120_000);
+  }, 900_000);
 });

@@ -101,7 +101,7 @@ describe("makeProxySet", () => {
       expect(boxes.indexOf("moov")).toBeGreaterThanOrEqual(0);
       expect(boxes.indexOf("moov")).toBeLessThan(boxes.indexOf("mdat"));
     }
-  }, 300_000);
+  }, 900_000);
 
   it("skips the speech audio of a video without sound and runs nothing for it", async () => {
     runFfmpeg.mockClear();

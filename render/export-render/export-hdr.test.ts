@@ -94,7 +94,7 @@ describe("an HDR phone video in the export", () => {
       expectNear(await pictureColor(coverFrame, { topShare: 0.5 }), want, 10);
       expect(result.warnings).toContain(
         `The picture of ${name}.mp4 is HDR (${transfer}, BT.2020): it was converted to BT.709 SDR ` +
-          "(made linear, mapped into BT.709's colours and tone-mapped so that its reference white is SDR white).",
+          "(made linear, mapped into BT.709’s colours and tone-mapped so that its reference white is SDR white).",
       );
     },
     RENDER_TIMEOUT,

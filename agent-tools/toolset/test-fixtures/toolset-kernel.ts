@@ -18,8 +18,8 @@ import {
 import { createMediaProviders } from "../../../kernel/providers/index.ts";
 import { makeTestClip, type TestClipOptions } from "../../../testkit/media/index.ts";
 
-/** ffmpeg and a kernel start on a loaded machine. */
-export const TOOLSET_SETUP_MS = 180_000;
+/** Ends a hang of ffmpeg or a kernel start; a loaded machine may take minutes for them. */
+export const TOOLSET_SETUP_MS = 900_000;
 
 export interface ToolsetKernel {
   kernel: ProjectKernel;

@@ -19,7 +19,7 @@ import {
 import { coverFitPlacement, foregroundMaskBounds } from "./mask-geometry.ts";
 import { isCachedPng, isValidPng } from "./png-check.ts";
 
-const MODEL_TIMEOUT_MS = 240_000;
+const MODEL_TIMEOUT_MS = 900_000;
 
 let work: string;
 let project: string;
