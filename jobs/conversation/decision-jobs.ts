@@ -47,7 +47,7 @@ export interface JobRoundState {
   /** Fixed at the first finished generate. */
   requested: number | undefined;
   /** The conversation counted the message's user input already, until a revise job takes it. */
-  userInputCounted: boolean;
+  conversationCounted: boolean;
   readonly made: string[];
 }
 
@@ -173,8 +173,8 @@ async function startRevise(
   if (meta === null) throw textError("not_found", CUT_NOT_IN_TASK_MESSAGE);
   const previewRef = message.preview_ref?.cut_id === cutId ? message.preview_ref : undefined;
   // The conversation counts the message's input once; the first revise job it starts knows.
-  const counted = state.userInputCounted;
-  state.userInputCounted = false;
+  const counted = state.conversationCounted;
+  state.conversationCounted = false;
   const sourceContext = host.frame.messageSourceContext({ ...message, status: "running" });
   const started = await host.store.transaction(async () => {
     check();

@@ -75,7 +75,8 @@ export async function runGenerateAttempts(
   const run = plan.options;
   const tracePath = jobTracePath(host.store.jobsDir(), job.id);
   const manager = host.agentSessions();
-  const userWords = plan.request.user_words?.trim() ?? "";
+  // The user's words that started the job, kept trimmed and only when there are any.
+  const jobWords = plan.request.user_words?.trim() ?? "";
   // The job is told what the answer means (a picked option's words, effect and
   // unit operations), as a revise job is, not only the option's number.
   const answer =
@@ -94,7 +95,7 @@ export async function runGenerateAttempts(
       ? {}
       : { source_context: plan.request.source_context }),
     ...(answer === undefined ? {} : { answer }),
-    ...(userWords === "" ? {} : { user_words: userWords }),
+    ...(jobWords === "" ? {} : { user_words: jobWords }),
     ...(plan.skipped_cut_id === undefined ? {} : { skipped_cut_id: plan.skipped_cut_id }),
     ...(manager === undefined ? {} : { session: manager }),
     ...(run.auto_fallback === false ? { auto_fallback: false } : {}),

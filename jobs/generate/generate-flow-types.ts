@@ -136,8 +136,8 @@ export interface GenerateFlowHost {
     skip_current?: SkipCurrent | undefined;
   }): CommandFailure | undefined;
   syncAccount(): Promise<void>;
-  /** Runs the job in the generate lane; its round is recorded with `round` once it ends. */
-  runJob(record: Job, body: (signal: AbortSignal) => unknown, round: RoundContext): void;
+  /** Runs the job in the generate lane; its round is recorded with `roundCtx` once it ends. */
+  runJob(record: Job, body: (signal: AbortSignal) => unknown, roundCtx: RoundContext): void;
   pumpBatch(
     taskId: string | undefined,
     batchId: string,
@@ -212,7 +212,7 @@ export interface GenerateJobPlan {
   runner: Promise<{ runner: unknown; image: unknown; model: unknown }>;
   lease: WarmForkLease;
   /** What the job's round is recorded with; the topic plan may replace its request. */
-  roundContext: RoundContext;
+  roundCtx: RoundContext;
 }
 
 export function taskKey(scope: ScopeRef): string {

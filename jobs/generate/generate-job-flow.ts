@@ -111,7 +111,7 @@ export async function generateJobWithAgent(
     host.jobs.updateJob(job, { slot_id: slotId });
   }
   const answerRequest = request.answer?.request;
-  const roundContext: RoundContext = {
+  const roundCtx: RoundContext = {
     request:
       answerRequest ??
       (slotId === undefined ? topic : (host.clipMaking.slotRequestText(task, slotId) ?? "")),
@@ -189,7 +189,7 @@ export async function generateJobWithAgent(
     chain: runChain,
     runner,
     lease: new WarmForkLease(host.agentFrame.warmForks),
-    roundContext,
+    roundCtx,
   };
   const free = request.from_range !== undefined || request.alternative === true;
   const context = {
@@ -202,7 +202,7 @@ export async function generateJobWithAgent(
     job,
     (signal: AbortSignal) =>
       host.withJobContext(context, () => generateJobBody(host, plan, signal)),
-    roundContext,
+    roundCtx,
   );
   return commandSuccess({
     project_revision: host.project().revision,

@@ -129,15 +129,26 @@ export async function reviseCutBound(
   });
   const answer = command.answer;
   if (answer !== undefined) await host.rounds.recordRoundAnswer(answer, { job_id: job.id });
-  const round: RoundContext = {
+  const roundCtx: RoundContext = {
     request: command.request,
     ...(answer === undefined ? {} : { answer }),
   };
-  const words = answer === undefined ? wordsOf(command.user_words) : "";
+  // The user's own words that started the job; an answer brings its option's words instead.
+  const jobWords = answer === undefined ? wordsOf(command.user_words) : "";
   adoptCommandLanguage(host, command);
-  const options = jobAgentOptions(host, command, meta, context, words);
-  const start: ReviseJobStart = { host, job, command, meta, scope, head, script, words, options };
-  host.runJob(job, (signal) => reviseJobBody(start, signal), round);
+  const options = jobAgentOptions(host, command, meta, context, jobWords);
+  const start: ReviseJobStart = {
+    host,
+    job,
+    command,
+    meta,
+    scope,
+    head,
+    script,
+    words: jobWords,
+    options,
+  };
+  host.runJob(job, (signal) => reviseJobBody(start, signal), roundCtx);
   return commandSuccess({
     project_revision: host.project().revision,
     cut_id: meta.id,

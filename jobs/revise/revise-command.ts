@@ -132,8 +132,8 @@ export interface ReviseCommandHost {
   checkCutRevision(command: ReviseCutCommand): CommandFailure | { meta: CutStateFile };
   /** A seam: a test holds the agent ready or unready on the kernel. */
   agentReady(): boolean;
-  /** Runs the job; its round is recorded with `round` once it ends. */
-  runJob(record: Job, body: (signal: AbortSignal) => unknown, round: RoundContext): void;
+  /** Runs the job; its round is recorded with `roundCtx` once it ends. */
+  runJob(record: Job, body: (signal: AbortSignal) => unknown, roundCtx: RoundContext): void;
   setInterfaceLanguage(tag: string): void;
   interfaceLanguageTag(): string | undefined;
   captureAgentRunner(
@@ -148,7 +148,7 @@ export interface ReviseCommandHost {
     baseRevision: number,
     baseScript: string,
     proposal: RevisionProposal,
-    userWords?: string,
+    revisionWords?: string,
   ): Promise<ReviseJobResult>;
   fixedText(key: string, vars?: Readonly<Record<string, string | number>>): string;
   /** A catalogue text in the given language, for texts that follow the command's language. */

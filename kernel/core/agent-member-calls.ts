@@ -151,7 +151,7 @@ export function reviseMemberCallsOf(kernel: AssemblyKernel): ReviseMemberCalls {
       kernel.interfaceLanguage.set(tag);
     },
     checkCutRevision: (command) => checkCutRevision(kernel.store, command, kernel.views),
-    commitRevision: (command, baseRevision, baseScript, proposal, userWords) =>
-      kernel.commitRevision(command, baseRevision, baseScript, proposal, userWords),
+    commitRevision: (command, baseRevision, baseScript, proposal, revisionWords) =>
+      kernel.commitRevision(command, baseRevision, baseScript, proposal, revisionWords),
   };
 }

@@ -226,7 +226,6 @@ export const PREFERENCE_MEMBERS = [
   "getProjectPreferences",
   "putProjectPreferences",
   "decidePreferenceProposal",
-  "changePreferenceRecord",
   "listPreferenceProposals",
 ] as const;
 
@@ -243,7 +242,6 @@ export const ROUND_MEMBERS = [
   "answerOption",
   "answerInput",
   "roundWordsOf",
-  "taskIdOfJob",
   "unitsResolver",
   "withReportMarks",
   "getConversations",

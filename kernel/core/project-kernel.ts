@@ -1047,9 +1047,9 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
     baseRevision: number,
     baseScript: string,
     proposal: RevisionProposal,
-    userWords?: string,
+    revisionWords?: string,
   ): Promise<ReviseJobResult> {
-    return commitRevision(this, command, baseRevision, baseScript, proposal, userWords);
+    return commitRevision(this, command, baseRevision, baseScript, proposal, revisionWords);
   }
 
   /**

@@ -52,7 +52,7 @@ export interface ReviseMemberCalls
     baseRevision: number,
     baseScript: string,
     proposal: RevisionProposal,
-    userWords?: string,
+    revisionWords?: string,
   ): ReturnType<Host["commitRevision"]>;
 }
 
