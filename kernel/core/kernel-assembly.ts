@@ -49,6 +49,7 @@ import type { ProjectStore } from "../store/project-store.ts";
 import { KernelTasks } from "../tasks/kernel-tasks.ts";
 import { KernelTopics } from "../topics/kernel-topics.ts";
 import { KernelUserFacts } from "../topics/user-facts.ts";
+import type { KernelAgentFrame } from "./agent/agent-frame.ts";
 import { KernelAgentRunners } from "./agent/agent-runners.ts";
 import { KernelEvalLogs } from "./agent/eval-logs.ts";
 import type { KernelCompositionDeps } from "./agent/kernel-composition.ts";
@@ -104,6 +105,12 @@ export interface KernelFields {
   readonly preferenceLearning: PreferenceProposals;
   /** Pairs two media; a test may put its own on the kernel. */
   pairMedia: PairMedia;
+  /** Waits for a job to end; a test may put its own on the kernel. */
+  waitForJob: KernelJobs<ProviderSnapshot>["waitForJob"];
+  /** Records what the user said as a request of a task; a test may put its own on the kernel. */
+  noteUserInput: KernelUserFacts["noteUserInput"];
+  /** The agent session manager; a test may put its own on the kernel. */
+  agentSessions: KernelAgentFrame["agentSessions"];
   backfillDefaultLayout: KernelPictureFactsDeps["backfillDefaultLayout"];
   appDataDir(): string;
   readonly views: DispatchHost["views"];

@@ -93,7 +93,6 @@ export const JOB_MEMBERS = [
   "isTerminal",
   "getJob",
   "listJobs",
-  "waitForJob",
   "sessionLaneFor",
   "cancelJob",
   "recoverJobs",
@@ -207,12 +206,7 @@ export const TOPIC_MEMBERS = [
 ] as const;
 
 /** What the user said in each task's conversation. */
-export const USER_FACT_MEMBERS = [
-  "noteToldFact",
-  "userFacts",
-  "noteUserInput",
-  "recordUserFact",
-] as const;
+export const USER_FACT_MEMBERS = ["noteToldFact", "userFacts", "recordUserFact"] as const;
 
 /** Preference texts, the preference record and its routes. */
 export const PREFERENCE_MEMBERS = [
@@ -303,7 +297,6 @@ export const CLIP_MAKING_MEMBERS = [
 export const AGENT_FRAME_MEMBERS = [
   "beginViewerRejectScope",
   "noteViewerRejected",
-  "agentSessions",
   "messages",
   "slotConcurrency",
   "topicFocus",

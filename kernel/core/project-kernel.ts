@@ -415,6 +415,12 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
   readonly speakerFacts: KernelSpeakerFacts;
   /** Pairs two media; a test may put its own on the instance. */
   pairMedia: PairMedia = pairMedia;
+  /** Waits for a job to end; a test may put its own on the instance to act on a job as it ends. */
+  waitForJob: KernelJobs<ProviderSnapshot>["waitForJob"];
+  /** Records what the user said as a request of a task; a test may put its own on the instance. */
+  noteUserInput: KernelUserFacts["noteUserInput"];
+  /** The agent session manager, absent while sessions are off; a test may put its own on the instance. */
+  agentSessions: KernelAgentFrame["agentSessions"];
   readonly storyLinksRuns: Map<string, Promise<StoryLinksAnswer>>;
   /** The units views of the media read last: the units route, cut views and rounds share them. */
   readonly unitsViews: KernelUnitsViews;
@@ -513,6 +519,7 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
     this.events = core.events;
     this.jobManager = core.jobManager;
     this.jobs = core.jobs;
+    this.waitForJob = core.jobs.waitForJob.bind(core.jobs);
     this.commandLog = core.commandLog;
     this.interfaceLanguage = core.language;
     this.media = core.media;
@@ -550,6 +557,7 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
     this.topics = lists.topics;
     this.userFactRecords = lists.userFactRecords;
     this.actions = lists.actions;
+    this.noteUserInput = lists.userFactRecords.noteUserInput.bind(lists.userFactRecords);
     const preferences = assemblePreferences(this, this.#clipTitles, stores);
     this.preferences = preferences.preferences;
     this.preferenceLearning = preferences.preferenceLearning;
@@ -565,6 +573,7 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
     this.agentFrame = agent.agentFrame;
     this.rounds = agent.rounds;
     this.conversation = agent.conversation;
+    this.agentSessions = agent.agentFrame.agentSessions.bind(agent.agentFrame);
     const members = assembleMediaMembers(this, {
       views: this.sharedViews,
       agent,
