@@ -439,29 +439,31 @@ export function assembleAccountStores(kernel: AssemblyKernel) {
 /** The account stores' record, as the steps after it take it. */
 export type AccountStores = ReturnType<typeof assembleAccountStores>;
 
-/** The document shadow check and its runs, clip titles, evaluation logs and the agent runners. */
+/**
+ * The document shadow check and its runs, clip titles, evaluation logs and
+ * the agent runners. The facts views and the tasks come as the facts
+ * members' record, so this step cannot be put before that one.
+ */
 export function assembleAgentSupport(
   kernel: AssemblyKernel,
   stores: Pick<AccountStores, "agentThinking">,
   core: Pick<CommandCore, "providerScope">,
+  facts: Pick<FactsMembers, "views" | "tasks">,
 ) {
   const { store } = kernel;
+  const { tasks } = facts;
   const docShadowRuns = new Set<Promise<unknown>>();
   const docShadow = new DocShadowRuns({
     store,
     isClosed: () => kernel.closed,
     providerScope: core.providerScope,
-    views: kernel.sharedViews,
-    tasks: kernel.tasks,
+    views: facts.views,
+    tasks,
     track: (run) => trackWork(docShadowRuns, run),
     reportError: (error) => reportBackgroundError(kernel, error),
   });
   const clipTitles = new KernelClipTitles(store);
-  const evalLogs = new KernelEvalLogs({
-    dir: kernel.opts.eval_inputs_dir,
-    store,
-    tasks: kernel.tasks,
-  });
+  const evalLogs = new KernelEvalLogs({ dir: kernel.opts.eval_inputs_dir, store, tasks });
   const agentRunners = new KernelAgentRunners({
     agentStream: () => kernel.providers.agent_stream,
     generation: () => kernel.services.generation,
@@ -470,13 +472,24 @@ export function assembleAgentSupport(
   return { docShadow, docShadowRuns, clipTitles, evalLogs, agentRunners };
 }
 
-/** The clip slots, topic lists, user facts and confirmation cards of every task. */
-export function assembleClipLists(kernel: AssemblyKernel, clipTitles: KernelClipTitles) {
-  const { store, index, tasks, jobManager, jobs, events } = kernel;
+/**
+ * The clip slots, topic lists, user facts and confirmation cards of every
+ * task. The job records and the tasks with the facts views come as the
+ * command core's and the facts members' records, so this step cannot be put
+ * before either.
+ */
+export function assembleClipLists(
+  kernel: AssemblyKernel,
+  clipTitles: KernelClipTitles,
+  core: Pick<CommandCore, "jobManager" | "jobs" | "events">,
+  facts: Pick<FactsMembers, "views" | "tasks">,
+) {
+  const { store, index } = kernel;
+  const { jobManager, jobs, events } = core;
+  const { tasks, views } = facts;
   const messagesOf = (taskId: string) => kernel.messages().list(taskId);
-  // The facts views are made by an earlier step; their lookup is read per call.
-  const usedRanges = (meta: CutStateFile) =>
-    usedRangesFor(store, kernel.sharedViews.lookup(), meta);
+  // The lookup is read per call: it follows the facts as they change.
+  const usedRanges = (meta: CutStateFile) => usedRangesFor(store, views.lookup(), meta);
   const slots = new KernelSlots({
     store,
     tasks,
@@ -489,7 +502,8 @@ export function assembleClipLists(kernel: AssemblyKernel, clipTitles: KernelClip
     jobManager,
     jobs,
     jobAwaitingAnswer: (job) => kernel.jobAwaitingAnswer(job),
-    reopenTopics: (taskId, numbers) => kernel.topics.reopenTopics(taskId, numbers),
+    // The topics are made next, over the slots.
+    reopenTopics: (taskId, numbers) => topics.reopenTopics(taskId, numbers),
     classifyError: (error) => kernel.services.classifyAnalysisError(error),
     messages: messagesOf,
     clipTitles,
@@ -518,7 +532,7 @@ export function assembleClipLists(kernel: AssemblyKernel, clipTitles: KernelClip
         kernel.analyze(hash, capabilities, undefined, undefined, range, {
           admit_requested_range: true,
         }),
-      waitForJob: (jobId) => kernel.jobs.waitForJob(jobId),
+      waitForJob: (jobId) => jobs.waitForJob(jobId),
     },
     jobManager,
     events,
@@ -526,13 +540,19 @@ export function assembleClipLists(kernel: AssemblyKernel, clipTitles: KernelClip
   return { slots, topics, userFactRecords, actions };
 }
 
-/** The preference record's members and the learning of preference proposals. */
+/**
+ * The preference record's members and the learning of preference proposals,
+ * over the tasks and the events of the steps that made them.
+ */
 export function assemblePreferences(
   kernel: AssemblyKernel,
   clipTitles: KernelClipTitles,
   stores: Pick<AccountStores, "accountPreferences">,
+  earlier: { core: Pick<CommandCore, "events">; facts: Pick<FactsMembers, "tasks"> },
 ) {
-  const { store, tasks, events } = kernel;
+  const { store } = kernel;
+  const { events } = earlier.core;
+  const { tasks } = earlier.facts;
   const preferences = new KernelPreferences({
     store,
     accountPreferences: stores.accountPreferences,

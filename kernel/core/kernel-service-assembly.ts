@@ -123,13 +123,15 @@ export function assembleAgentFrame(
     views: KernelFactsViews;
     lists: ClipLists;
     preferences: PreferenceMembers;
-    core: Pick<CommandCore, "roundWrites">;
-    facts: Pick<FactsMembers, "unitsViews">;
+    core: Pick<CommandCore, "roundWrites" | "jobManager" | "jobs" | "events" | "language">;
+    facts: Pick<FactsMembers, "unitsViews" | "tasks">;
     stores: Pick<AccountStores, "accountPreferences" | "assets">;
   },
 ) {
   const { store, opts } = kernel;
   const { clipTitles } = earlier;
+  const { jobManager, jobs, language } = earlier.core;
+  const { tasks } = earlier.facts;
   const agentFrame = new KernelAgentFrame({
     agentSessionsOption: opts.agent_sessions,
     compaction: opts.agent_session_compaction,
@@ -141,13 +143,13 @@ export function assembleAgentFrame(
         sessionManagerHostOf({
           store,
           index: kernel.index,
-          tasks: kernel.tasks,
+          tasks,
           sharedViews: earlier.views,
           agentFrame,
           slots: earlier.lists.slots,
           actions: earlier.lists.actions,
           userFactRecords: earlier.lists.userFactRecords,
-          interfaceLanguage: kernel.interfaceLanguage,
+          interfaceLanguage: language,
           layoutUpkeep: kernel.layoutUpkeep,
           syncPairing: kernel.syncPairing,
           joins: kernel,
@@ -164,26 +166,26 @@ export function assembleAgentFrame(
       store,
       cutTitle: (cutId) => clipTitles.packagingTitle(cutId),
       isGenerateRound: (jobId) =>
-        (store.findRound(jobId)?.kind ?? kernel.jobManager.get(jobId)?.kind) === "generate",
-      languageTag: () => kernel.interfaceLanguage.tag ?? DEFAULT_TEXT_LANGUAGE,
+        (store.findRound(jobId)?.kind ?? jobManager.get(jobId)?.kind) === "generate",
+      languageTag: () => language.tag ?? DEFAULT_TEXT_LANGUAGE,
       localize: (tag, key, vars) => kernel.services.locale.localize(tag, key, vars),
     }),
     llmAdmissionConcurrency: () =>
       (kernel.providers.llm as { admissionLimits?: { concurrency?: number } } | undefined)
         ?.admissionLimits?.concurrency,
-    tasks: kernel.tasks,
+    tasks,
     slots: earlier.lists.slots,
     answeredJobOf: (jobId) => store.findRound(jobId)?.answer?.job_id,
   });
   const rounds = new KernelRounds({
     store,
-    jobManager: kernel.jobManager,
-    jobs: kernel.jobs,
+    jobManager,
+    jobs,
     rounds: () => kernel.services.generation.rounds,
     roundData: agentFrame.roundData,
     reportMarks: agentFrame.reportMarks,
     roundWrites: earlier.core.roundWrites,
-    tasks: kernel.tasks,
+    tasks,
     actions: earlier.lists.actions,
     views: earlier.views,
     unitsViews: earlier.facts.unitsViews,
@@ -195,7 +197,7 @@ export function assembleAgentFrame(
   });
   const conversation = new ProjectConversation(
     conversationHostOf(kernel, { ...earlier, agentFrame, rounds }),
-    materialReadsOf({ store, tasks: kernel.tasks, sharedViews: earlier.views, agentFrame }),
+    materialReadsOf({ store, tasks, sharedViews: earlier.views, agentFrame }),
     undefined,
     // The whole kernel: the search's tool set is made over the face every tool calls.
     conversationPictureSearch(kernel),
@@ -282,12 +284,19 @@ export function assembleMediaMembers(
       | "pictureQueue"
       | "storyLinksRuns"
       | "selectionReviews"
+      | "jobManager"
+      | "jobs"
+      | "events"
     >;
-    facts: Pick<FactsMembers, "unitsViews">;
+    facts: Pick<FactsMembers, "unitsViews" | "tasks">;
+    lists: Pick<ClipLists, "slots" | "topics">;
     stores: Pick<AccountStores, "accountStyles" | "assets" | "packages">;
   },
 ) {
   const { views, agent, core, stores } = earlier;
+  const { jobManager, jobs, events } = core;
+  const { tasks } = earlier.facts;
+  const { slots, topics } = earlier.lists;
   const projectRevision = () => kernel.store.peekProject().revision;
   /** Per cut, the serial chain of its preview frame renders. */
   const frameLocks = new Map<string, Promise<unknown>>();
@@ -307,11 +316,11 @@ export function assembleMediaMembers(
     accountStyles: stores.accountStyles,
     assets: stores.assets,
     packages: stores.packages,
-    jobManager: kernel.jobManager,
-    jobs: kernel.jobs,
+    jobManager,
+    jobs,
     foregroundFrames,
     backgroundFrames,
-    tasks: kernel.tasks,
+    tasks,
     views,
     // Seams: a test may put its own on the kernel, so they are read there.
     defaultGroupLayout: (doc, built, options) => kernel.defaultGroupLayout(doc, built, options),
@@ -320,7 +329,7 @@ export function assembleMediaMembers(
   const pictureFacts = new KernelPictureFacts({
     store: kernel.store,
     providerScope: core.providerScope,
-    events: kernel.events,
+    events,
     framingAbort,
     framingFacesMemo,
     views,
@@ -343,12 +352,12 @@ export function assembleMediaMembers(
     store: kernel.store,
     providerScope: core.providerScope,
     pictureQueue: core.pictureQueue,
-    jobManager: kernel.jobManager,
-    jobs: kernel.jobs,
+    jobManager,
+    jobs,
     framingAbort,
     views,
     pictureFacts,
-    events: kernel.events,
+    events,
     isClosed: () => kernel.closed,
     providers: () => kernel.providers,
     syncPairing: () => kernel.syncPairing,
@@ -366,7 +375,7 @@ export function assembleMediaMembers(
     // A seam: a test replaces it on the kernel.
     pairMedia: (a, b, provider, signal) => kernel.pairMedia(a, b, provider, signal),
     picture,
-    events: kernel.events,
+    events,
     projectRevision,
   });
   return {
@@ -396,9 +405,9 @@ export function assembleMediaMembers(
       pictureQueue: core.pictureQueue,
       framingAbort,
       views,
-      jobs: kernel.jobs,
+      jobs,
       pictureFacts,
-      events: kernel.events,
+      events,
       isClosed: () => kernel.closed,
       providers: () => kernel.providers,
       cutDoc: (cutId, revision) => kernel.cutDoc(cutId, revision),
@@ -409,7 +418,7 @@ export function assembleMediaMembers(
       fixedText: (key, variables) => kernel.fixedText(key, variables),
       store: kernel.store,
       providers: () => kernel.providers,
-      events: kernel.events,
+      events,
       framingAbort,
       mediaCastCache: core.mediaCastCache,
       isClosed: () => kernel.closed,
@@ -423,7 +432,7 @@ export function assembleMediaMembers(
       services: () => kernel.services,
       extensions: () => kernel.extensions,
       unitsViews: earlier.facts.unitsViews,
-      jobManager: kernel.jobManager,
+      jobManager,
       views,
       storyLinksRuns: core.storyLinksRuns,
       isClosed: () => kernel.closed,
@@ -436,13 +445,13 @@ export function assembleMediaMembers(
     clipMaking: new KernelClipMaking({
       store: kernel.store,
       services: () => kernel.services,
-      tasks: kernel.tasks,
-      slots: kernel.slots,
-      topics: kernel.topics,
+      tasks,
+      slots,
+      topics,
       views,
       agentFrame: agent.agentFrame,
-      jobManager: kernel.jobManager,
-      jobs: kernel.jobs,
+      jobManager,
+      jobs,
       selectionReviews: core.selectionReviews,
       isClosed: () => kernel.closed,
       withProviderSnapshot: (fn) => kernel.withProviderSnapshot(fn),

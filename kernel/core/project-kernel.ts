@@ -546,19 +546,19 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
     this.assets = stores.assets;
     this.packages = stores.packages;
     this.agentThinking = stores.agentThinking;
-    const support = assembleAgentSupport(this, stores, core);
+    const support = assembleAgentSupport(this, stores, core, facts);
     this.#docShadow = support.docShadow;
     this.docShadowRuns = support.docShadowRuns;
     this.#clipTitles = support.clipTitles;
     this.evalLogs = support.evalLogs;
     this.#agentRunners = support.agentRunners;
-    const lists = assembleClipLists(this, this.#clipTitles);
+    const lists = assembleClipLists(this, this.#clipTitles, core, facts);
     this.slots = lists.slots;
     this.topics = lists.topics;
     this.userFactRecords = lists.userFactRecords;
     this.actions = lists.actions;
     this.noteUserInput = lists.userFactRecords.noteUserInput.bind(lists.userFactRecords);
-    const preferences = assemblePreferences(this, this.#clipTitles, stores);
+    const preferences = assemblePreferences(this, this.#clipTitles, stores, { core, facts });
     this.preferences = preferences.preferences;
     this.preferenceLearning = preferences.preferenceLearning;
     const agent = assembleAgentFrame(this, {
@@ -579,6 +579,7 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
       agent,
       core,
       facts,
+      lists,
       stores,
     });
     this.composition = members.composition;
