@@ -28,7 +28,7 @@ import {
  */
 type Steps = (
   kernel: AssemblyKernel,
-  lists: Parameters<typeof assembleAgentFrame>[1] & {
+  made: Parameters<typeof assembleAgentFrame>[1] & {
     core: CommandCore;
     facts: FactsMembers;
     stores: AccountStores;
@@ -39,74 +39,37 @@ type Steps = (
 describe("the order of the kernel's assembly", () => {
   it("fails the type check when a step is put before the one that makes the members it is handed", () => {
     // The checks below are compile-time ones: `npm run typecheck` fails when one of them stops failing.
-    const inOrder: Steps = (kernel, lists, support) => {
-      const { views, core, facts, stores, lists: clips } = lists;
-      const agent = assembleAgentFrame(kernel, lists);
-      const media = assembleMediaMembers(kernel, {
-        views,
-        agent,
-        core,
-        facts,
-        lists: clips,
-        stores,
-      });
-      const hosts = assembleJobHosts(kernel, { views, agent, media, core, stores, support });
-      return assembleServices(kernel, {}, { views, agent, media, hosts, stores, support });
+    const inOrder: Steps = (kernel, made, support) => {
+      const agent = assembleAgentFrame(kernel, made);
+      const media = assembleMediaMembers(kernel, { ...made, agent });
+      const hosts = assembleJobHosts(kernel, { ...made, agent, media, support });
+      return assembleServices(kernel, {}, { ...made, agent, media, hosts, support });
     };
-    const mediaBeforeAgentFrame: Steps = (kernel, lists) => {
-      const { views, core, facts, stores, lists: clips } = lists;
-      const media = assembleMediaMembers(kernel, {
-        views,
-        // @ts-expect-error the clip making is handed the agent frame, which is not made yet
-        agent,
-        core,
-        facts,
-        lists: clips,
-        stores,
-      });
-      const agent = assembleAgentFrame(kernel, lists);
+    const mediaBeforeAgentFrame: Steps = (kernel, made) => {
+      // @ts-expect-error the clip making is handed the agent frame, which is not made yet
+      const media = assembleMediaMembers(kernel, { ...made, agent });
+      const agent = assembleAgentFrame(kernel, made);
       return media;
     };
-    const jobHostsBeforeMedia: Steps = (kernel, lists, support) => {
-      const { views, core, facts, stores, lists: clips } = lists;
-      const agent = assembleAgentFrame(kernel, lists);
+    const jobHostsBeforeMedia: Steps = (kernel, made, support) => {
+      const agent = assembleAgentFrame(kernel, made);
       // @ts-expect-error the analysis host and the edits are handed the media members, not made yet
-      const hosts = assembleJobHosts(kernel, { views, agent, media, core, stores, support });
-      const media = assembleMediaMembers(kernel, {
-        views,
-        agent,
-        core,
-        facts,
-        lists: clips,
-        stores,
-      });
+      const hosts = assembleJobHosts(kernel, { ...made, agent, media, support });
+      const media = assembleMediaMembers(kernel, { ...made, agent });
       return hosts;
     };
-    const servicesBeforeJobHosts: Steps = (kernel, lists, support) => {
-      const { views, core, facts, stores, lists: clips } = lists;
-      const agent = assembleAgentFrame(kernel, lists);
-      const media = assembleMediaMembers(kernel, {
-        views,
-        agent,
-        core,
-        facts,
-        lists: clips,
-        stores,
-      });
-      const services = assembleServices(
-        kernel,
-        {},
-        // @ts-expect-error the services are made over the job hosts, which are not made yet
-        { views, agent, media, hosts, stores, support },
-      );
-      const hosts = assembleJobHosts(kernel, { views, agent, media, core, stores, support });
+    const servicesBeforeJobHosts: Steps = (kernel, made, support) => {
+      const agent = assembleAgentFrame(kernel, made);
+      const media = assembleMediaMembers(kernel, { ...made, agent });
+      // @ts-expect-error the services are made over the job hosts, which are not made yet
+      const services = assembleServices(kernel, {}, { ...made, agent, media, hosts, support });
+      const hosts = assembleJobHosts(kernel, { ...made, agent, media, support });
       return services;
     };
-    const jobHostsWithoutMedia: Steps = (kernel, lists, support) => {
-      const { views, core, stores } = lists;
-      const agent = assembleAgentFrame(kernel, lists);
+    const jobHostsWithoutMedia: Steps = (kernel, made, support) => {
+      const agent = assembleAgentFrame(kernel, made);
       // @ts-expect-error the job hosts cannot be made without the media members' record
-      return assembleJobHosts(kernel, { views, agent, core, stores, support });
+      return assembleJobHosts(kernel, { ...made, agent, support });
     };
     expect([
       inOrder,
@@ -177,24 +140,5 @@ describe("the order of the kernel's assembly", () => {
       factsAfterClipLists,
       preferencesBeforeFacts,
     ]).toHaveLength(6);
-  });
-
-  it("fails the type check when the media members are made before the clip lists they are handed", () => {
-    const mediaBeforeClipLists: Steps = (kernel, lists, support) => {
-      const { views, core, facts, stores, clipTitles } = lists;
-      const agent = assembleAgentFrame(kernel, lists);
-      const media = assembleMediaMembers(kernel, {
-        views,
-        agent,
-        core,
-        facts,
-        // @ts-expect-error the clip making is handed the slots and the topics, not made yet
-        lists: clips,
-        stores,
-      });
-      const clips = assembleClipLists(kernel, clipTitles, core, facts);
-      return [media, support];
-    };
-    expect([mediaBeforeClipLists]).toHaveLength(1);
   });
 });

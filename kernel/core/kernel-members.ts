@@ -37,6 +37,7 @@ import type { MediaRegistry } from "./analysis/media-registration.ts";
 import type { CommandExecutor } from "./commands/command-executor.ts";
 import type { KernelEvents } from "./commands/kernel-events.ts";
 import type { KernelJobs } from "./commands/kernel-jobs.ts";
+import type { KernelRevisions } from "./commands/kernel-revisions.ts";
 import type { InterfaceLanguageSetting } from "./interface-language.ts";
 import type { KernelAccountLink } from "./kernel-account.ts";
 
@@ -464,6 +465,26 @@ export const ACCOUNT_MEMBERS = [
   "feedback",
 ] as const;
 
+/** The revision store: a clip's revisions and their documents, the revision model and manual edit groups. */
+export const REVISION_MEMBERS = [
+  "cutDoc",
+  "addRevision",
+  "prepareRevisionDoc",
+  "docIr",
+  "scheduleDocMigration",
+  "assertPictureRevision",
+  "reconcileCleanupMuteSpans",
+  "commitRevision",
+  "demoteIfAccepted",
+  "undoRedo",
+  "restoreRevision",
+  "openManualGroup",
+  "updateManualGroup",
+  "dropManualGroup",
+  "startManualGroup",
+  "endManualEditGroup",
+] as const;
+
 /** Commands. */
 export const COMMAND_MEMBERS = ["execute", "executeBound"] as const;
 
@@ -507,6 +528,7 @@ export interface ForwardOwners {
   readonly accountLink: KernelAccountLink;
   readonly executor: CommandExecutor;
   readonly media: MediaRegistry;
+  readonly revisions: KernelRevisions;
 }
 
 /** One row of the forward table: the kernel member holding a member object, and the names forwarded to it. */
@@ -544,6 +566,7 @@ export const KERNEL_FORWARDS = [
   ["accountLink", ACCOUNT_MEMBERS],
   ["executor", COMMAND_MEMBERS],
   ["media", MEDIA_MEMBERS],
+  ["revisions", REVISION_MEMBERS],
 ] as const satisfies readonly ForwardRow[];
 
 /** The owners a table has no row for: `never` for a whole table. */

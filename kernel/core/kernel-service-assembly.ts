@@ -68,7 +68,10 @@ import type { KernelFactsViews } from "./analysis/facts-views.ts";
 import { KernelAnalysisMembers } from "./analysis/kernel-analysis-members.ts";
 import { KernelProofreading } from "./analysis/kernel-proofreading.ts";
 import type { DispatchHost } from "./commands/command-dispatch.ts";
+import type { KernelEvents } from "./commands/kernel-events.ts";
+import { KernelRevisions } from "./commands/kernel-revisions.ts";
 import { bumpProject, bumpProjectNow } from "./commands/project-bump.ts";
+import { checkCutRevision } from "./commands/revision-checks.ts";
 import { type EditRevisionWriters, KernelCompositionEdits } from "./edits/composition-edits.ts";
 import { KernelTranscriptCleanups } from "./edits/transcript-cleanups.ts";
 import { exportKernelOf } from "./export-kernel.ts";
@@ -108,7 +111,7 @@ type PreferenceMembers = ReturnType<typeof assemblePreferences>;
  */
 type AgentRunnerSupport = Pick<
   ReturnType<typeof assembleAgentSupport>,
-  "agentRunners" | "docShadow"
+  "agentRunners" | "docShadow" | "evalLogs"
 >;
 
 /**
@@ -480,32 +483,47 @@ export function assembleJobHosts(
     views: KernelFactsViews;
     agent: AgentFrameMembers;
     media: MediaMembers;
-    core: Pick<CommandCore, "providerScope" | "storyLinksRuns" | "syncQueue">;
+    core: Pick<
+      CommandCore,
+      | "providerScope"
+      | "storyLinksRuns"
+      | "syncQueue"
+      | "jobManager"
+      | "jobs"
+      | "events"
+      | "language"
+      | "media"
+    >;
+    facts: Pick<FactsMembers, "tasks" | "mediaFacts">;
+    lists: Pick<ClipLists, "slots" | "topics">;
+    preferences: Pick<PreferenceMembers, "preferences">;
     stores: Pick<AccountStores, "accountStyles" | "packages">;
     support: AgentRunnerSupport;
   },
 ) {
   const { store } = kernel;
   const { views, agent, media, core, stores } = earlier;
+  const { jobManager, jobs, events, language } = core;
+  const { tasks } = earlier.facts;
   const storyLinksAbort = new AbortController();
   /** Aborts background work that outlives the job that started it, when the kernel closes. */
   const backgroundAbort = new AbortController();
   const understanding = new KernelUnderstanding({
     store,
-    jobs: kernel.jobManager,
-    terminal: kernel.jobs,
-    tasks: kernel.tasks,
+    jobs: jobManager,
+    terminal: jobs,
+    tasks,
     findMedia: findMediaEntry,
   });
   const confirmations = new KernelConfirmations({
     store,
     findMedia: findMediaEntry,
     bumpProject: () => bumpProjectNow(store),
-    events: kernel.events,
+    events,
   });
   const storyLinks = new KernelStoryLinks({
     store,
-    jobs: kernel.jobs,
+    jobs,
     runs: core.storyLinksRuns,
     abortSignal: storyLinksAbort.signal,
     views,
@@ -517,15 +535,15 @@ export function assembleJobHosts(
   });
   const analysisHost = buildAnalysisHost({
     store,
-    jobs: kernel.jobs,
-    jobManager: kernel.jobManager,
+    jobs,
+    jobManager,
     providerScope: core.providerScope,
     syncQueue: core.syncQueue,
     picture: media.picture,
     analysisMembers: media.analysisMembers,
-    mediaFacts: kernel.mediaFacts,
-    media: kernel.media,
-    tasks: kernel.tasks,
+    mediaFacts: earlier.facts.mediaFacts,
+    media: core.media,
+    tasks,
     storyLinks,
     opts: kernel.opts,
     appDataDir: kernel.appDataDir(),
@@ -535,24 +553,48 @@ export function assembleJobHosts(
     extensions: () => kernel.extensions,
     bumpProject: (mutator, options) => bumpProject(store, mutator, options),
     gatewaySignedIn: () => kernel.gatewaySignedIn(),
-    interfaceLanguage: kernel.interfaceLanguage,
+    interfaceLanguage: language,
     startLateCorrections: (hash, taskId) => kernel.startLateCorrections(hash, taskId),
   });
-  const revisions = revisionWritersOf(kernel);
+  const revisions = new KernelRevisions({
+    store,
+    index: kernel.index,
+    composition: media.composition,
+    sharedViews: views,
+    tasks,
+    clipMaking: media.clipMaking,
+    preferences: earlier.preferences.preferences,
+    events,
+    rounds: agent.rounds,
+    jobs,
+    interfaceLanguage: language,
+    docShadow: earlier.support.docShadow,
+    providerScope: core.providerScope,
+    // Read when a text is needed: the services are made after this step.
+    services: () => kernel.services,
+    isClosed: () => kernel.closed,
+    reportError: (error) => reportBackgroundError(kernel, error),
+    // Seams: a test replaces each of these on the kernel, so they are read there.
+    learnLater: (note) => kernel.learnLater(note),
+    groupClock: () => kernel.groupClock(),
+    checkCutRevision: (command) => checkCutRevision(store, command, kernel.views),
+    fixedText: (key, vars) => kernel.fixedText(key, vars),
+  });
+  const writers = revisionWritersOf(revisions, agent.rounds, events);
   const compositionEdits = new KernelCompositionEdits({
     store,
     accountStyles: stores.accountStyles,
     packages: stores.packages,
     composition: media.composition,
-    revisions,
+    revisions: writers,
     views,
     framing: () => kernel.services.framing,
   });
   const transcriptCleanups = new KernelTranscriptCleanups({
     store,
     composition: media.composition,
-    revisions,
-    tasks: kernel.tasks,
+    revisions: writers,
+    tasks,
     appDataDir: kernel.appDataDir(),
     providers: () => kernel.providers,
     views,
@@ -561,22 +603,22 @@ export function assembleJobHosts(
     store,
     pictureFacts: media.pictureFacts,
     views,
-    tasks: kernel.tasks,
+    tasks,
     composition: media.composition,
   });
   const generateCommand = kernelGenerateCommand({
     store,
-    jobs: kernel.jobs,
-    jobManager: kernel.jobManager,
-    tasks: kernel.tasks,
+    jobs,
+    jobManager,
+    tasks,
     frame: agent.agentFrame,
     rounds: agent.rounds,
-    slots: kernel.slots,
-    topics: kernel.topics,
+    slots: earlier.lists.slots,
+    topics: earlier.lists.topics,
     views,
     clipMaking: media.clipMaking,
     analysisMembers: media.analysisMembers,
-    evalLogs: kernel.evalLogs,
+    evalLogs: earlier.support.evalLogs,
     agentRunners: earlier.support.agentRunners,
     storyLinks,
     appDataDir: kernel.appDataDir(),
@@ -591,6 +633,7 @@ export function assembleJobHosts(
     confirmations,
     storyLinks,
     analysisHost,
+    revisions,
     compositionEdits,
     transcriptCleanups,
     defaultLayoutReads,
@@ -601,22 +644,26 @@ export function assembleJobHosts(
 }
 
 /**
- * The writers of the revision history that an edit lands through. The
- * revision store is the kernel's own operations, so each writer calls the
- * kernel when it is called.
+ * The writers of the revision history that an edit lands through, each the
+ * function of the member that holds it: the revision store's, the rounds'
+ * record of what was done, and the events'.
  */
-function revisionWritersOf(kernel: AssemblyKernel): EditRevisionWriters {
+function revisionWritersOf(
+  revisions: KernelRevisions,
+  rounds: Pick<KernelRounds, "recordDid">,
+  events: Pick<KernelEvents, "emitEvent">,
+): EditRevisionWriters {
   return {
-    cutDoc: (cutId, revision) => kernel.cutDoc(cutId, revision),
-    addRevision: (...args) => kernel.addRevision(...args),
-    recordDid: (...args) => kernel.recordDid(...args),
-    bumpProject: () => bumpProject(kernel.store),
-    emitEvent: (event) => kernel.emitEvent(event),
-    demoteIfAccepted: (meta) => kernel.demoteIfAccepted(meta),
-    openManualGroup: (...args) => kernel.openManualGroup(...args),
-    updateManualGroup: (...args) => kernel.updateManualGroup(...args),
-    startManualGroup: (cutId, group) => kernel.startManualGroup(cutId, group),
-    fixedText: (key, variables) => kernel.fixedText(key, variables),
+    cutDoc: revisions.cutDoc.bind(revisions),
+    addRevision: revisions.addRevision.bind(revisions),
+    recordDid: rounds.recordDid.bind(rounds),
+    bumpProject: revisions.bumpProject.bind(revisions),
+    emitEvent: events.emitEvent.bind(events),
+    demoteIfAccepted: revisions.demoteIfAccepted.bind(revisions),
+    openManualGroup: revisions.openManualGroup.bind(revisions),
+    updateManualGroup: revisions.updateManualGroup.bind(revisions),
+    startManualGroup: revisions.startManualGroup.bind(revisions),
+    fixedText: revisions.fixedText.bind(revisions),
   };
 }
 

@@ -241,6 +241,7 @@ import { errorMessage } from "./commands/job-errors.ts";
 import type { JobManager } from "./commands/job-manager.ts";
 import type { KernelEvents } from "./commands/kernel-events.ts";
 import type { KernelJobs } from "./commands/kernel-jobs.ts";
+import type { KernelRevisions } from "./commands/kernel-revisions.ts";
 import {
   type BumpOptions,
   bumpProject,
@@ -430,8 +431,6 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
   readonly selectionReviews: Set<Promise<unknown>>;
   /** Shadow checks of freshly committed revisions, still running. */
   readonly docShadowRuns: Set<Promise<unknown>>;
-  /** Backfills of the documents older revisions lack, still running. */
-  readonly docBackfills = new Set<Promise<unknown>>();
   readonly storyLinksAbort: AbortController;
   readonly framingAbort: AbortController;
   /** Aborts background work that outlives the job that started it, when the kernel closes. */
@@ -453,6 +452,8 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
   readonly #analysisHost: KernelAnalysisHost;
   readonly #storyLinks: KernelStoryLinks;
   /** Composition edits and the style and package saves, as the edit jobs are handed them. */
+  /** The revision store: a clip's revisions and documents, the revision model and manual edit groups. */
+  readonly revisions: KernelRevisions;
   readonly #compositionEdits: KernelCompositionEdits;
   readonly #transcriptCleanups: KernelTranscriptCleanups;
   readonly #agentRunners: KernelAgentRunners;
@@ -601,6 +602,9 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
       agent,
       media: members,
       core,
+      facts,
+      lists,
+      preferences,
       stores,
       support,
     });
@@ -608,6 +612,7 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
     this.#confirmations = hosts.confirmations;
     this.#storyLinks = hosts.storyLinks;
     this.#analysisHost = hosts.analysisHost;
+    this.revisions = hosts.revisions;
     this.#compositionEdits = hosts.compositionEdits;
     this.#transcriptCleanups = hosts.transcriptCleanups;
     this.generateCommand = hosts.generateCommand;
@@ -674,7 +679,7 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
           ["late corrections", () => settleAll(this.lateCorrections)],
           ["selection reviews", () => settleAll(this.selectionReviews)],
           ["document shadow checks", () => settleAll(this.docShadowRuns)],
-          ["document backfills", () => settleAll(this.docBackfills)],
+          ["document backfills", () => settleAll(this.revisions.docBackfills)],
           ["preference learning", () => this.preferenceLearning.idle()],
         ],
         flushStore: () => this.store.flush(),
@@ -980,87 +985,7 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
     return backfillDefaultLayout(this, cutId);
   }
 
-  // ---- the revision store ----
-
-  /** The cut document of a revision: stored, else derived from its text and memoised. */
-  cutDoc(cutId: string, revision: number): CutDocument | undefined {
-    const meta = this.store.readCutMeta(cutId);
-    return meta === null ? undefined : cutDoc(this, meta, revision);
-  }
-
-  /**
-   * Appends a revision to the cut inside the running store transaction;
-   * throws validation_failed, with nothing changed, when its composition
-   * edit is refused or its picture check expired. Answers its number.
-   */
-  addRevision(
-    meta: CutStateFile,
-    text: string,
-    command: string,
-    source: CutRevision["source"],
-    extras: Partial<CutRevision> = {},
-    options: AddRevisionOptions = {},
-  ): Promise<number> {
-    return addRevision(this, meta, text, command, source, extras, options);
-  }
-
-  prepareRevisionDoc(
-    meta: CutStateFile,
-    revision: number,
-    parent: number,
-    text: string,
-    restoreFrom?: number,
-  ): PreparedRevisionDoc | undefined {
-    return prepareRevisionDoc(this, meta, revision, parent, text, restoreFrom);
-  }
-
-  /** The render IR of a revision's document, or nothing where the script's own IR is to be used. */
-  docIr(cutId: string, revision: number, compiled: CompiledScript): CutIrV1 | undefined {
-    return docIr(this, cutId, revision, compiled);
-  }
-
-  /** Schedules, once per cut and kernel life, the backfill of the documents its revisions lack. */
-  scheduleDocMigration(cutId: string): void {
-    scheduleDocMigration(this, cutId);
-  }
-
-  assertPictureRevision(
-    meta: CutStateFile,
-    document: CutDocument,
-    check: PictureCheck,
-  ): Promise<void> {
-    return assertPictureRevision(this, meta, document, check);
-  }
-
-  /**
-   * Brings the mute spans of a document just built from `aligned` in step
-   * with the cut's transcript-cleanup state; rewrites them in place.
-   */
-  reconcileCleanupMuteSpans(cutId: string, aligned: AlignedScript, doc: CutDocument): void {
-    reconcileCleanupMuteSpans(this, cutId, aligned, doc);
-  }
-
-  /** Background work of the revision store, outside every job's provider snapshot; closing waits for it. */
-  runBackground(work: () => Promise<void>): void {
-    const run = this.providerScope.outside(() => work());
-    trackWork(
-      this.docBackfills,
-      run.catch((error: unknown) => reportBackgroundError(this, error)),
-    );
-  }
-
   // ---- the revision model ----
-
-  /** Commits a revise job's proposal onto the clip in one store transaction. */
-  commitRevision(
-    command: ReviseCommandFields,
-    baseRevision: number,
-    baseScript: string,
-    proposal: RevisionProposal,
-    revisionWords?: string,
-  ): Promise<ReviseJobResult> {
-    return commitRevision(this, command, baseRevision, baseScript, proposal, revisionWords);
-  }
 
   /**
    * The patch_script command inside its store transaction, after the cut
@@ -1079,59 +1004,12 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
     return unknownPlatformFailure(platform);
   }
 
-  /** Returns an accepted clip to draft in memory (the caller writes it); true when it was accepted. */
-  demoteIfAccepted(meta: CutStateFile): Promise<boolean> {
-    return demoteIfAccepted(this, meta);
-  }
-
-  undoRedo(meta: CutStateFile, type: "undo" | "redo"): Promise<CommandResult> {
-    return undoRedo(this, meta, type);
-  }
-
-  restoreRevision(
-    meta: CutStateFile,
-    command: KernelCommandOf<"restore_revision">,
-  ): Promise<CommandResult> {
-    return restoreRevision(this, meta, command);
-  }
-
   /** The clock of manual edit groups, in milliseconds; a test may put its own on the instance. */
   groupClock: () => number = () => Date.now();
 
-  openManualGroup(meta: CutStateFile, key: string, kind: ManualGroupKind) {
-    return openManualGroup(this, meta, key, kind);
-  }
-
-  updateManualGroup(
-    meta: CutStateFile,
-    group: ManualEditGroup,
-    document: CutDocument,
-    text: string,
-    stats?: EditStats,
-  ): Promise<number> {
-    return updateManualGroup(this, meta, group, document, text, stats);
-  }
-
-  dropManualGroup(meta: CutStateFile, group: ManualEditGroup): Promise<void> {
-    return dropManualGroup(this, meta, group);
-  }
-
-  /** Remembers the group a grouped edit just started (its revision appended, pushed and recorded). */
-  startManualGroup(
-    cutId: string,
-    group: { id: string; kind: ManualGroupKind; revision: number; base: number; start: GroupStart },
-  ): ManualEditGroup {
-    return startManualGroup(this, cutId, group);
-  }
-
-  /** Ends the cut's open manual edit group (an export or revise of the clip was dispatched). */
-  endManualEditGroup(cutId: string): void {
-    endManualGroup(this, cutId);
-  }
-
   /** Whether a revision's content is the system's own (generated, or led back to it). */
   systemOnlyContent(meta: CutStateFile, revision: number): boolean {
-    return exportRecordServices(this).systemOnlyContent(meta, revision);
+    return exportRecordServices(this.revisions).systemOnlyContent(meta, revision);
   }
 
   /** The content fingerprint recorded on an exported revision. */
@@ -1141,7 +1019,7 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
     doc: CutDocument,
     ir: CutIrV1 | CutIrV2,
   ): ContentFingerprint {
-    return exportRecordServices(this).cutFingerprint(meta, revision, doc, ir);
+    return exportRecordServices(this.revisions).cutFingerprint(meta, revision, doc, ir);
   }
 
   // ---- export ----
