@@ -28,6 +28,7 @@ import type { KernelEvalLogs } from "./agent/eval-logs.ts";
 import type { KernelClipMaking } from "./agent/kernel-clip-making.ts";
 import type { KernelComposition } from "./agent/kernel-composition.ts";
 import type { KernelPictureTargets } from "./agent/kernel-picture-targets.ts";
+import type { KernelProposals } from "./agent/kernel-proposals.ts";
 import type { KernelRounds } from "./agent/kernel-rounds.ts";
 import type { ProviderSnapshot } from "./agent/provider-snapshot.ts";
 import type { KernelFactsViews } from "./analysis/facts-views.ts";
@@ -485,6 +486,14 @@ export const REVISION_MEMBERS = [
   "endManualEditGroup",
 ] as const;
 
+/** The proposal input and the ranges found without the agent. */
+export const PROPOSAL_MEMBERS = [
+  "proposeInput",
+  "acceptedExamples",
+  "offlineGenerate",
+  "longestSegmentRange",
+] as const;
+
 /** Commands. */
 export const COMMAND_MEMBERS = ["execute", "executeBound"] as const;
 
@@ -529,6 +538,7 @@ export interface ForwardOwners {
   readonly executor: CommandExecutor;
   readonly media: MediaRegistry;
   readonly revisions: KernelRevisions;
+  readonly proposals: KernelProposals;
 }
 
 /** One row of the forward table: the kernel member holding a member object, and the names forwarded to it. */
@@ -567,6 +577,7 @@ export const KERNEL_FORWARDS = [
   ["executor", COMMAND_MEMBERS],
   ["media", MEDIA_MEMBERS],
   ["revisions", REVISION_MEMBERS],
+  ["proposals", PROPOSAL_MEMBERS],
 ] as const satisfies readonly ForwardRow[];
 
 /** The owners a table has no row for: `never` for a whole table. */

@@ -52,6 +52,7 @@ import { KernelClipMaking } from "./agent/kernel-clip-making.ts";
 import { KernelComposition } from "./agent/kernel-composition.ts";
 import { kernelGenerateCommand } from "./agent/kernel-generate-command.ts";
 import { KernelPictureTargets } from "./agent/kernel-picture-targets.ts";
+import { KernelProposals } from "./agent/kernel-proposals.ts";
 import { kernelReviseCommand } from "./agent/kernel-revise-command.ts";
 import { KernelRounds } from "./agent/kernel-rounds.ts";
 import { KernelSelectionReview } from "./agent/kernel-selection-review.ts";
@@ -581,6 +582,16 @@ export function assembleJobHosts(
     fixedText: (key, vars) => kernel.fixedText(key, vars),
   });
   const writers = revisionWritersOf(revisions, agent.rounds, events);
+  const proposals = new KernelProposals({
+    store,
+    tasks,
+    sharedViews: views,
+    slots: earlier.lists.slots,
+    preferences: earlier.preferences.preferences,
+    clipMaking: media.clipMaking,
+    queries: kernel.queries,
+    providers: () => kernel.providers,
+  });
   const compositionEdits = new KernelCompositionEdits({
     store,
     accountStyles: stores.accountStyles,
@@ -634,6 +645,7 @@ export function assembleJobHosts(
     storyLinks,
     analysisHost,
     revisions,
+    proposals,
     compositionEdits,
     transcriptCleanups,
     defaultLayoutReads,

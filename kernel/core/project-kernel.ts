@@ -23,7 +23,6 @@ import type { MediaUnderstanding, ProjectReadiness } from "../../analysis/servic
 import { DEFAULT_TEXT_LANGUAGE } from "../../catalog/index.ts";
 import { logLine, TarnwickError } from "../../common/index.ts";
 import {
-  type AcceptedExample,
   type AccountStatus,
   type AnalysisConfirmationTarget,
   type CleanupState,
@@ -31,7 +30,6 @@ import {
   type CommandResult,
   type CutIrV1,
   type CutIrV2,
-  type CutRevision,
   type CutStateFile,
   commandMessages,
   type ExportQuality,
@@ -45,7 +43,6 @@ import {
   type MediaFacts,
   type MessageTarget,
   type NarrationRef,
-  type PictureCheck,
   PROJECT_DATA_DIR,
   type PreviewRef,
   type PrivacyActive,
@@ -53,10 +50,7 @@ import {
   type PrivacyState,
   type PrivacyToggleRequest,
   type ProjectFile,
-  type ProposalInput,
-  type ProposalUsedRange,
   type ResolvedPreviewRef,
-  type ReviseJobResult,
   type ScriptOp,
   type SkillsListing,
   type Slot,
@@ -66,7 +60,6 @@ import {
   type UserBasisClaim,
 } from "../../contracts/index.ts";
 import {
-  type AlignedScript,
   type CompiledScript,
   type CutDocument,
   type CutProvenance,
@@ -99,7 +92,6 @@ import {
   type CompositionEditResult,
   computeCleanupActive,
   docMuteSpanCoveredKeys,
-  reconcileCleanupMuteSpans,
 } from "../../jobs/edits/index.ts";
 import {
   type GenerateCutCommand,
@@ -107,30 +99,9 @@ import {
   type GenerationChain,
   type GenerationRound,
   lastCutNumber,
-  longestSegmentRange,
-  type OfflineGenerateRequest,
-  type OfflineRange,
-  offlineGenerate,
   reportGenerateWait,
 } from "../../jobs/generate/index.ts";
 import type { RoundHandlers } from "../../jobs/handlers/index.ts";
-import {
-  commitRevision,
-  demoteIfAccepted,
-  dropManualGroup,
-  type EditStats,
-  endManualGroup,
-  type GroupStart,
-  type ManualEditGroup,
-  type ManualGroupKind,
-  openManualGroup,
-  type ReviseCommandFields,
-  type RevisionProposal,
-  restoreRevision,
-  startManualGroup,
-  undoRedo,
-  updateManualGroup,
-} from "../../jobs/revisions/index.ts";
 import type {
   RoundContext,
   RoundExtras,
@@ -213,8 +184,8 @@ import { KernelClipMaking } from "./agent/kernel-clip-making.ts";
 import type { KernelComposition } from "./agent/kernel-composition.ts";
 import type { KernelGenerateCommand } from "./agent/kernel-generate-command.ts";
 import type { KernelPictureTargets } from "./agent/kernel-picture-targets.ts";
+import type { KernelProposals } from "./agent/kernel-proposals.ts";
 import type { KernelRounds, MarkedReport } from "./agent/kernel-rounds.ts";
-import { acceptedExamples, type ProposalRange, proposeInput } from "./agent/proposal-input.ts";
 import {
   disposableProviders,
   type ProviderScope,
@@ -258,16 +229,6 @@ import {
   type RevisionCommand,
   type RevisionViews,
 } from "./commands/revision-checks.ts";
-import {
-  type AddRevisionOptions,
-  addRevision,
-  assertPictureRevision,
-  cutDoc,
-  docIr,
-  type PreparedRevisionDoc,
-  prepareRevisionDoc,
-  scheduleDocMigration,
-} from "./commands/revision-writer.ts";
 import type { SerialQueue } from "./commands/serial-queue.ts";
 import type { KernelCompositionEdits } from "./edits/composition-edits.ts";
 import type { KernelTranscriptCleanups } from "./edits/transcript-cleanups.ts";
@@ -454,6 +415,8 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
   /** Composition edits and the style and package saves, as the edit jobs are handed them. */
   /** The revision store: a clip's revisions and documents, the revision model and manual edit groups. */
   readonly revisions: KernelRevisions;
+  /** The proposal input of the current task and the ranges found from it without the agent. */
+  readonly proposals: KernelProposals;
   readonly #compositionEdits: KernelCompositionEdits;
   readonly #transcriptCleanups: KernelTranscriptCleanups;
   readonly #agentRunners: KernelAgentRunners;
@@ -613,6 +576,7 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
     this.#storyLinks = hosts.storyLinks;
     this.#analysisHost = hosts.analysisHost;
     this.revisions = hosts.revisions;
+    this.proposals = hosts.proposals;
     this.#compositionEdits = hosts.compositionEdits;
     this.#transcriptCleanups = hosts.transcriptCleanups;
     this.generateCommand = hosts.generateCommand;
@@ -810,29 +774,6 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
   }
 
   // ---- tasks and briefs ----
-
-  /**
-   * The proposal input of the current task, fresh on every call; `extra`
-   * ranges are treated as used besides the clips' own.
-   */
-  proposeInput(range?: ProposalRange, extra: readonly ProposalUsedRange[] = []): ProposalInput {
-    return proposeInput(this, range, extra);
-  }
-
-  /** The range the kernel's proposer would cut from one media around the given ranges; null when none. */
-  offlineGenerate(request: OfflineGenerateRequest): Promise<OfflineRange | null> {
-    return offlineGenerate(this, request);
-  }
-
-  /** The longest passage of the task's source script that no clip uses yet. */
-  longestSegmentRange() {
-    return longestSegmentRange(this);
-  }
-
-  /** The task's accepted clips with what the user changed in them. */
-  acceptedExamples(): AcceptedExample[] {
-    return acceptedExamples(this);
-  }
 
   // ---- preferences ----
 
