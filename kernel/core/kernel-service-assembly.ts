@@ -36,6 +36,7 @@ import { runStoryLinks, storyLinksState } from "../../material/index.ts";
 import { createCutExporter } from "../../render/export-job/index.ts";
 import { classifyAnalysisError } from "../../search/index.ts";
 import { KernelConfirmations } from "../media/analysis-confirmations.ts";
+import type { DefaultLayoutBackfillHost } from "../media/default-layout.ts";
 import { KernelDefaultLayoutReads } from "../media/default-layout-reads.ts";
 import { KernelStoryLinks } from "../media/kernel-story-links.ts";
 import { KernelLayoutUpkeep } from "../media/layout-upkeep.ts";
@@ -582,6 +583,19 @@ export function assembleJobHosts(
     fixedText: (key, vars) => kernel.fixedText(key, vars),
   });
   const writers = revisionWritersOf(revisions, agent.rounds, events);
+  const defaultLayouts = {
+    store,
+    index: kernel.index,
+    get closed() {
+      return kernel.closed;
+    },
+    queries: kernel.queries,
+    revisions,
+    composition: media.composition,
+    sharedViews: views,
+    events,
+    bumpProject: () => bumpProject(store),
+  } satisfies DefaultLayoutBackfillHost;
   const proposals = new KernelProposals({
     store,
     tasks,
@@ -646,6 +660,7 @@ export function assembleJobHosts(
     analysisHost,
     revisions,
     proposals,
+    defaultLayouts,
     compositionEdits,
     transcriptCleanups,
     defaultLayoutReads,

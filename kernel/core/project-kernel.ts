@@ -147,7 +147,11 @@ import type {
 import type { KernelActions } from "../actions/kernel-actions.ts";
 import type { SaveOutcome } from "../actions/pending-actions.ts";
 import type { KernelConfirmations } from "../media/analysis-confirmations.ts";
-import { backfillDefaultLayout, suggestDefaultLayout } from "../media/default-layout.ts";
+import {
+  backfillDefaultLayout,
+  type DefaultLayoutBackfillHost,
+  suggestDefaultLayout,
+} from "../media/default-layout.ts";
 import type { KernelStoryLinks } from "../media/kernel-story-links.ts";
 import type { KernelLayoutUpkeep } from "../media/layout-upkeep.ts";
 import type { KernelPictureFacts } from "../media/picture-facts.ts";
@@ -418,6 +422,8 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
   /** The proposal input of the current task and the ranges found from it without the agent. */
   readonly proposals: KernelProposals;
   readonly #compositionEdits: KernelCompositionEdits;
+  /** What a clip's default layout is written through. */
+  readonly #defaultLayouts: DefaultLayoutBackfillHost;
   readonly #transcriptCleanups: KernelTranscriptCleanups;
   readonly #agentRunners: KernelAgentRunners;
   readonly #clipTitles: KernelClipTitles;
@@ -578,6 +584,7 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
     this.revisions = hosts.revisions;
     this.proposals = hosts.proposals;
     this.#compositionEdits = hosts.compositionEdits;
+    this.#defaultLayouts = hosts.defaultLayouts;
     this.#transcriptCleanups = hosts.transcriptCleanups;
     this.generateCommand = hosts.generateCommand;
     this.storyLinksAbort = hosts.storyLinksAbort;
@@ -919,11 +926,11 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
   // ---- picture facts ----
 
   suggestDefaultLayout(meta: CutStateFile): Promise<void> {
-    return suggestDefaultLayout(this, meta);
+    return suggestDefaultLayout(this.#defaultLayouts, meta);
   }
 
   backfillDefaultLayout(cutId: string): Promise<void> {
-    return backfillDefaultLayout(this, cutId);
+    return backfillDefaultLayout(this.#defaultLayouts, cutId);
   }
 
   // ---- the revision model ----
