@@ -105,11 +105,13 @@ export interface GenerationPartHosts {
     generateCut(command: GenerateCutCommand): Promise<CommandResult>;
   };
   /**
-   * The revise command and its job; `reviseCut` is the kernel's own entry,
-   * which binds the provider snapshot before the handler runs.
+   * The revise command and its job; the clip making's `reviseCut` is the
+   * kernel's own entry, which binds the provider snapshot before the handler runs.
    */
   reviseCommand: ReviseCommandHost & {
-    reviseCut(command: ReviseCutCommand, sourceContext?: string): Promise<CommandResult>;
+    readonly clipMaking: {
+      reviseCut(command: ReviseCutCommand, sourceContext?: string): Promise<CommandResult>;
+    };
   };
   /** Composition edits with their writes, and the style and package saves. */
   edits: CompositionEditHost & StyleSaveHost & PackageSaveHost;
@@ -169,7 +171,7 @@ export function kernelGenerationHandlers(
     runGenerateWithAgent: (request, options, round, chain, messageId) =>
       runGenerateWithAgent(generateCommand, request, options, round, chain, messageId),
     patchScript: (meta, command) => patchScript(patch, meta, command),
-    reviseCut: (command) => reviseCommand.reviseCut(command),
+    reviseCut: (command) => reviseCommand.clipMaking.reviseCut(command),
     reviseCutBound: (command, sourceContext) =>
       reviseCutBound(reviseCommand, command, sourceContext),
     editComposition: (request) => editComposition(edits, request),

@@ -112,7 +112,7 @@ export async function reviseCutBound(
   const answered = withAnswer(host, given, sourceContext);
   if (!("command" in answered)) return answered;
   const { command, context } = answered;
-  const checked = host.checkCutRevision(command);
+  const checked = host.revisions.checkCutRevision(command);
   if (!("meta" in checked)) return checked;
   const meta = checked.meta;
   const refused = startRefusal(host, meta);

@@ -23,10 +23,10 @@ import type { KernelTasks } from "../tasks/kernel-tasks.ts";
 import type { KernelUserFacts } from "../topics/user-facts.ts";
 import type { KernelAgentFrame } from "./agent/agent-frame.ts";
 import type { GenerateMemberCalls } from "./agent/kernel-generate-command.ts";
+import type { KernelProposals } from "./agent/kernel-proposals.ts";
 import type { ReviseMemberCalls } from "./agent/kernel-revise-command.ts";
 import { usedRangesFor } from "./analysis/clip-ranges.ts";
 import type { KernelFactsViews } from "./analysis/facts-views.ts";
-import { checkCutRevision } from "./commands/revision-checks.ts";
 import type { InterfaceLanguageSetting } from "./interface-language.ts";
 import type { AssemblyKernel } from "./kernel-assembly.ts";
 import { candidateHistoryOf, companionScreenSummaries } from "./material-history.ts";
@@ -109,27 +109,57 @@ export function sessionManagerHostOf(members: SessionManagerMembers): SessionMan
   };
 }
 
+/** The kernel's own operations, seams and later members the generate and revise members call. */
+type AgentJobCallsSource = Pick<
+  AssemblyKernel,
+  "services" | "agentReady" | "agentSessions" | "fixedText"
+>;
+
 /**
- * The kernel's own operations that the generate and the revise member both
- * call: those that join several members or reach one made after them, and
+ * The calls the generate and the revise member both make: the services
+ * (made after them), the catalogue text, the interface language's tag, and
  * the seams a test replaces on the kernel.
  */
-function agentJobCallsOf(kernel: AssemblyKernel) {
+function agentJobCallsOf(
+  kernel: AgentJobCallsSource,
+  language: Pick<InterfaceLanguageSetting, "tag">,
+) {
   return {
     services: () => kernel.services,
     // A seam: a test holds the agent ready or unready on the kernel.
     agentReady: () => kernel.agentReady(),
     // A seam: a test replaces the session manager on the kernel.
     agentSessions: () => kernel.agentSessions(),
-    interfaceLanguageTag: () => kernel.interfaceLanguage.tag,
+    interfaceLanguageTag: () => language.tag,
     fixedText: (key, vars) => kernel.fixedText(key, vars),
   } satisfies Partial<GenerateMemberCalls & ReviseMemberCalls>;
 }
 
-/** The kernel's own operations the generate member calls, and its seams. */
-export function generateMemberCallsOf(kernel: AssemblyKernel): GenerateMemberCalls {
+/**
+ * The calls the generate member makes: the shared ones, the providers and
+ * the closed state as they are when called, the account link's (made last)
+ * sync, sign-in and provider snapshot, the chain's next generation (a seam)
+ * and the proposal input of the proposals member.
+ */
+export function generateMemberCallsOf(
+  kernel: AgentJobCallsSource &
+    Pick<
+      AssemblyKernel,
+      | "providers"
+      | "closed"
+      | "syncAccount"
+      | "gatewaySignedIn"
+      | "withProviderSnapshot"
+      | "runGenerateWithAgent"
+    >,
+  members: {
+    language: Pick<InterfaceLanguageSetting, "tag">;
+    proposals: Pick<KernelProposals, "proposeInput">;
+  },
+): GenerateMemberCalls {
+  const { proposals } = members;
   return {
-    ...agentJobCallsOf(kernel),
+    ...agentJobCallsOf(kernel, members.language),
     providers: () => kernel.providers,
     isClosed: () => kernel.closed,
     // The account link is made last, after the generate member.
@@ -139,19 +169,20 @@ export function generateMemberCallsOf(kernel: AssemblyKernel): GenerateMemberCal
     // A seam: a test answers the chain's next generation itself.
     runGenerateWithAgent: (request, deps, round, chain) =>
       kernel.runGenerateWithAgent(request, deps, round, chain),
-    proposeInput: (range) => kernel.proposeInput(range),
+    proposeInput: proposals.proposeInput.bind(proposals),
   };
 }
 
-/** The kernel's own operations the revise member calls: the revision check and commit, and its seams. */
-export function reviseMemberCallsOf(kernel: AssemblyKernel): ReviseMemberCalls {
+/** The calls the revise member makes: the shared ones and the interface language's setting. */
+export function reviseMemberCallsOf(
+  kernel: AgentJobCallsSource,
+  members: { language: Pick<InterfaceLanguageSetting, "tag" | "set"> },
+): ReviseMemberCalls {
+  const { language } = members;
   return {
-    ...agentJobCallsOf(kernel),
+    ...agentJobCallsOf(kernel, language),
     setInterfaceLanguage: (tag) => {
-      kernel.interfaceLanguage.set(tag);
+      language.set(tag);
     },
-    checkCutRevision: (command) => checkCutRevision(kernel.store, command, kernel.views),
-    commitRevision: (command, baseRevision, baseScript, proposal, revisionWords) =>
-      kernel.commitRevision(command, baseRevision, baseScript, proposal, revisionWords),
   };
 }

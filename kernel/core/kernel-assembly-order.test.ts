@@ -16,6 +16,7 @@ import {
 } from "./kernel-assembly.ts";
 import {
   assembleAgentFrame,
+  assembleGenerationHosts,
   assembleJobHosts,
   assembleMediaMembers,
   assembleServices,
@@ -43,7 +44,8 @@ describe("the order of the kernel's assembly", () => {
       const agent = assembleAgentFrame(kernel, made);
       const media = assembleMediaMembers(kernel, { ...made, agent });
       const hosts = assembleJobHosts(kernel, { ...made, agent, media, support });
-      return assembleServices(kernel, {}, { ...made, agent, media, hosts, support });
+      const generation = assembleGenerationHosts(kernel, { ...made, agent, media, hosts, support });
+      return assembleServices(kernel, {}, { ...made, agent, media, hosts, generation, support });
     };
     const mediaBeforeAgentFrame: Steps = (kernel, made) => {
       // @ts-expect-error the clip making is handed the agent frame, which is not made yet
@@ -58,12 +60,25 @@ describe("the order of the kernel's assembly", () => {
       const media = assembleMediaMembers(kernel, { ...made, agent });
       return hosts;
     };
-    const servicesBeforeJobHosts: Steps = (kernel, made, support) => {
+    const generationBeforeJobHosts: Steps = (kernel, made, support) => {
       const agent = assembleAgentFrame(kernel, made);
       const media = assembleMediaMembers(kernel, { ...made, agent });
-      // @ts-expect-error the services are made over the job hosts, which are not made yet
-      const services = assembleServices(kernel, {}, { ...made, agent, media, hosts, support });
+      // @ts-expect-error the generation hosts are made over the revision store, which the job hosts make
+      const generation = assembleGenerationHosts(kernel, { ...made, agent, media, hosts, support });
       const hosts = assembleJobHosts(kernel, { ...made, agent, media, support });
+      return generation;
+    };
+    const servicesBeforeGenerationHosts: Steps = (kernel, made, support) => {
+      const agent = assembleAgentFrame(kernel, made);
+      const media = assembleMediaMembers(kernel, { ...made, agent });
+      const hosts = assembleJobHosts(kernel, { ...made, agent, media, support });
+      const services = assembleServices(
+        kernel,
+        {},
+        // @ts-expect-error the services are made over the generation hosts, which are not made yet
+        { ...made, agent, media, hosts, generation, support },
+      );
+      const generation = assembleGenerationHosts(kernel, { ...made, agent, media, hosts, support });
       return services;
     };
     const jobHostsWithoutMedia: Steps = (kernel, made, support) => {
@@ -75,9 +90,10 @@ describe("the order of the kernel's assembly", () => {
       inOrder,
       mediaBeforeAgentFrame,
       jobHostsBeforeMedia,
-      servicesBeforeJobHosts,
+      generationBeforeJobHosts,
+      servicesBeforeGenerationHosts,
       jobHostsWithoutMedia,
-    ]).toHaveLength(5);
+    ]).toHaveLength(6);
   });
 
   it("fails the type check when an early step is put before the records it is handed", () => {

@@ -55,7 +55,7 @@ import { KernelEvalLogs } from "./agent/eval-logs.ts";
 import type { KernelCompositionDeps } from "./agent/kernel-composition.ts";
 import type { GenerateMemberParts } from "./agent/kernel-generate-command.ts";
 import type { PictureTargetsDeps } from "./agent/kernel-picture-targets.ts";
-import type { ReviseMemberCalls, ReviseMemberParts } from "./agent/kernel-revise-command.ts";
+import type { ReviseMemberParts } from "./agent/kernel-revise-command.ts";
 import {
   ProviderScope,
   type ProviderSet,
@@ -77,7 +77,6 @@ import { KernelEvents } from "./commands/kernel-events.ts";
 import { KernelJobs } from "./commands/kernel-jobs.ts";
 import { bumpProjectNow } from "./commands/project-bump.ts";
 import { SerialQueue } from "./commands/serial-queue.ts";
-import type { EditRevisionWriters } from "./edits/composition-edits.ts";
 import { InterfaceLanguageSetting } from "./interface-language.ts";
 import type { KernelExtensions } from "./kernel-extensions.ts";
 import { settleAll } from "./kernel-lifecycle.ts";
@@ -122,20 +121,11 @@ export interface KernelFields {
   refreshAccountPreferences(signal?: AbortSignal): Promise<void>;
   startLateCorrections: AnalysisHostDeps["startLateCorrections"];
   learnLater: KernelGenerationHandlersHost["learnLater"];
-  docIr: KernelGenerationHandlersHost["docIr"];
-  assertPictureRevision: KernelGenerationHandlersHost["assertPictureRevision"];
-  prepareRevisionDoc: GenerationPartHosts["commit"]["prepareRevisionDoc"];
-  updateManualGroup: EditRevisionWriters["updateManualGroup"];
   groupClock: GenerationPartHosts["patch"]["groupClock"];
-  addRevision: EditRevisionWriters["addRevision"];
-  demoteIfAccepted: EditRevisionWriters["demoteIfAccepted"];
-  openManualGroup: EditRevisionWriters["openManualGroup"];
-  startManualGroup: EditRevisionWriters["startManualGroup"];
   saveStyle: ConstructorParameters<typeof KernelActions>[0]["kernel"]["saveStyle"];
   savePackage: ConstructorParameters<typeof KernelActions>[0]["kernel"]["savePackage"];
   sessionModelTools: NonNullable<SessionManagerOptions["modelTools"]>;
   readonly services: KernelServices;
-  commitRevision: ReviseMemberCalls["commitRevision"];
   fixedText: ConversationKernelCalls["fixedText"];
   withProviderSnapshot<T>(fn: () => T): T;
   runGenerateWithAgent: ConversationKernelCalls["runGenerateWithAgent"];

@@ -78,13 +78,10 @@ import { type EditRevisionWriters, KernelCompositionEdits } from "./edits/compos
 import { KernelTranscriptCleanups } from "./edits/transcript-cleanups.ts";
 import { exportKernelOf } from "./export-kernel.ts";
 import {
-  clipDeletionHostOf,
-  generationHandlersHostOf,
+  type GenerationHosts,
+  generationHostsOf,
   generationMembersOf,
-  lateCorrectionsHostOf,
-  scriptPatchHostOf,
-  stagedCommitHostOf,
-  topicPickHostOf,
+  kernelOperationsOf,
 } from "./generation-hosts.ts";
 import { KernelAccountLink } from "./kernel-account.ts";
 import {
@@ -648,10 +645,10 @@ export function assembleJobHosts(
     storyLinks,
     appDataDir: kernel.appDataDir(),
     closing: backgroundAbort.signal,
-    calls: generateMemberCallsOf(kernel),
+    calls: generateMemberCallsOf(kernel, { language, proposals }),
     // The whole kernel: the generate runner's tools are made over the face every tool calls.
     runnerKernel: kernel,
-    material: materialReadsOf(kernel),
+    material: materialReadsOf({ store, tasks, sharedViews: views, agentFrame: agent.agentFrame }),
   });
   return {
     understanding,
@@ -695,6 +692,29 @@ function revisionWritersOf(
 }
 
 /**
+ * The hosts of the generation handlers, each made of the member objects the
+ * earlier steps answered, the revision store the job hosts made, and the
+ * kernel's own operations and seams.
+ */
+export function assembleGenerationHosts(
+  kernel: AssemblyKernel,
+  earlier: Omit<Parameters<typeof generationMembersOf>[0], "store" | "index" | "queries"> & {
+    facts: Pick<FactsMembers, "tasks" | "views">;
+    hosts: Pick<JobHosts, "revisions">;
+  },
+) {
+  const { store } = kernel;
+  const own = kernelOperationsOf(kernel, {
+    store,
+    sharedViews: earlier.facts.views,
+    revisions: earlier.hosts.revisions,
+  });
+  return generationHostsOf(
+    generationMembersOf({ ...earlier, store, index: kernel.index, queries: kernel.queries }, own),
+  );
+}
+
+/**
  * The kernel's services: those given in the options, and the shipped ones
  * for the rest, made over the job hosts. The account client is made only
  * when none is given, since the real one reads the app data folder. The
@@ -708,64 +728,71 @@ export function assembleServices(
     agent: AgentFrameMembers;
     media: MediaMembers;
     hosts: JobHosts;
+    generation: GenerationHosts;
+    core: Pick<CommandCore, "jobs" | "events" | "media" | "language">;
+    facts: Pick<FactsMembers, "tasks" | "mediaFacts">;
+    lists: Pick<ClipLists, "slots" | "userFactRecords">;
+    preferences: Pick<PreferenceMembers, "preferences">;
     stores: Pick<AccountStores, "assets">;
     support: AgentRunnerSupport;
   },
 ): KernelServices {
   const { store } = kernel;
-  const { views, agent, media, hosts } = earlier;
-  const { analysisHost } = hosts;
-  const generation = generationMembersOf(kernel, media, earlier.support.docShadow);
+  const { views, agent, media, hosts, generation, core } = earlier;
+  const { jobs, events, language } = core;
+  const { tasks } = earlier.facts;
+  const { revisions, analysisHost } = hosts;
   return {
     analysis:
       given.analysis ??
       new AnalysisService(analysisHost, { transcriptReview: hostTranscriptReview(analysisHost) }),
     generation: {
-      ...kernelGenerationHandlers(generationHandlersHostOf(generation), {
-        commit: stagedCommitHostOf(generation),
+      ...kernelGenerationHandlers(generation.handlers, {
+        commit: generation.commit,
         proofread: new KernelProofreading({
           store,
           views,
           proofread: media.composition.proofread,
-          mediaFacts: kernel.mediaFacts,
+          mediaFacts: earlier.facts.mediaFacts,
           appDataDir: kernel.appDataDir(),
           providers: () => kernel.providers,
           services: () => kernel.services,
           accountLink: () => kernel.accountLink,
         }),
-        late: lateCorrectionsHostOf(generation),
+        late: generation.late,
         review: new KernelSelectionReview({
           store,
           queries: kernel.queries,
           views,
-          jobs: kernel.jobs,
+          jobs,
           isClosed: () => kernel.closed,
           providers: () => kernel.providers,
           services: () => kernel.services,
         }),
         // The whole kernel: the agents' tool sets are made over the face every tool calls.
         agents: kernel,
-        deletion: clipDeletionHostOf(generation),
-        slots: topicPickHostOf(generation),
+        deletion: generation.deletion,
+        slots: generation.slots,
         generateCommand: hosts.generateCommand,
         reviseCommand: kernelReviseCommand({
           store,
-          jobs: kernel.jobs,
-          tasks: kernel.tasks,
+          jobs,
+          tasks,
           rounds: agent.rounds,
+          revisions,
           frame: agent.agentFrame,
-          slots: kernel.slots,
-          preferences: kernel.preferences,
-          userFacts: kernel.userFactRecords,
-          evalLogs: kernel.evalLogs,
+          slots: earlier.lists.slots,
+          preferences: earlier.preferences.preferences,
+          userFacts: earlier.lists.userFactRecords,
+          evalLogs: earlier.support.evalLogs,
           agentRunners: earlier.support.agentRunners,
           clipMaking: media.clipMaking,
-          calls: reviseMemberCallsOf(kernel),
+          calls: reviseMemberCallsOf(kernel, { language }),
           // The whole kernel: the revise runner's tools are made over the face every tool calls.
           runnerKernel: kernel,
         }),
         edits: hosts.compositionEdits,
-        patch: scriptPatchHostOf(generation),
+        patch: generation.patch,
       }),
       ...conversationHandlers(agent.conversation),
     },
@@ -775,18 +802,18 @@ export function assembleServices(
         index: kernel.index,
         providers: () => kernel.providers,
         assets: earlier.stores.assets,
-        media: kernel.media,
+        media: core.media,
         services: () => kernel.services,
-        events: kernel.events,
+        events,
         queries: kernel.queries,
         views,
         composition: media.composition,
         pictureFacts: media.pictureFacts,
-        jobs: kernel.jobs,
+        jobs,
         bumpProject: () => bumpProject(store),
         projectRevision: () => store.peekProject().revision,
-        interfaceLanguageTag: () => kernel.interfaceLanguage.tag,
-        cutDoc: (cutId, revision) => kernel.cutDoc(cutId, revision),
+        interfaceLanguageTag: () => language.tag,
+        cutDoc: (cutId, revision) => revisions.cutDoc(cutId, revision),
       }),
       media.composition.liveExports,
     ),
@@ -800,10 +827,10 @@ export function assembleServices(
       store: () => ({
         readDocument: (key) => store.peekDocument(key),
         documentKeys: (prefix) => store.documentKeys(prefix),
-        readFacts: (hash) => kernel.factsView(hash),
+        readFacts: (hash) => views.factsView(hash),
         writeDocument: (key, value) => store.writeDocument(key, value),
       }),
-      lookup: () => kernel.lookup(),
+      lookup: () => views.lookup(),
       absolutePath: (path) => store.absolutePath(path),
       cutMedia: (cutId) => cutMediaHashes(kernel, cutId),
       layoutHost: () => hosts.defaultLayoutReads,
@@ -811,12 +838,12 @@ export function assembleServices(
     rendering: installedPreviewRendering({
       store,
       services: () => kernel.services,
-      media: kernel.media,
+      media: core.media,
       composition: media.composition,
-      jobs: kernel.jobs,
+      jobs,
       pictureFacts: media.pictureFacts,
       queries: kernel.queries,
-      tasks: kernel.tasks,
+      tasks,
       views,
       foregroundFrames: media.foregroundFrames,
       backgroundFrames: media.backgroundFrames,
@@ -827,9 +854,9 @@ export function assembleServices(
       store,
       lookup: () => views.lookup(),
       buildOptions: (cutId, revision, enforceSimilarity) =>
-        kernel.buildOptions(cutId, revision, enforceSimilarity),
-      cutDoc: (cutId, revision) => kernel.cutDoc(cutId, revision),
-      checkSourcesUnchanged: (hashes, signal) => kernel.media.checkSourcesUnchanged(hashes, signal),
+        tasks.buildOpts(cutId, revision, enforceSimilarity),
+      cutDoc: (cutId, revision) => revisions.cutDoc(cutId, revision),
+      checkSourcesUnchanged: (hashes, signal) => core.media.checkSourcesUnchanged(hashes, signal),
       // Read when a preview is asked for: the services are still being made here.
       services: {
         get framing() {

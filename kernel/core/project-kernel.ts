@@ -236,6 +236,7 @@ import {
 import type { SerialQueue } from "./commands/serial-queue.ts";
 import type { KernelCompositionEdits } from "./edits/composition-edits.ts";
 import type { KernelTranscriptCleanups } from "./edits/transcript-cleanups.ts";
+import type { GenerationHosts } from "./generation-hosts.ts";
 import type { InterfaceLanguage, InterfaceLanguageSetting } from "./interface-language.ts";
 import type { KernelAccountLink } from "./kernel-account.ts";
 import {
@@ -270,6 +271,7 @@ import {
 import {
   assembleAccountLink,
   assembleAgentFrame,
+  assembleGenerationHosts,
   assembleJobHosts,
   assembleMediaMembers,
   assembleServices,
@@ -422,6 +424,8 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
   /** The proposal input of the current task and the ranges found from it without the agent. */
   readonly proposals: KernelProposals;
   readonly #compositionEdits: KernelCompositionEdits;
+  /** The hosts of the generation handlers: the clip deletion's and the clip status's among them. */
+  readonly #generationHosts: GenerationHosts;
   /** What a clip's default layout is written through. */
   readonly #defaultLayouts: DefaultLayoutBackfillHost;
   readonly #transcriptCleanups: KernelTranscriptCleanups;
@@ -589,6 +593,17 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
     this.generateCommand = hosts.generateCommand;
     this.storyLinksAbort = hosts.storyLinksAbort;
     this.backgroundAbort = hosts.backgroundAbort;
+    const generation = assembleGenerationHosts(this, {
+      core,
+      facts,
+      lists,
+      preferences,
+      support,
+      agent,
+      media: members,
+      hosts,
+    });
+    this.#generationHosts = generation;
     // Factories are called here: they may keep the kernel, not use it yet.
     const given = resolvePart(opts.services, this) ?? {};
     this.services = assembleServices(this, given, {
@@ -596,6 +611,11 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
       agent,
       media: members,
       hosts,
+      generation,
+      core,
+      facts,
+      lists,
+      preferences,
       stores,
       support,
     });
@@ -1310,11 +1330,11 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
 
   /** Removes a deleted clip's documents, jobs, messages, sessions and files, then announces it. */
   purgeDeletedClip(taskId: string | undefined, slot: Slot | undefined, cutId: string | undefined) {
-    return purgeDeletedClip(this, taskId, slot, cutId);
+    return purgeDeletedClip(this.#generationHosts.deletion, taskId, slot, cutId);
   }
 
   resumePendingPurges(): Promise<void> {
-    return resumePendingPurges(this);
+    return resumePendingPurges(this.#generationHosts.deletion);
   }
 
   acceptCut(command: KernelCommandOf<"accept_cut">): Promise<CommandResult> {
@@ -1331,7 +1351,7 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
 
   /** The preference sample an accept of this build records. */
   acceptSample(meta: CutStateFile, built: BuiltCut) {
-    return acceptSample(this, meta, built.result);
+    return acceptSample(this.#generationHosts.handlers, meta, built.result);
   }
 
   candidateHistory(): CandidateHistory {
