@@ -4,10 +4,11 @@
  * session manager are handed the member objects they read (the tasks, the
  * facts views, the agent frame, the slots, the cards…). The generate and
  * revise members are handed their member objects where they are made; what
- * is left here for them is the kernel's own operations (the provider
- * snapshot, the revision commit and check, the catalogue text), what is made
- * later or changes (the services, the providers, the account link), and the
- * seams a test replaces on the kernel, each read when it is called.
+ * is left here for them is the interface language and the proposals member
+ * they read, the kernel's own operations (the provider snapshot, the
+ * catalogue text), what is made later or changes (the services, the
+ * providers, the account link), and the seams a test replaces on the
+ * kernel, each read when it is called.
  */
 
 import type { PromptRange } from "../../agent/prompts/index.ts";
@@ -27,6 +28,7 @@ import type { KernelProposals } from "./agent/kernel-proposals.ts";
 import type { ReviseMemberCalls } from "./agent/kernel-revise-command.ts";
 import { usedRangesFor } from "./analysis/clip-ranges.ts";
 import type { KernelFactsViews } from "./analysis/facts-views.ts";
+import type { KernelRevisions } from "./commands/kernel-revisions.ts";
 import type { InterfaceLanguageSetting } from "./interface-language.ts";
 import type { AssemblyKernel } from "./kernel-assembly.ts";
 import { candidateHistoryOf, companionScreenSummaries } from "./material-history.ts";
@@ -58,10 +60,9 @@ export function materialReadsOf(members: MaterialMembers) {
 }
 
 /**
- * The member objects the session manager reads, and the kernel's own
- * operations that join several of them. The manager is made when the first
- * session is asked for, after the kernel is whole, so the media members are
- * here too.
+ * The member objects the session manager reads. The manager is made when
+ * the first session is asked for, after the kernel is whole, so the media
+ * members, the revision store and the proposals are here too.
  */
 export interface SessionManagerMembers extends MaterialMembers {
   readonly index: ProjectIndex;
@@ -71,8 +72,10 @@ export interface SessionManagerMembers extends MaterialMembers {
   readonly interfaceLanguage: InterfaceLanguageSetting;
   readonly layoutUpkeep: KernelLayoutUpkeep;
   readonly syncPairing: KernelSyncPairing;
-  /** The kernel, for its operations that join several members. */
-  readonly joins: Pick<AssemblyKernel, "cutDoc" | "proposeInput">;
+  /** The revision store, for the documents of a clip's revisions. */
+  readonly revisions: Pick<KernelRevisions, "cutDoc">;
+  /** The proposal input of the current task. */
+  readonly proposals: Pick<KernelProposals, "proposeInput">;
 }
 
 /**
@@ -82,7 +85,7 @@ export interface SessionManagerMembers extends MaterialMembers {
  * they build read the kernel's operations by name, so those stay named here.
  */
 export function sessionManagerHostOf(members: SessionManagerMembers): SessionManagerHost {
-  const { store, tasks, sharedViews: views, slots, joins } = members;
+  const { store, tasks, sharedViews: views, slots, revisions, proposals } = members;
   return {
     ...materialReadsOf(members),
     index: members.index,
@@ -102,8 +105,8 @@ export function sessionManagerHostOf(members: SessionManagerMembers): SessionMan
     taskUsedRanges: () => slots.taskUsedRanges(),
     userFacts: () => members.userFactRecords.userFacts(),
     interfaceLanguageTag: () => members.interfaceLanguage.tag,
-    cutDoc: (cutId, revision) => joins.cutDoc(cutId, revision),
-    proposeInput: (range?: PromptRange) => joins.proposeInput(range),
+    cutDoc: (cutId, revision) => revisions.cutDoc(cutId, revision),
+    proposeInput: (range?: PromptRange) => proposals.proposeInput(range),
     candidateHistory: () =>
       candidateHistoryOf({ store, tasks, slots, agentFrame: members.agentFrame, views }),
   };

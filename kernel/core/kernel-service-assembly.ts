@@ -30,9 +30,8 @@ import {
   ProjectConversation,
 } from "../../jobs/conversation/index.ts";
 import { kernelGenerationHandlers } from "../../jobs/handlers/index.ts";
-import { endManualGroup } from "../../jobs/revisions/index.ts";
 import { shippedCorrectionLexicon, shippedLocaleTexts } from "../../language/index.ts";
-import { runStoryLinks, storyLinksState } from "../../material/index.ts";
+import { runStoryLinks, type StoryDivisionHost, storyLinksState } from "../../material/index.ts";
 import { createCutExporter } from "../../render/export-job/index.ts";
 import { classifyAnalysisError } from "../../search/index.ts";
 import { KernelConfirmations } from "../media/analysis-confirmations.ts";
@@ -154,7 +153,8 @@ export function assembleAgentFrame(
           interfaceLanguage: language,
           layoutUpkeep: kernel.layoutUpkeep,
           syncPairing: kernel.syncPairing,
-          joins: kernel,
+          revisions: kernel.revisions,
+          proposals: kernel.proposals,
         }),
         {
           ...(options as SessionManagerOptions),
@@ -209,12 +209,28 @@ export function assembleAgentFrame(
 
 /**
  * The project conversation's members: the kernel's member objects it answers
- * a message with, and the kernel's own operations as named calls. The clip
- * making, the services and the account link are made after the conversation,
+ * a message with, out of the records of the steps that made them, and the
+ * kernel's own operations as named calls. The clip making, the revision
+ * store, the services and the account link are made after the conversation,
  * so what reaches them is a call that reads the kernel when it is called.
  */
 function conversationHostOf(
-  kernel: AssemblyKernel,
+  kernel: Pick<
+    AssemblyKernel,
+    | "store"
+    | "closed"
+    | "providers"
+    | "services"
+    | "fixedText"
+    | "agentReady"
+    | "revisions"
+    | "clipMaking"
+    | "resolveMessagePreviewRef"
+    | "waitForJob"
+    | "agentSessions"
+    | "withProviderSnapshot"
+    | "runGenerateWithAgent"
+  >,
   made: Parameters<typeof assembleAgentFrame>[1] & {
     agentFrame: KernelAgentFrame;
     rounds: KernelRounds;
@@ -222,8 +238,8 @@ function conversationHostOf(
 ): ConversationHost {
   return {
     store: kernel.store,
-    jobs: kernel.jobs,
-    tasks: kernel.tasks,
+    jobs: made.core.jobs,
+    tasks: made.facts.tasks,
     slots: made.lists.slots,
     topics: made.lists.topics,
     rounds: made.rounds,
@@ -235,26 +251,28 @@ function conversationHostOf(
     assets: made.stores.assets,
     actions: made.lists.actions,
     views: made.views,
-    events: kernel.events,
+    events: made.core.events,
     clipTitles: made.clipTitles,
     calls: {
       isClosed: () => kernel.closed,
       llm: () => kernel.providers.llm,
       localize: (tag, key, vars) => kernel.services.locale.localize(tag, key, vars),
       fixedText: (key, vars) => kernel.fixedText(key, vars),
+      // A seam: a test holds the agent ready or unready on the kernel.
       agentReady: () => kernel.agentReady(),
-      // The composition is made after the conversation: it is read when a group ends.
-      endManualEditGroup: (cutId) => endManualGroup(kernel, cutId),
-      reviseCut: (command, sourceContext) => kernel.reviseCut(command, sourceContext),
+      // The revision store and the clip making are made after the conversation.
+      endManualEditGroup: (cutId) => kernel.revisions.endManualEditGroup(cutId),
+      reviseCut: (command, sourceContext) => kernel.clipMaking.reviseCut(command, sourceContext),
+      resumeBatchAfterDelete: (...args) => kernel.clipMaking.resumeBatchAfterDelete(...args),
       resolveMessagePreviewRef: (ref, target, scope) =>
         kernel.resolveMessagePreviewRef(ref, target, scope),
-      // Seams: tests replace these two on the kernel, so they are read there.
+      // Seams: tests replace these on the kernel, so they are read there.
       waitForJob: (jobId) => kernel.waitForJob(jobId),
       agentSessions: () => kernel.agentSessions(),
-      withProviderSnapshot: (work) => kernel.withProviderSnapshot(work),
       runGenerateWithAgent: (request, deps, round, chain, answering) =>
         kernel.runGenerateWithAgent(request, deps, round, chain, answering),
-      resumeBatchAfterDelete: (...args) => kernel.resumeBatchAfterDelete(...args),
+      // The account link, which binds the snapshot, is made last.
+      withProviderSnapshot: (work) => kernel.withProviderSnapshot(work),
     },
   };
 }
@@ -593,6 +611,19 @@ export function assembleJobHosts(
     events,
     bumpProject: () => bumpProject(store),
   } satisfies DefaultLayoutBackfillHost;
+  const material = materialReadsOf({
+    store,
+    tasks,
+    sharedViews: views,
+    agentFrame: agent.agentFrame,
+  });
+  const storyDivision = {
+    ...material,
+    // Read per division: a job's run binds its own providers.
+    get providers() {
+      return kernel.providers;
+    },
+  } satisfies StoryDivisionHost;
   const proposals = new KernelProposals({
     store,
     tasks,
@@ -648,7 +679,7 @@ export function assembleJobHosts(
     calls: generateMemberCallsOf(kernel, { language, proposals }),
     // The whole kernel: the generate runner's tools are made over the face every tool calls.
     runnerKernel: kernel,
-    material: materialReadsOf({ store, tasks, sharedViews: views, agentFrame: agent.agentFrame }),
+    material,
   });
   return {
     understanding,
@@ -658,6 +689,7 @@ export function assembleJobHosts(
     revisions,
     proposals,
     defaultLayouts,
+    storyDivision,
     compositionEdits,
     transcriptCleanups,
     defaultLayoutReads,

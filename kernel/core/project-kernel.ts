@@ -118,6 +118,7 @@ import { type ClipWord, shippedCorrectionLexicon } from "../../language/index.ts
 import {
   type PictureEventsOf,
   type ScreenSummaries,
+  type StoryDivisionHost,
   type StoryDivisionOptions,
   type StoryDivisionResult,
   storyDivisionWithTotal,
@@ -428,6 +429,8 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
   readonly #generationHosts: GenerationHosts;
   /** What a clip's default layout is written through. */
   readonly #defaultLayouts: DefaultLayoutBackfillHost;
+  /** What the story division reads: the material view's reads and the providers. */
+  readonly #storyDivision: StoryDivisionHost;
   readonly #transcriptCleanups: KernelTranscriptCleanups;
   readonly #agentRunners: KernelAgentRunners;
   readonly #clipTitles: KernelClipTitles;
@@ -589,6 +592,7 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
     this.proposals = hosts.proposals;
     this.#compositionEdits = hosts.compositionEdits;
     this.#defaultLayouts = hosts.defaultLayouts;
+    this.#storyDivision = hosts.storyDivision;
     this.#transcriptCleanups = hosts.transcriptCleanups;
     this.generateCommand = hosts.generateCommand;
     this.storyLinksAbort = hosts.storyLinksAbort;
@@ -752,7 +756,7 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
     signal?: AbortSignal,
     options: StoryDivisionOptions = {},
   ): Promise<StoryDivisionResult> {
-    return storyDivisionWithTotal(this, signal, options);
+    return storyDivisionWithTotal(this.#storyDivision, signal, options);
   }
 
   /** Starts the late transcript corrections of a media's clips in a task, in the background. */
