@@ -185,7 +185,7 @@ export async function runGenerateAttempts(
     viewer?: unknown;
   };
   try {
-    host.attachAgentRound(job.id, extras.round, {
+    host.rounds.attachAgentRound(job.id, extras.round, {
       report: extras.report,
       question: extras.question,
       selection: extras.selection,

@@ -93,10 +93,9 @@ export type { ContinuationRef } from "./generate-members.ts";
 
 /** The kernel members the attempts use beyond the generate flow's. */
 export interface AttemptHost {
-  readonly rounds: Pick<GenerateRounds, "sessionJobAgent">;
+  readonly rounds: Pick<GenerateRounds, "sessionJobAgent" | "attachAgentRound">;
   readonly clipMaking: Pick<GenerateClipMaking, "cutUsesFailedAnalysis" | "startSelectionReview">;
   readonly evalLogs: GenerateEvalLogs;
-  attachAgentRound(jobId: string, part: unknown, extras?: unknown): void;
   packagingIssueDetail(issue: { code: string; message: string }): unknown;
 }
 
@@ -166,8 +165,13 @@ export interface GenerateFlowHost {
   ): Promise<{ runner: unknown; image: unknown; model: unknown }>;
   /** A seam: a test replaces the session manager on the kernel. */
   agentSessions(): { priorTasks(sessionId: string): Promise<number | undefined> } | undefined;
-  skipCut(meta: CutStateFile, reason: string, note?: string): Promise<CommandResult>;
-  restoreCut(meta: CutStateFile): Promise<CommandResult>;
+  /** The skip and the restore of a clip a generation replaces, through the services' handlers. */
+  readonly services: {
+    readonly generation: {
+      skipCut(meta: CutStateFile, reason: string, note?: string): Promise<CommandResult>;
+      restoreCut(meta: CutStateFile): Promise<CommandResult>;
+    };
+  };
   /** Generation from picked topics, when its handler is installed. */
   generateFromTopics?:
     | ((

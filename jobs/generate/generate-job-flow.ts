@@ -353,7 +353,7 @@ export async function runGenerate(
     await host.store.transaction(async () => {
       const meta = host.store.readCutMeta(skip.cut_id);
       if (meta === null || meta === undefined || meta.status === "skipped") return;
-      const done = await host.skipCut(meta, skip.reason, skip.note);
+      const done = await host.services.generation.skipCut(meta, skip.reason, skip.note);
       if (done.ok) skipped = skip.cut_id;
     });
     if (skipped !== undefined) host.jobs.updateJob(plan.job, { skipped_cut_id: skipped });
@@ -364,7 +364,7 @@ export async function runGenerate(
     await host.store
       .transaction(async () => {
         const meta = host.store.readCutMeta(id);
-        if (meta?.status === "skipped") await host.restoreCut(meta);
+        if (meta?.status === "skipped") await host.services.generation.restoreCut(meta);
       })
       .catch(() => {});
   };

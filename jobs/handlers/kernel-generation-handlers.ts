@@ -98,11 +98,11 @@ export interface GenerationPartHosts {
   deletion: ClipDeletionHost;
   slots: TopicPickHost;
   /**
-   * The generate command and its job; `generateCut` is the kernel's own
-   * entry, which binds the provider snapshot before the handler runs.
+   * The generate command and its job; the clip making's `generateCut` is the
+   * kernel's own entry, which binds the provider snapshot before the handler runs.
    */
   generateCommand: GenerateCommandHost & {
-    generateCut(command: GenerateCutCommand): Promise<CommandResult>;
+    readonly clipMaking: { generateCut(command: GenerateCutCommand): Promise<CommandResult> };
   };
   /**
    * The revise command and its job; the clip making's `reviseCut` is the
@@ -166,7 +166,7 @@ export function kernelGenerationHandlers(
       };
     },
     buildAgentRegistry: () => buildAgentRegistry(agents),
-    generateCut: (command) => generateCommand.generateCut(command),
+    generateCut: (command) => generateCommand.clipMaking.generateCut(command),
     generateCutBound: (command) => generateCutBound(generateCommand, command),
     runGenerateWithAgent: (request, options, round, chain, messageId) =>
       runGenerateWithAgent(generateCommand, request, options, round, chain, messageId),

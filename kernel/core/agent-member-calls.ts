@@ -141,8 +141,8 @@ function agentJobCallsOf(
 /**
  * The calls the generate member makes: the shared ones, the providers and
  * the closed state as they are when called, the account link's (made last)
- * sync, sign-in and provider snapshot, the chain's next generation (a seam)
- * and the proposal input of the proposals member.
+ * sync, sign-in and provider snapshot, and the chain's next generation (a
+ * seam).
  */
 export function generateMemberCallsOf(
   kernel: AgentJobCallsSource &
@@ -155,12 +155,8 @@ export function generateMemberCallsOf(
       | "withProviderSnapshot"
       | "runGenerateWithAgent"
     >,
-  members: {
-    language: Pick<InterfaceLanguageSetting, "tag">;
-    proposals: Pick<KernelProposals, "proposeInput">;
-  },
+  members: { language: Pick<InterfaceLanguageSetting, "tag"> },
 ): GenerateMemberCalls {
-  const { proposals } = members;
   return {
     ...agentJobCallsOf(kernel, members.language),
     providers: () => kernel.providers,
@@ -172,7 +168,6 @@ export function generateMemberCallsOf(
     // A seam: a test answers the chain's next generation itself.
     runGenerateWithAgent: (request, deps, round, chain) =>
       kernel.runGenerateWithAgent(request, deps, round, chain),
-    proposeInput: proposals.proposeInput.bind(proposals),
   };
 }
 

@@ -676,7 +676,8 @@ export function assembleJobHosts(
     storyLinks,
     appDataDir: kernel.appDataDir(),
     closing: backgroundAbort.signal,
-    calls: generateMemberCallsOf(kernel, { language, proposals }),
+    proposals,
+    calls: generateMemberCallsOf(kernel, { language }),
     // The whole kernel: the generate runner's tools are made over the face every tool calls.
     runnerKernel: kernel,
     material,

@@ -1289,6 +1289,7 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
    */
   sessionModelTools(request: { frames: boolean }): ReturnType<typeof modelTools> {
     return modelTools(
+      // The kernel itself: the tool set is made over the face every tool calls.
       createAgentTools(this, {
         session: "generate",
         full_toolset: true,
@@ -1442,6 +1443,8 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
 
   /** Builds the host object of the query service (the constructor calls it once). */
   queryHost(): QueryHost {
+    // The kernel itself: the read model is made before the slots, the composition and the
+    // revision store it reads, so its host reads them off the kernel when called.
     return buildQueryHost(this);
   }
 
