@@ -840,8 +840,8 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
   }
 
   /** Records the round of a finished generate or revise job; close waits for the write. */
-  recordRound(job: Job, ctx?: RoundContext): Promise<void> {
-    return this.rounds.recordRound(job, ctx);
+  recordRound(job: Job, roundCtx?: RoundContext): Promise<void> {
+    return this.rounds.recordRound(job, roundCtx);
   }
 
   userBasisFor(round: StoredRoundRecord): UserBasisClaim[] {
@@ -1168,58 +1168,11 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
     return this.#agentRunners.capture(context, model);
   }
 
-  // ---- agent frame ----
+  // ---- agent frame: the generate gate, warm forks, viewer rejections, task-local values ----
 
   /** Per task ("legacy" without one), the counter that stopping the task's conversation raises. */
   get messageChainEpochs(): Map<string, number> {
     return this.agentFrame.messageChainEpochs;
-  }
-
-  // ---- the project conversation ----
-
-  projectConversationAction(
-    llm: ConversationLlm,
-    messages: readonly ConversationMessageInput[],
-    messageId: string,
-    signal: AbortSignal | undefined,
-    check: () => void,
-    requestText: string,
-    options?: DecisionCallOptions,
-  ): Promise<ProjectConversationAction> {
-    return this.conversation.projectConversationAction(
-      llm,
-      messages,
-      messageId,
-      signal,
-      check,
-      requestText,
-      options,
-    );
-  }
-
-  /**
-   * Starts a generate job (a command's, a slot's, or the continuation of a
-   * generation paused on a question).
-   */
-  runGenerateWithAgent(
-    request: GenerateRequest,
-    deps: { lang?: "zh-CN" | "en" | undefined },
-    round?: GenerationRound,
-    chain?: GenerationChain,
-    answeringMessageId?: string,
-  ): Promise<CommandResult> {
-    return this.services.generation.runGenerateWithAgent(
-      request,
-      deps,
-      round,
-      chain,
-      answeringMessageId,
-    );
-  }
-
-  /** The generate_cut handler itself, without the provider snapshot `generateCut` binds. */
-  generateCutBound(command: GenerateCutCommand): Promise<CommandResult> {
-    return this.services.generation.generateCutBound(command);
   }
 
   get generateGate(): ConcurrencyGate {
@@ -1251,9 +1204,61 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
     return this.agentFrame.topicFocusStore;
   }
 
-  /** The skills and tools with their use counts, for the settings page. */
-  async agentRegistry(): Promise<SkillsListing> {
-    return this.services.generation.buildAgentRegistry();
+  // ---- the project conversation ----
+
+  projectConversationAction(
+    llm: ConversationLlm,
+    messages: readonly ConversationMessageInput[],
+    messageId: string,
+    signal: AbortSignal | undefined,
+    check: () => void,
+    requestText: string,
+    options?: DecisionCallOptions,
+  ): Promise<ProjectConversationAction> {
+    return this.conversation.projectConversationAction(
+      llm,
+      messages,
+      messageId,
+      signal,
+      check,
+      requestText,
+      options,
+    );
+  }
+
+  /**
+   * Turns the messages an earlier kernel process left queued or running into
+   * cancelled ones, once per task (the current one when none is named).
+   */
+  async recoverAgentMessages(taskId?: string): Promise<void> {
+    await this.messages().recover(taskId ?? this.taskScope().task_id ?? LEGACY_TASK_ID);
+  }
+
+  // ---- generate and revise jobs: their start, the account before them, the agent's tools ----
+
+  /**
+   * Starts a generate job (a command's, a slot's, or the continuation of a
+   * generation paused on a question).
+   */
+  runGenerateWithAgent(
+    request: GenerateRequest,
+    deps: { lang?: "zh-CN" | "en" | undefined },
+    round?: GenerationRound,
+    chain?: GenerationChain,
+    answeringMessageId?: string,
+  ): Promise<CommandResult> {
+    return this.services.generation.runGenerateWithAgent(
+      request,
+      deps,
+      round,
+      chain,
+      answeringMessageId,
+    );
+  }
+
+  /** The generate_cut handler itself, without the provider snapshot `generateCut` binds. */
+  generateCutBound(command: GenerateCutCommand): Promise<CommandResult> {
+    return this.services.generation.generateCutBound(command);
   }
 
   /**
@@ -1267,20 +1272,10 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
     await quietly("preference move to the account", () => this.migrateLegacyPreferences());
   }
 
-  /**
-   * Turns the messages an earlier kernel process left queued or running into
-   * cancelled ones, once per task (the current one when none is named).
-   */
-  async recoverAgentMessages(taskId?: string): Promise<void> {
-    await this.messages().recover(taskId ?? this.taskScope().task_id ?? LEGACY_TASK_ID);
+  /** The skills and tools with their use counts, for the settings page. */
+  async agentRegistry(): Promise<SkillsListing> {
+    return this.services.generation.buildAgentRegistry();
   }
-
-  /** The packaging title of a clip's head revision, when it has one. */
-  cutPackagingTitle(cutId: string): string | undefined {
-    return this.#clipTitles.packagingTitle(cutId);
-  }
-
-  // ---- clip ranges ----
 
   /**
    * What the model sees of a generate session's full tool set with the job's
@@ -1298,10 +1293,7 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
     );
   }
 
-  /** The source ranges a cut uses: of its accepted revision when accepted, else of its head. */
-  usedRangesFor(meta: CutStateFile): UsedRange[] {
-    return usedRangesFor(this.store, this.lookup(), meta);
-  }
+  // ---- slot batches and topic picks ----
 
   /** The create_slot command: slots for a request in the user's words and for picked topics. */
   createSlotCommand(command: KernelCommandOf<"create_slot">): Promise<CommandResult> {
@@ -1328,19 +1320,7 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
     return this.services.generation.applyRequestSplit(taskId, jobId, slotId, topics, groups);
   }
 
-  /** Deletes a slot or a clip of the task's list (the delete_clip command, inside its transaction). */
-  deleteClipCommand(command: KernelCommandOf<"delete_clip">): Promise<CommandResult> {
-    return this.services.generation.deleteClipCommand(command);
-  }
-
-  /** Removes a deleted clip's documents, jobs, messages, sessions and files, then announces it. */
-  purgeDeletedClip(taskId: string | undefined, slot: Slot | undefined, cutId: string | undefined) {
-    return purgeDeletedClip(this.#generationHosts.deletion, taskId, slot, cutId);
-  }
-
-  resumePendingPurges(): Promise<void> {
-    return resumePendingPurges(this.#generationHosts.deletion);
-  }
+  // ---- clip status and deletion ----
 
   acceptCut(command: KernelCommandOf<"accept_cut">): Promise<CommandResult> {
     return this.services.generation.acceptCut(command);
@@ -1357,6 +1337,32 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
   /** The preference sample an accept of this build records. */
   acceptSample(meta: CutStateFile, built: BuiltCut) {
     return acceptSample(this.#generationHosts.handlers, meta, built.result);
+  }
+
+  /** Deletes a slot or a clip of the task's list (the delete_clip command, inside its transaction). */
+  deleteClipCommand(command: KernelCommandOf<"delete_clip">): Promise<CommandResult> {
+    return this.services.generation.deleteClipCommand(command);
+  }
+
+  /** Removes a deleted clip's documents, jobs, messages, sessions and files, then announces it. */
+  purgeDeletedClip(taskId: string | undefined, slot: Slot | undefined, cutId: string | undefined) {
+    return purgeDeletedClip(this.#generationHosts.deletion, taskId, slot, cutId);
+  }
+
+  resumePendingPurges(): Promise<void> {
+    return resumePendingPurges(this.#generationHosts.deletion);
+  }
+
+  // ---- clip ranges, titles and the material's history ----
+
+  /** The source ranges a cut uses: of its accepted revision when accepted, else of its head. */
+  usedRangesFor(meta: CutStateFile): UsedRange[] {
+    return usedRangesFor(this.store, this.lookup(), meta);
+  }
+
+  /** The packaging title of a clip's head revision, when it has one. */
+  cutPackagingTitle(cutId: string): string | undefined {
+    return this.#clipTitles.packagingTitle(cutId);
   }
 
   candidateHistory(): CandidateHistory {
