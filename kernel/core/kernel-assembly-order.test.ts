@@ -14,11 +14,10 @@ import {
   type CommandCore,
   type FactsMembers,
 } from "./kernel-assembly.ts";
+import { assembleAgentFrame, assembleMediaMembers } from "./kernel-member-assembly.ts";
 import {
-  assembleAgentFrame,
   assembleGenerationHosts,
   assembleJobHosts,
-  assembleMediaMembers,
   assembleServices,
 } from "./kernel-service-assembly.ts";
 

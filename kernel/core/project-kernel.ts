@@ -255,6 +255,7 @@ import {
 } from "./kernel-assembly.ts";
 import type { KernelExtensions } from "./kernel-extensions.ts";
 import { quietly, runCloseSequence, runOpenSequence, settleAll } from "./kernel-lifecycle.ts";
+import { assembleAgentFrame, assembleMediaMembers } from "./kernel-member-assembly.ts";
 import {
   type ForwardedMembers,
   type ForwardOwners,
@@ -271,10 +272,8 @@ import {
 } from "./kernel-options.ts";
 import {
   assembleAccountLink,
-  assembleAgentFrame,
   assembleGenerationHosts,
   assembleJobHosts,
-  assembleMediaMembers,
   assembleServices,
   dispatchHostOf,
   ownExtensions,
