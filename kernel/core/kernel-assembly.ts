@@ -397,7 +397,7 @@ export function assembleFactsMembers(
   // The units views of the media read last: the units route, cut views and rounds share them.
   const unitsViews = new KernelUnitsViews({
     entry: (hash) => store.peekProject().media.find((media) => media.hash === hash),
-    wordFacts: (hash) => kernel.scopedWordFacts(hash),
+    wordFacts: (hash) => views.scopedWordFacts(hash),
     wordTiming: (hash) => store.peekDocument(wordTimingKey(hash)),
   });
   return { mediaFacts, retiming, views, tasks, unitsViews };
@@ -471,7 +471,7 @@ export function assembleAgentSupport(
 export function assembleClipLists(
   kernel: AssemblyKernel,
   clipTitles: KernelClipTitles,
-  core: Pick<CommandCore, "jobManager" | "jobs" | "events">,
+  core: Pick<CommandCore, "jobManager" | "jobs" | "events" | "executor">,
   facts: Pick<FactsMembers, "views" | "tasks">,
 ) {
   const { store, index } = kernel;
@@ -514,7 +514,7 @@ export function assembleClipLists(
       projectId: () => store.peekProject().project_id,
       readCutMeta: (cutId) => readCutMetaOrNull(store, cutId),
       hasMedia: (hash) => store.peekProject().media.some((entry) => entry.hash === hash),
-      execute: (command) => kernel.execute(command),
+      execute: (command) => core.executor.execute(command),
       saveStyle: (args) => kernel.saveStyle(args),
       savePackage: (args) => kernel.savePackage(args),
       // The user confirmed this range on the card: it may reach past the admitted part.

@@ -340,9 +340,9 @@ export function assembleMediaMembers(
       },
       views,
       project: () => kernel.store.readProject(),
-      lookup: () => kernel.lookup(),
+      lookup: () => views.lookup(),
       buildOptions: (cutId, revision, enforceSimilarity) =>
-        kernel.buildOptions(cutId, revision, enforceSimilarity),
+        tasks.buildOpts(cutId, revision, enforceSimilarity),
       applyCompositionOps: (context, ops, options) =>
         composition.applyCompositionOps(context, ops, options),
       previewCutFrame: (request) => composition.previewCutFrame(request),

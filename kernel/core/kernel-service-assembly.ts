@@ -599,7 +599,7 @@ export function dispatchHostOf(
  */
 export function assembleAccountLink(
   kernel: AssemblyKernel,
-  core: Pick<CommandCore, "providerScope">,
+  core: Pick<CommandCore, "providerScope" | "events">,
 ) {
   const { store } = kernel;
   const liveProviders = liveProviderSet(kernel.opts.providers);
@@ -611,7 +611,7 @@ export function assembleAccountLink(
     // Not part of a command that noticed a token expiry: that command rolls back.
     announceProjectChange: () =>
       store.runOutside(() =>
-        kernel.emitEvent({ type: "project", project_revision: store.peekProject().revision }),
+        core.events.emitEvent({ type: "project", project_revision: store.peekProject().revision }),
       ),
     projectRevision: () => store.peekProject().revision,
     reportError: (error) => reportBackgroundError(kernel, error),
