@@ -48,7 +48,7 @@ import type { DispatchHost } from "./commands/command-dispatch.ts";
 import type { KernelEvents } from "./commands/kernel-events.ts";
 import { KernelRevisions } from "./commands/kernel-revisions.ts";
 import { bumpProject, bumpProjectNow } from "./commands/project-bump.ts";
-import { checkCutRevision } from "./commands/revision-checks.ts";
+import { checkCutRevision, revisionViewsOf } from "./commands/revision-checks.ts";
 import { type EditRevisionWriters, KernelCompositionEdits } from "./edits/composition-edits.ts";
 import { KernelTranscriptCleanups } from "./edits/transcript-cleanups.ts";
 import { exportKernelOf } from "./export-kernel.ts";
@@ -177,6 +177,10 @@ export function assembleJobHosts(
     interfaceLanguage: language,
     startLateCorrections: (hash, taskId) => kernel.startLateCorrections(hash, taskId),
   });
+  // The catalogue text and the revision views of the revision store, over the members that hold them.
+  const fixedText = (key: string, vars?: Readonly<Record<string, string | number>>) =>
+    language.catalogueText(kernel.services.locale, key, vars);
+  const revisionViews = revisionViewsOf({ queries: kernel.queries, fixedText });
   const revisions = new KernelRevisions({
     store,
     index: kernel.index,
@@ -195,11 +199,11 @@ export function assembleJobHosts(
     services: () => kernel.services,
     isClosed: () => kernel.closed,
     reportError: (error) => reportBackgroundError(kernel, error),
-    // Seams: a test replaces each of these on the kernel, so they are read there.
-    learnLater: (note) => kernel.learnLater(note),
+    learnLater: (note) => earlier.preferences.preferences.learnLater(note),
+    // A seam: a test replaces the clock on the kernel, so it is read there.
     groupClock: () => kernel.groupClock(),
-    checkCutRevision: (command) => checkCutRevision(store, command, kernel.views),
-    fixedText: (key, vars) => kernel.fixedText(key, vars),
+    checkCutRevision: (command) => checkCutRevision(store, command, revisionViews),
+    fixedText,
   });
   const writers = revisionWritersOf(revisions, agent.rounds, events);
   const defaultLayouts = {

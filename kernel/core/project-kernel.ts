@@ -20,7 +20,6 @@ import {
   type SyncGroup,
 } from "../../analysis/index.ts";
 import type { MediaUnderstanding, ProjectReadiness } from "../../analysis/service/index.ts";
-import { DEFAULT_TEXT_LANGUAGE } from "../../catalog/index.ts";
 import { logLine, TarnwickError } from "../../common/index.ts";
 import {
   type AccountStatus,
@@ -233,6 +232,7 @@ import {
   cutCommand,
   type RevisionCommand,
   type RevisionViews,
+  revisionViewsOf,
 } from "./commands/revision-checks.ts";
 import type { SerialQueue } from "./commands/serial-queue.ts";
 import type { KernelCompositionEdits } from "./edits/composition-edits.ts";
@@ -1543,11 +1543,7 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
 
   /** Catalogue text of the key in the project's text language, or the default one for a project without. */
   fixedText(key: string, vars?: Readonly<Record<string, string | number>>): string {
-    return this.services.locale.localize(
-      this.textLanguageTag() ?? DEFAULT_TEXT_LANGUAGE,
-      key,
-      vars,
-    );
+    return this.interfaceLanguage.catalogueText(this.services.locale, key, vars);
   }
 
   // ---- providers and the account ----
@@ -1586,11 +1582,10 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
   }
 
   get views(): RevisionViews {
-    return {
-      getProject: () => this.getProject(),
-      getCutScript: (input) => this.getCutScript(input) ?? null,
+    return revisionViewsOf({
+      queries: this.queries,
       fixedText: (key, variables) => this.fixedText(key, variables),
-    };
+    });
   }
 
   checkProjectRevision(command: RevisionCommand, project: ProjectFile) {

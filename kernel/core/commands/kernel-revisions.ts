@@ -5,10 +5,10 @@
  * the revision model of the jobs over itself: the revise commit, undo, redo
  * and restore, and the manual edit groups. It is the host those take: the
  * member objects they work through are its own fields, handed to it as they
- * are, beside the revision store's own operations, the two seams a test
- * replaces on the kernel and the revision check, which reads the kernel's
- * revision views. A revise commit goes from the revise job to this member
- * and back, never through the kernel.
+ * are, beside the revision store's own operations, the clock of manual
+ * groups (a seam a test replaces on the kernel), the revision check over the
+ * read model's views and the catalogue text. A revise commit goes from the
+ * revise job to this member and back, never through the kernel.
  */
 import type {
   CommandFailure,
@@ -86,7 +86,7 @@ export interface KernelRevisionsHost {
   isClosed(): boolean;
   /** Where a background backfill's failure goes. */
   reportError(error: unknown): void;
-  /** A seam: a test replaces the learning hand-over on the kernel. */
+  /** Hands a learning note to preference learning once the running transaction commits. */
   learnLater(note: LearningNote): void;
   /** A seam: a test replaces the clock of manual edit groups on the kernel. */
   groupClock(): number;
