@@ -145,11 +145,12 @@ export function kernelGenerateCommand(parts: GenerateMemberParts) {
       services,
       withProviderSnapshot,
     }),
+    // The start checks take the seam and the later members as calls of their own.
     generateStartChecks: generateStartChecksOf({
       ...parts,
       calls: { agentReady, providers, services },
     }),
-    candidateMaterial: candidateMaterialOf({ ...parts, material }),
+    candidateMaterial: candidateMaterialOf(parts),
     project: (): ProjectFile => store.readProject(),
     projectBrief: (): Brief => store.readProject().brief,
     generationStamp: (scope?: StampScope, includeCutIds?: boolean) =>
