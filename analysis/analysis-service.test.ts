@@ -628,5 +628,7 @@ describe("job capabilities", () => {
     service.dropJobCapabilities(job, ["overview", "diarization"]);
     await host.jobs.drain(job);
     expect(host.jobs.get(id)?.capability).toBe("transcription:hosted");
+    // What it dropped it still dealt with: the states of those capabilities follow this job.
+    expect(host.jobs.get(id)?.stats?.dropped_capabilities).toEqual(["diarization", "overview"]);
   });
 });

@@ -59,6 +59,8 @@ import { proberOf } from "./provider-shapes.ts";
 import {
   type AnalysisHost,
   type AnalyzeOptions,
+  DROPPED_CAPABILITIES_STAT,
+  droppedCapabilities,
   jobMatches,
   type AnalysisService as KernelAnalysisService,
 } from "./service/index.ts";
@@ -548,11 +550,20 @@ export class AnalysisService implements KernelAnalysisService, StageService {
     const after = kept.join(",");
     if (after === before) return;
     job.capability = after;
+    // The job still dealt with what it dropped: the states of those
+    // capabilities follow this job, not an earlier one that named them.
+    const dropped = [...droppedCapabilities(job)];
+    for (const entry of before.split(",")) {
+      const base = capabilityBase(entry);
+      if (drop.has(base) && !dropped.includes(base)) dropped.push(base);
+    }
+    const stats = { ...(job.stats ?? {}), [DROPPED_CAPABILITIES_STAT]: dropped };
+    job.stats = stats;
     // The job list may show the record as it was until the write lands; a
     // request made meanwhile (a range handed off by this very job) must not
     // be answered with this job for what it no longer does.
     this.#narrowed.set(job.id, after);
-    this.host.updateJob(job, { capability: after });
+    this.host.updateJob(job, { capability: after, stats });
   }
 
   // ---- transcripts ----

@@ -20,13 +20,15 @@
  * part of the work in bare commands: the canvas-size blurred-backdrop layout
  * into the ProRes 422 intermediate every slice writes (its CPU time over the
  * cores is the least wall time any schedule of the slices can take here),
- * and the same layout scaled to the preview and encoded as a chunk is.
+ * and the same layout scaled to the preview and encoded as a chunk is. And
+ * what the export's checks of its source cost on the recording (the first
+ * look, the look again after a render, the digest after a touch).
  *
  * Run on its own with `node --import tsx bench/export-bench.ts [runs]`.
  */
 import { execFile } from "node:child_process";
 import { lstatSync, readdirSync, readFileSync } from "node:fs";
-import { copyFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, rm, utimes, writeFile } from "node:fs/promises";
 import { availableParallelism, freemem, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -416,6 +418,41 @@ function stats(values: readonly number[]): string {
   return `${secondsText(sorted[0]!)} / ${secondsText(median(sorted))} / ${secondsText(sorted.at(-1)!)}`;
 }
 
+/**
+ * What the export's checks of its source cost on the bench's recording: the
+ * first look of a process (size and time against the registration), the look
+ * again once a render has read it (the identity found before), and the look
+ * after the file was only touched (its digest decides). Median of a few.
+ */
+async function measureSourceChecks(
+  kernel: ProjectKernel,
+  hash: string,
+  path: string,
+): Promise<string> {
+  const timedCheck = async () => {
+    const started = performance.now();
+    await kernel.checkSourcesUnchanged([hash]);
+    return performance.now() - started;
+  };
+  const first = await timedCheck();
+  const again: number[] = [];
+  for (let i = 0; i < 20; i++) again.push(await timedCheck());
+  const touched: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const later = new Date(Date.now() + (i + 1) * 60_000);
+    await utimes(path, later, later);
+    touched.push(await timedCheck());
+  }
+  const ms = (value: number) => `${value.toFixed(2)} ms`;
+  const middle = (values: number[]) => median([...values].sort((a, b) => a - b));
+  return (
+    `  source check of the ${SOURCE_SECONDS} s recording: first look ${ms(first)}, ` +
+    `again after a render ${ms(middle(again))} (median of ${again.length}), ` +
+    `after a touch, by its digest, ${ms(middle(touched))} (median of ${touched.length})`
+  );
+}
+
+let sourceChecks = "";
 const base = await mkdtemp(join(tmpdir(), "tarnwick-bench-export-"));
 try {
   const loadAtStart = load();
@@ -469,6 +506,7 @@ try {
     const job = await setup.jobs.waitForJob(jobId);
     if (job !== undefined) await setup.jobManager.drain(job);
     await setup.putFacts(hash, { words: transcript(sentences), words_run: testRun("bench-words") });
+    sourceChecks = await measureSourceChecks(setup, hash, join(folder, "talk.mp4"));
     const task = setup.project().brief.task_id;
     const store = async (id: string, runs: Sentence[][], cover: boolean) => {
       const state = testCutState(id, {
@@ -699,6 +737,7 @@ try {
     for (const line of exportLogLines) {
       if (line.includes("[preview-chunk] stages")) console.log(`    ${line}`);
     }
+    console.log(sourceChecks);
     console.log("  export stages, from the export's own log:");
     for (const line of exportLogLines) {
       if (line.includes("[export-render] stages") || line.includes("[export-package] stages")) {

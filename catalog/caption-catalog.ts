@@ -3,6 +3,7 @@
  * common card and cover look, and the layout rules with per-project overrides.
  */
 import { parseRecord } from "../contracts/checks/check.ts";
+import { echoedText } from "../contracts/checks/control-characters.ts";
 import {
   type CaptionCatalog,
   CaptionCatalogSchema,
@@ -46,7 +47,9 @@ export function findCaptionStyle(id: string | undefined | null): CaptionStyleEnt
 export function getCaptionStyle(id: string): CaptionStyleEntry {
   const style = findCaptionStyle(id);
   if (style === undefined)
-    throw textError("caption_style_unknown", "catalog.caption.styleMissing", { style: id });
+    throw textError("caption_style_unknown", "catalog.caption.styleMissing", {
+      style: echoedText(id),
+    });
   return style;
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { isUiLanguage, loadLocale, localizedString } from "./locale-strings.ts";
+import { isUiLanguage, listValue, loadLocale, localizedString } from "./locale-strings.ts";
 import { type TestDataFolder, useTestDataFolder } from "./test-data-folder.ts";
 
 const locale = (lang: string, strings: Record<string, string>) => ({
@@ -57,6 +57,34 @@ describe("localizedString", () => {
     ["no interface language", "xx", "kernel.job.queued", {}, "Invalid option"],
   ])("fails for %s", (_, lang, key, variables, message) => {
     expect(() => localizedString(lang, key, variables)).toThrow(message);
+  });
+
+  it("falls back to English only for a key the language's file lacks, English throughout", () => {
+    folder.write(
+      "locales/en.json",
+      locale("en", {
+        "kernel.job.queued": "Queued",
+        "kernel.job.step": "Step {n}",
+        "contracts.refusal.listSeparator": ", ",
+        "media.count": "{count, plural, one {# file} other {# files}}: {names}",
+      }),
+    );
+    folder.write(
+      "locales/ja.json",
+      locale("ja", {
+        "kernel.job.queued": "待機中",
+        "contracts.refusal.listSeparator": "、",
+      }),
+    );
+    expect(localizedString("ja", "kernel.job.queued")).toBe("待機中");
+    expect(localizedString("ja", "kernel.job.step", { n: 2 })).toBe("Step 2");
+    // The English text lists and counts as English does, not with the reader's separator.
+    expect(
+      localizedString("ja", "media.count", { count: 1, names: listValue(["a.mp4", "b.mp4"]) }),
+    ).toBe("1 file: a.mp4, b.mp4");
+    expect(() => localizedString("ja", "kernel.nothing")).toThrow(
+      "文案键不存在：kernel.nothing（ja）",
+    );
   });
 
   it("checks the form of the keys", () => {

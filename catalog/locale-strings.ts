@@ -1,9 +1,11 @@
 /**
  * The interface languages and the fixed texts of the program in the shipped
  * locale files ("locales/{lang}.json" of the data folder), formatted with ICU
- * message syntax. A missing key or a variable that does not fit fails loudly:
- * these are the program's own texts, and a gap must show up in testing, not
- * as a raw key in front of a user.
+ * message syntax. A key a language's file lacks reads in English, so one
+ * missing translation never leaves a reader without the text; a key English
+ * lacks too, or a variable that does not fit, fails loudly: these are the
+ * program's own texts, and a gap must show up in testing, not as a raw key in
+ * front of a user.
  */
 import { IntlMessageFormat } from "intl-messageformat";
 import { z } from "zod";
@@ -83,22 +85,43 @@ function withListsJoined(
   return joined;
 }
 
-/** The text of `key` in the locale file of `lang`, formatted with the variables. */
+/** The language whose text every other language falls back to for a key its file lacks. */
+const FALLBACK_LANGUAGE = "en";
+
+interface FoundMessage {
+  lang: string;
+  message: string;
+  strings: Readonly<Record<string, string>>;
+}
+
+/** The message of `key` in the file of `lang`, else in the English file; none when neither has it. */
+function messageOf(lang: string, key: string): FoundMessage | undefined {
+  for (const tag of lang === FALLBACK_LANGUAGE ? [lang] : [lang, FALLBACK_LANGUAGE]) {
+    const { strings } = loadLocale(tag);
+    if (Object.hasOwn(strings, key)) return { lang: tag, message: strings[key]!, strings };
+  }
+  return undefined;
+}
+
+/**
+ * The text of `key` in the locale file of `lang` (in English when that file
+ * lacks the key), formatted with the variables.
+ */
 export function localizedString(
   lang: string,
   key: string,
   given: Readonly<Record<string, unknown>> = {},
 ): string {
-  const { strings } = loadLocale(lang);
-  const variables = withListsJoined(strings, given);
-  const message = Object.hasOwn(strings, key) ? strings[key] : undefined;
-  if (message === undefined) {
+  const found = messageOf(lang, key);
+  if (found === undefined) {
     throw new TarnwickError("locale_key_missing", `文案键不存在：${key}（${lang}）`);
   }
+  // A fallen-back text is English throughout: its lists and plurals too.
+  const variables = withListsJoined(found.strings, given);
   try {
-    const formatted = new IntlMessageFormat(message, lang, undefined, { ignoreTag: true }).format(
-      variables as Record<string, string | number>,
-    );
+    const formatted = new IntlMessageFormat(found.message, found.lang, undefined, {
+      ignoreTag: true,
+    }).format(variables as Record<string, string | number>);
     return Array.isArray(formatted) ? formatted.join("") : String(formatted);
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);

@@ -10,6 +10,7 @@ export * from "./edit-distance.ts";
 export * from "./errors.ts";
 export * from "./event-loop.ts";
 export * from "./heap-growth.ts";
+export * from "./kept-alive-connections.ts";
 export * from "./log.ts";
 export * from "./parent-exit.ts";
 export * from "./path-component.ts";

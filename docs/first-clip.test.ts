@@ -8,13 +8,16 @@
  * walk printed, with "…" standing for anything. So the README cannot drift
  * from what works.
  */
-import type { ChildProcess } from "node:child_process";
+import { type ChildProcess, execFile } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
 import { spawnTestChild } from "../testkit/processes/index.ts";
+
+const execFileAsync = promisify(execFile);
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 /** The folder the README's walk keeps everything in, as it writes it. */
@@ -54,6 +57,44 @@ describe("the README's first-clip block", () => {
     expect(block.split(WALK_FOLDER)).toHaveLength(2);
     expect(block).toContain(`W=${WALK_FOLDER}\n`);
     expect(shownAnswers(block).length).toBeGreaterThanOrEqual(10);
+  });
+
+  it("starts with the two commands and stays within 15 KB", () => {
+    const setUp = /^```sh\n([\s\S]*?)^```$/m.exec(readme)?.[1] ?? "";
+    expect(
+      setUp
+        .split("\n")
+        .slice(0, 2)
+        .map((line) => line.split("#")[0]!.trim()),
+    ).toEqual(["npm start -- <project-folder>", "npm test"]);
+    expect(Buffer.byteLength(readme)).toBeLessThanOrEqual(15_000);
+  });
+
+  it("waits only through wait_for, each wait with a bound", () => {
+    const block = firstClipBlock(readme);
+    const definition = /^wait_for\(\) \{\n[\s\S]*?^\}\n/m.exec(block)?.[0] ?? "";
+    const code = block
+      .replace(definition, "")
+      .split("\n")
+      .filter((line) => !line.trimStart().startsWith("#"))
+      .join("\n");
+    expect(definition).not.toBe("");
+    expect(code.match(/\b(until|while)\b/g) ?? []).toEqual([]);
+    const waits = code.match(/\bwait_for .*/g) ?? [];
+    expect(waits.length).toBeGreaterThanOrEqual(4);
+    for (const wait of waits) expect(wait).toMatch(/^wait_for \d+ "/);
+  });
+
+  it("gives up a wait that never ends after its bound, saying what it waited for", async () => {
+    const definition = /^wait_for\(\) \{\n[\s\S]*?^\}\n/m.exec(firstClipBlock(readme))![0];
+    const outcome = await execFileAsync("bash", [
+      "-c",
+      `${definition}wait_for 1 "the moon" false`,
+    ]).then(
+      () => ({ code: 0, stderr: "" }),
+      (error: { code: number; stderr: string }) => ({ code: error.code, stderr: error.stderr }),
+    );
+    expect(outcome).toEqual({ code: 1, stderr: "gave up waiting for the moon\n" });
   });
 
   it.each([

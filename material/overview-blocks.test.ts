@@ -79,17 +79,19 @@ describe("speaker runs and blocks", () => {
     const [block] = overviewBlocks([
       word(0, 10, "Hello there", "S1"),
       word(10, 11, "你", "S2"),
-      word(11, 12, "好", "S2"),
-      word(12, 13, "ok", "S2"),
+      word(11, 12, "好，", "S2"),
+      word(12, 12.5, "ok", "S2"),
+      word(12.5, 13, "good", "S2"),
     ]);
+    // English words keep their blank; none stands beside a CJK character or a full-width mark.
     expect(block).toMatchObject({
       id: "b1",
       speaker: "S1",
       lines: [
         { speaker: "S1", text: "Hello there" },
-        { speaker: "S2", text: "你好 ok" },
+        { speaker: "S2", text: "你好，ok good" },
       ],
-      chars: 14,
+      chars: 19,
     });
     expect(
       overviewBlockListing([block!, { ...block!, id: "b2", lines: [{ speaker: "", text: "x" }] }]),
@@ -97,7 +99,7 @@ describe("speaker runs and blocks", () => {
       [
         "b1 · 00:00.000 – 00:13.000",
         "S1：Hello there",
-        "S2：你好 ok",
+        "S2：你好，ok good",
         "",
         "b2 · 00:00.000 – 00:13.000",
         "?：x",

@@ -14,7 +14,7 @@ import {
   type TranscriptWord,
   timeToSeconds,
 } from "../contracts/index.ts";
-import { containsCjk, isCjkUnit } from "../editmodel/index.ts";
+import { containsCjk, joinWords } from "../editmodel/index.ts";
 
 /** A pause of this length between two words ends a speaker run. */
 export const RUN_PAUSE_S = 1.5;
@@ -73,20 +73,14 @@ function spanOf(words: readonly TranscriptWord[]): number {
   return first === undefined || last === undefined ? 0 : seconds(last.end) - seconds(first.start);
 }
 
-/** Word texts joined with a blank, except between two CJK characters; empty texts are skipped. */
+/**
+ * Word texts joined as they are shown everywhere else: a blank between two
+ * English words (also inside Chinese or Japanese), none beside a CJK
+ * character or a full-width mark ("大家好，歡迎", not "大家好， 歡迎");
+ * empty texts are skipped.
+ */
 export function overviewJoinWords(texts: readonly string[]): string {
-  let out = "";
-  for (const text of texts) {
-    if (text === "") continue;
-    if (
-      out !== "" &&
-      !(isCjkUnit(out.charCodeAt(out.length - 1)) && isCjkUnit(text.charCodeAt(0)))
-    ) {
-      out += " ";
-    }
-    out += text;
-  }
-  return out;
+  return joinWords(texts.map((text) => text.trim()));
 }
 
 /** Cuts a run longer than the block maximum into pieces, closing at pauses once a piece is long. */

@@ -15,7 +15,7 @@ import {
   withVfrVerdict,
 } from "./media-probe.ts";
 import { detectStreamVolume, parseVolumeDetect } from "./stream-volume.ts";
-import { runFfmpeg } from "./tool-runner.ts";
+import { runFfmpeg, runFfprobe } from "./tool-runner.ts";
 
 let dir: string;
 const file = (name: string) => join(dir, name);
@@ -57,6 +57,16 @@ beforeAll(async () => {
       file("silent.m4a"),
     ]),
     runFfmpeg(["-f", "lavfi", "-i", "sine=r=8000:d=1", "-c:a", "aac", file("sine.m4a")]),
+    // x264 as ffmpeg sets it by default: B-frames, decoded out of order.
+    runFfmpeg([...testsrc("64x48", 30, 30), "-c:v", "libx264", file("bframes.mp4")]),
+    // A phone's clock: 30 fps with a 24 fps stretch from 5 s to 10 s, every frame ±4 ms.
+    runFfmpeg([
+      ...testsrc("64x48", 30, 20),
+      "-vf",
+      "settb=1/90000,setpts='(if(lt(N,150),N/30,if(lt(N,270),5+(N-150)/24,10+(N-270)/30))+if(gt(N,0),0.004*(2*random(0)-1),0))/TB'",
+      ...["-fps_mode", "passthrough", "-enc_time_base", "1/90000"],
+      ...["-video_track_timescale", "90000", "-c:v", "libx264", file("phone-vfr.mp4")],
+    ]),
     // Played with a dropped frame: one interval twice as long as the rest.
     runFfmpeg([
       ...testsrc("64x48", 10, 2),
@@ -187,6 +197,65 @@ describe("variable frame rate", () => {
       vfr_evidence: { irregular_intervals: 0, nominal_equals_average: true },
     });
     expect((await probeMedia(file("sar.mp4"), { detectVfr: false })).video?.vfr).toBeUndefined();
+  });
+
+  it("reads a constant 30 fps file with B-frames as constant, though its first 600 packets sorted leave a gap", async () => {
+    const info = await probeMedia(file("bframes.mp4"));
+    expect(info.video).toMatchObject({
+      vfr: false,
+      vfr_evidence: { irregular_intervals: 0, modal_interval_ticks: 512 },
+    });
+    // The fault this guards: the first 600 packets, sorted, lack the B-frames decoded after them.
+    const { stdout } = await runFfprobe([
+      ...["-v", "error", "-select_streams", "0", "-show_entries", "packet=pts"],
+      ...["-read_intervals", "%+#600", "-of", "csv=p=0", file("bframes.mp4")],
+    ]);
+    const first600 = stdout.trim().split("\n").map(Number);
+    expect(vfrIntervals(first600)?.irregular_intervals).toBeGreaterThan(0);
+  });
+
+  it("flags a phone's 24 fps stretch inside 30 fps with ±4 ms jitter", async () => {
+    const info = await probeMedia(file("phone-vfr.mp4"));
+    expect(info.video?.vfr).toBe(true);
+    expect(info.video?.vfr_evidence?.irregular_intervals).toBeGreaterThan(100);
+  });
+
+  // Times in frames of 512 ticks, as the packets come in decode order.
+  it.each<
+    [string, number[], number, { sampled_packets: number; irregular_intervals: number } | undefined]
+  >([
+    [
+      "a whole stream with B-frames reordered",
+      [0, 3, 1, 2, 6, 4, 5],
+      0,
+      { sampled_packets: 7, irregular_intervals: 0 },
+    ],
+    [
+      "a window ending before its last B-frames, read as it is",
+      [0, 3, 1, 2, 6, 4, 5, 9],
+      0,
+      { sampled_packets: 8, irregular_intervals: 1 },
+    ],
+    [
+      "the same window with two packets read past it",
+      [0, 3, 1, 2, 6, 4, 5, 9, 7, 8],
+      2,
+      { sampled_packets: 8, irregular_intervals: 0 },
+    ],
+    [
+      "a dropped frame before the packets read past",
+      [0, 1, 2, 4, 5, 6, 7, 8],
+      2,
+      { sampled_packets: 7, irregular_intervals: 1 },
+    ],
+    ["packets read past that leave fewer than three whole times", [0, 1, 9, 0.5], 2, undefined],
+  ])("judges %s", (_name, frames, lookAhead, expected) => {
+    const evidence = vfrIntervals(
+      frames.map((frame) => frame * 512),
+      lookAhead,
+    );
+    if (expected === undefined) expect(evidence).toBeUndefined();
+    else expect(evidence).toMatchObject({ ...expected, modal_interval_ticks: 512 });
   });
 
   it("takes the modal interval after undoing decode order, the first seen on a tie", () => {

@@ -31,6 +31,7 @@ import {
 } from "./probe-readers.ts";
 import { MEDIA_DATA_MISSING, probeDataEnd, statesSamplesUpFront } from "./stream-data-end.ts";
 import { runFfprobe } from "./tool-runner.ts";
+import { isUnfinishedRecording } from "./unfinished-recording.ts";
 
 export interface ProbeMediaOptions {
   signal?: AbortSignal;
@@ -250,6 +251,16 @@ export async function probeStreamEnd(
   throw sourceEndError("No tail packets available to determine source stream end");
 }
 
+/**
+ * Packets read past the sampled ones. A B-frame is decoded after the later
+ * picture it leans on, so the first N packets in decode order lack a few
+ * pictures that fall between the last ones read: sorted, their times show
+ * a gap of several frames that no player ever sees. The packets read past
+ * the sample tell how far the sorted times are whole (H.264 and HEVC hold
+ * at most 16 pictures for reordering).
+ */
+export const VFR_LOOK_AHEAD_PACKETS = 16;
+
 /** The modal packet interval and how many intervals stray from it, over the first N packets. */
 export async function probeVfrEvidence(
   path: string,
@@ -257,26 +268,40 @@ export async function probeVfrEvidence(
   sampleCount: number,
   signal?: AbortSignal,
 ): Promise<Omit<VfrEvidence, "nominal_equals_average"> | undefined> {
+  const wanted = sampleCount + VFR_LOOK_AHEAD_PACKETS;
   const result = await runFfprobe(
     [
       ...["-v", "error", "-select_streams", String(stream.index)],
-      ...["-show_entries", "packet=pts", "-read_intervals", `%+#${sampleCount}`],
+      ...["-show_entries", "packet=pts", "-read_intervals", `%+#${wanted}`],
       ...["-of", "json", path],
     ],
     signal === undefined ? {} : { signal },
   );
   const { packets } = parseJson(result.stdout, PacketsOutput, "packets");
-  return vfrIntervals(packets.map((packet) => packet.pts));
+  // Fewer packets than asked for: the stream ended inside the read, and every time is there.
+  const lookAhead = packets.length >= wanted ? VFR_LOOK_AHEAD_PACKETS : 0;
+  return vfrIntervals(
+    packets.map((packet) => packet.pts),
+    lookAhead,
+  );
 }
 
-/** The interval statistics of packet timestamps, in decode order as read. */
+/**
+ * The interval statistics of packet timestamps, given in decode order as
+ * read. The last `lookAhead` of them only bound the others: a packet not
+ * read may still fall below the latest times, so the intervals are judged
+ * on the times up to the earliest of those last ones, which no unread
+ * packet can come before.
+ */
 export function vfrIntervals(
   values: readonly unknown[],
+  lookAhead = 0,
 ): Omit<VfrEvidence, "nominal_equals_average"> | undefined {
+  const read = values.filter((v): v is number => typeof v === "number" && Number.isFinite(v));
+  const tail = lookAhead > 0 ? read.slice(-lookAhead) : [];
+  const bound = tail.length > 0 ? Math.min(...tail) : Number.POSITIVE_INFINITY;
   // Sorting undoes the decode order of B-frames.
-  const pts = values
-    .filter((v): v is number => typeof v === "number" && Number.isFinite(v))
-    .sort((a, b) => a - b);
+  const pts = read.filter((value) => value <= bound).sort((a, b) => a - b);
   if (pts.length < 3) return undefined;
   const intervals = pts.slice(1).map((value, i) => value - pts[i]!);
   const counts = new Map<number, number>();
@@ -299,11 +324,26 @@ function isAbort(error: unknown, signal: AbortSignal | undefined): boolean {
 export const MEDIA_UNREADABLE = "media_unreadable";
 
 /**
- * A file ffprobe cannot open, said in one line a user can act on: its name
- * and ffprobe's own last word (a cut MP4 whose index was at its end says
- * "moov atom not found"), the command line kept in the cause for the log.
+ * A file ffprobe cannot open, said in one line a user can act on: a
+ * recording never finished (its index never written) in the user's words,
+ * anything else by its name and ffprobe's own last word, the command line
+ * kept in the cause for the log.
  */
-function unreadableMedia(path: string, error: FfError): TarnwickError {
+async function unreadableMedia(path: string, error: FfError): Promise<TarnwickError> {
+  // A recording cut off before its index was written: said in the user's
+  // words, since ffprobe's ("moov atom not found") tells them nothing.
+  if (await isUnfinishedRecording(path)) {
+    const reasonText = userText("media.probe.unfinishedReason");
+    return textError(
+      MEDIA_UNREADABLE,
+      "media.probe.unfinished",
+      { name: basename(path) },
+      {
+        cause: error,
+        detail: { reason: formatUserText(reasonText), reason_text: reasonText, unfinished: true },
+      },
+    );
+  }
   const lines = stderrTail(error.stderr, 2)
     .split("\n")
     // "[mov,mp4,… @ 0x55d6…] " names the demuxer instance: noise to a user.
@@ -366,10 +406,10 @@ export async function probeMedia(
   const probed = await runFfprobe(
     ["-v", "error", "-print_format", "json", "-show_format", "-show_streams", path],
     runOptions,
-  ).catch((error: unknown) => {
+  ).catch(async (error: unknown) => {
     throw (
       refusedFormatError(path, error) ??
-      (isFfError(error) && signal?.aborted !== true ? unreadableMedia(path, error) : error)
+      (isFfError(error) && signal?.aborted !== true ? await unreadableMedia(path, error) : error)
     );
   });
   const { streams: rawStreams, format } = parseJson(probed.stdout, ProbeOutput, "probe");

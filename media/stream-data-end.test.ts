@@ -108,8 +108,8 @@ describe("a file cut short", () => {
       "index-last.mp4",
       "half",
       MEDIA_UNREADABLE,
-      /^head\.mp4 无法作为视频或音频读取：文件不完整或不是媒体文件（ffprobe：moov atom not found；head\.mp4: Invalid data found when processing input）$/,
-      /^head\.mp4 cannot be read as video or audio: the file is incomplete or not a media file \(ffprobe: moov atom not found; head\.mp4: Invalid data found when processing input\)\.$/,
+      /^head\.mp4 无法读取：这段录制没有正常结束。手机或相机在停止录制时才写入的索引缺失了，就像录制在保存之前被中断时那样。$/,
+      /^head\.mp4 cannot be read: the recording was not finished\. Its index, which a phone or camera writes when the recording stops, is missing, as when a recording is cut off before it is saved\.$/,
     ],
   ])(
     "refuses a file that %s with a message naming it, in the reader's language",

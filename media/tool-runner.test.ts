@@ -1,4 +1,6 @@
-import { readdirSync, readFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { spawnTestChild } from "../testkit/processes/index.ts";
@@ -181,6 +183,44 @@ describe("cancellation and children", () => {
       expect(commandLines(marker)).toEqual([]);
     },
   );
+});
+
+describe("a probe of a file that never answers", () => {
+  /** A named pipe nobody writes: ffprobe waits in its open for ever. */
+  function silentPipe(): { path: string; dispose(): void } {
+    const folder = mkdtempSync(join(tmpdir(), "tarnwick-silent-pipe-"));
+    const path = join(folder, "talk.mp4");
+    execFileSync("mkfifo", [path]);
+    return { path, dispose: () => rmSync(folder, { recursive: true, force: true }) };
+  }
+  const probeArgs = (path: string) => ["-v", "error", "-show_format", "-of", "json", path];
+
+  it("fails as the tool's own failure once its time limit has passed", async () => {
+    const pipe = silentPipe();
+    try {
+      const error = await runFfprobe(probeArgs(pipe.path), { timeLimitMs: 300 }).catch(
+        (e: unknown) => e,
+      );
+      expect(error).toBeInstanceOf(FfError);
+      expect((error as FfError).code).toBe(-1);
+      expect((error as FfError).stderr).toMatch(/no answer within 0 s$/);
+    } finally {
+      pipe.dispose();
+    }
+  });
+
+  it("ends at once when its caller cancels, with the abort reason", async () => {
+    const pipe = silentPipe();
+    try {
+      const controller = new AbortController();
+      const reason = new Error("job cancelled");
+      const probe = runFfprobe(probeArgs(pipe.path), { signal: controller.signal });
+      setTimeout(() => controller.abort(reason), 200);
+      await expect(probe).rejects.toBe(reason);
+    } finally {
+      pipe.dispose();
+    }
+  });
 });
 
 describe("versions", () => {

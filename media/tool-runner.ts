@@ -29,6 +29,12 @@ export interface MediaToolOptions {
   okCodes?: readonly number[];
   /** Standard output byte for byte (one character per byte) instead of UTF-8. */
   binaryStdout?: boolean;
+  /**
+   * A run still going after this long is killed and fails as the tool's own
+   * failure (exit code -1), so a file that never answers (a named pipe, a
+   * stalled network share) cannot hold its caller. No limit when absent.
+   */
+  timeLimitMs?: number;
 }
 
 export interface MediaToolResult {
@@ -52,6 +58,13 @@ const STDERR_KEEP_WITH_LINES = 65_536;
  * cancelled call always settles.
  */
 const CANCEL_GRACE_MS = 5_000;
+
+/**
+ * The time limit of every ffprobe run unless its caller sets its own: a
+ * probe reads a file's header or a bounded run of its packets, which takes
+ * seconds on the busiest machine; one that has not answered by then never will.
+ */
+export const PROBE_TIME_LIMIT_MS = 120_000;
 
 // Callers of the tool runner take the abort reason from here too.
 export { abortReason };
@@ -122,6 +135,16 @@ export function runMediaTool(
       return;
     }
     const cancellation = watchCancellation(child, signal, options.killSignal);
+    let timedOut = false;
+    const limitMs = options.timeLimitMs;
+    const limit =
+      limitMs === undefined
+        ? undefined
+        : setTimeout(() => {
+            timedOut = true;
+            child.kill("SIGKILL");
+          }, limitMs);
+    limit?.unref();
     let childError: unknown;
     child.once("error", (error) => {
       childError ??= error;
@@ -150,8 +173,14 @@ export function runMediaTool(
 
     child.once("close", (exitCode: number | null) => {
       cancellation.release();
+      if (limit !== undefined) clearTimeout(limit);
       if (cancellation.cancelled() && signal !== undefined) {
         reject(abortReason(signal));
+        return;
+      }
+      if (timedOut) {
+        const seconds = Math.round((limitMs ?? 0) / 1000);
+        reject(new FfError(bin, runArgs, -1, `${stderr}\nno answer within ${seconds} s`));
         return;
       }
       if (childError !== undefined) {
@@ -183,6 +212,7 @@ export function runFfmpeg(
   );
 }
 
+/** Runs ffprobe on files, within `PROBE_TIME_LIMIT_MS` unless the caller sets its own limit. */
 export function runFfprobe(
   args: readonly string[],
   options: MediaToolOptions = {},
@@ -191,7 +221,7 @@ export function runFfprobe(
     runMediaTool(
       locateMediaTools().ffprobe,
       [...FFPROBE_LEADING_ARGS, ...ffprobeWhitelistArgs(args)],
-      options,
+      { timeLimitMs: PROBE_TIME_LIMIT_MS, ...options },
     ),
   );
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { parseCutScript } from "../../editmodel/index.ts";
 import type { LocaleTexts } from "../../language/index.ts";
 import { copyAfterCutNote, removedLineObservations } from "./copy-after-cut.ts";
 
@@ -22,6 +23,18 @@ function version(lines: readonly string[], cover: string, description: string) {
   } as unknown as Parameters<typeof copyAfterCutNote>[0];
 }
 
+/** A revised version as the kernel compiles it: its dialogue lines, struck words and all. */
+function compiled(lines: readonly string[], cover: string, description: string) {
+  const { script } = parseCutScript(
+    `成片：Bread\n尺寸：1080×1920\n平台：tiktok\n\ntalk · 0:00 – 0:30\n${lines.map((line) => `A: ${line}`).join("\n")}\n`,
+  );
+  const shown = lines.map((line) => line.replace(/~~[^~]*~~\s*/gu, "")).filter((l) => l !== "");
+  return {
+    ...version(shown, cover, description),
+    built: { aligned: { segments: script.segments.map((segment) => ({ segment })) } },
+  } as unknown as Parameters<typeof copyAfterCutNote>[0];
+}
+
 const saved = version(
   LINES,
   "The wild yeast in the starter makes the",
@@ -42,6 +55,15 @@ describe("copy after a revision cut lines", () => {
       "kernel.cut.note.copyRedone",
     ],
     [
+      "copy quoting a line struck whole is stale",
+      compiled(
+        [`~~${LINES[1]!}~~`, LINES[2]!],
+        "The wild yeast in the starter makes the",
+        LINES[2]!,
+      ),
+      "kernel.cut.note.copyStale",
+    ],
+    [
       "a cut that leaves the copy true says nothing of it",
       version(
         LINES.slice(0, 3),
@@ -52,6 +74,23 @@ describe("copy after a revision cut lines", () => {
     ],
   ])("%s", (_label, revised, note) => {
     expect(copyAfterCutNote(saved, revised, "en", keys)).toBe(note);
+  });
+
+  it("counts a filler the cleanup struck from a kept line as no cut line", () => {
+    // Before the revise the clip was a range segment that played every word, "Hmm" too.
+    const hmm = `Hmm, ${LINES[3]!.toLowerCase()}`;
+    const before = version(
+      [LINES[1]!, LINES[2]!, hmm, LINES[4]!],
+      "The wild yeast in the starter makes the",
+      LINES[1]!,
+    );
+    const after = compiled(
+      [LINES[2]!, `~~Hmm,~~ ${LINES[3]!.toLowerCase()}`, LINES[4]!],
+      "Hmm, bake the loaf in a hot covered pot",
+      `${LINES[2]!} ${hmm}`,
+    );
+    expect(removedLineObservations(before, after)).toEqual([]);
+    expect(copyAfterCutNote(before, after, "en", keys)).toBe("kernel.cut.note.copyRedone");
   });
 
   it("advises the agent on each copy field that quotes a cut line", () => {

@@ -6,11 +6,14 @@
  * whether the copy was rewritten or still quotes what was cut.
  */
 import type { AgentCutView } from "../../cutedit/index.ts";
-import { copyMentionsRemovedSpoken } from "../../cutedit/index.ts";
+import { copyMentionsRemovedSpoken, struckFromKeptLines } from "../../cutedit/index.ts";
 import type { LocaleTexts } from "../../language/index.ts";
 import type { Observation } from "./draft-checks.ts";
 
-type CopyView = Pick<AgentCutView, "segments" | "packaging">;
+type CopyView = Pick<AgentCutView, "segments" | "packaging"> & {
+  /** The compiled script, whose kept lines hold what the view's text leaves out. */
+  built?: { aligned: Pick<AgentCutView["built"]["aligned"], "segments"> };
+};
 
 export const COPY_STALE_NOTE = "kernel.cut.note.copyStale";
 export const COPY_REDONE_NOTE = "kernel.cut.note.copyRedone";
@@ -18,6 +21,11 @@ export const COPY_REDONE_NOTE = "kernel.cut.note.copyRedone";
 /** What a version of the clip says: its segments' spoken text, one line each. */
 function spoken(view: CopyView): string {
   return view.segments.map((segment) => segment.text).join("\n");
+}
+
+/** What a version's kept lines say that it does not play: struck fillers, deleted words. */
+function struck(view: CopyView): string {
+  return struckFromKeptLines((view.built?.aligned.segments ?? []).map((entry) => entry.segment));
 }
 
 function headerOf(view: CopyView) {
@@ -30,7 +38,7 @@ function headerOf(view: CopyView) {
 }
 
 function staleIn(saved: CopyView, revised: CopyView, copy: CopyView) {
-  return copyMentionsRemovedSpoken(spoken(saved), spoken(revised), headerOf(copy));
+  return copyMentionsRemovedSpoken(spoken(saved), spoken(revised), headerOf(copy), struck(revised));
 }
 
 /** The removed-line findings of the revised copy, as advice in an edit's receipt. */

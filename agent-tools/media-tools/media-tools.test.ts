@@ -299,6 +299,9 @@ describe("request_analysis runs", () => {
       words_run: testRun("words-B"),
     });
     gateway.script("POST", "/llm/structured", answer.hang());
+    // The overview's model call is the one held: the call is cancelled only once the job has
+    // made it, so the held answer never waits for a later caller (another test's job).
+    const held = gateway.nextRequest("POST", "/llm/structured");
     const controller = new AbortController();
     const waiting = toolsOf().run(
       "request_analysis",
@@ -309,16 +312,13 @@ describe("request_analysis runs", () => {
       () => "resolved",
       (error: unknown) => `rejected: ${String(error)}`,
     );
-    let running: string | undefined;
-    for (let tries = 0; tries < 400 && running === undefined; tries += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 25));
-      running = kernel
-        .listJobs()
-        .find(
-          (job) =>
-            job.kind === "analyze" && job.status === "running" && job.target === media.B!.hash,
-        )?.id;
-    }
+    await held;
+    expect(gateway.pendingScripts("POST", "/llm/structured")).toBe(0);
+    const running = kernel
+      .listJobs()
+      .find(
+        (job) => job.kind === "analyze" && job.status === "running" && job.target === media.B!.hash,
+      )?.id;
     expect(running).toBeDefined();
     controller.abort(new Error("call cancelled"));
     expect(await settled).toBe("rejected: Error: call cancelled");
@@ -335,17 +335,21 @@ describe("request_analysis of video understanding", () => {
       answered.json.usage = { ...answered.json.usage, cost_usd: 0.05, cost_status: "known" };
       return answered;
     });
-    // The job's last step waits on the gateway until the test lets it go, so
-    // it is still running when its windows are done, however busy the machine.
-    const me = gateway.handlerOf("GET", "/me")!;
+    // A has its overview (made here when this test runs alone), so the job reviews A's
+    // transcript once its picture windows are in. That review's model call waits until the
+    // test lets it go, so the job is still running when its windows are done, however busy
+    // the machine; the test waits for that very call before it lets go.
+    await toolsOf().run("request_analysis", { media: "A", capability: "overview" });
     let release = () => {};
     const released = new Promise<void>((resolve) => {
       release = resolve;
     });
-    gateway.script("GET", "/me", async (context) => {
+    const structured = gateway.handlerOf("POST", "/llm/structured")!;
+    gateway.script("POST", "/llm/structured", async (context) => {
       await released;
-      return me(context);
+      return structured(context);
     });
+    const review = gateway.nextRequest("POST", "/llm/structured");
     const { set, run } = toolsOf({ max_cost_usd: 2 });
     try {
       const early = await run("request_analysis", {
@@ -363,6 +367,7 @@ describe("request_analysis of video understanding", () => {
         run("request_analysis", { media: "A", capability: "embedding", start: 1, end: 3 }),
       ).rejects.toThrow("The analysis budget for this agent run is used up");
 
+      expect((await review).json).toMatchObject({ messages: expect.any(Array) });
       release();
       await kernel.waitForJob(jobId);
       const ranged = await run("request_analysis", {

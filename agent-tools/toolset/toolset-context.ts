@@ -24,7 +24,7 @@ import {
   type ValidationIssue,
 } from "../../contracts/index.ts";
 import { statementFidelityIssues, type UnitOpsInput } from "../../cutedit/index.ts";
-import type { CompiledScript, CutScript } from "../../editmodel/index.ts";
+import { type CompiledScript, type CutScript, joinWords } from "../../editmodel/index.ts";
 import { physicalActionPauseIssues, refineLanguageTag } from "../../language/index.ts";
 import {
   factsViewOf,
@@ -485,7 +485,7 @@ function userTexts(core: ToolsetCore): ToolsetUserTexts {
       options.explain_tag ??
       refineLanguageTag(explanationLanguage(), kernel.interfaceLanguageTag?.()),
   );
-  const footageText = once(() => footageTextOf(core, explanationLanguage()));
+  const footageText = once(() => footageTextOf(core));
   const noteObservation: ToolsetUserTexts["noteObservation"] = (field, issues) => {
     for (const issue of issues) {
       if (issue.level !== "error") state.observations.add(`${field}: ${issue.message}`);
@@ -511,17 +511,12 @@ function userTexts(core: ToolsetCore): ToolsetUserTexts {
 }
 
 /** The words of the sources and the revise request, against which user texts are checked. */
-function footageTextOf({ kernel, options, sourceMedia }: ToolsetCore, language: string): string {
-  const separator = language === "zh-CN" ? "" : " ";
+function footageTextOf({ kernel, options, sourceMedia }: ToolsetCore): string {
   let words = "";
   try {
+    // As the words read: Chinese and Japanese without blanks, English words with them.
     words = sourceMedia()
-      .map((entry) =>
-        kernel
-          .facts(entry.hash)
-          .words.map((word) => word.text)
-          .join(separator),
-      )
+      .map((entry) => joinWords(kernel.facts(entry.hash).words.map((word) => word.text)))
       .join("\n");
   } catch {
     // Without readable words the footage is described by its other facts alone.

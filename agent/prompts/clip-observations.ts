@@ -15,7 +15,7 @@ import {
   type SemanticUnit,
   timeToSeconds,
 } from "../../contracts/index.ts";
-import { buildAgentCutView, type CutViewHost, formatSegmentLine } from "../../cutedit/index.ts";
+import { buildAgentCutView, type CutViewHost, wholeSegmentLines } from "../../cutedit/index.ts";
 import {
   alignScriptToTranscript,
   type CutDocument,
@@ -50,8 +50,14 @@ export const OBSERVATIONS_HEADING =
 const PER_LINE_MAX = 30;
 const LINE_TEXT_CHARS = 24;
 const HOOK_OPTIONS_SHOWN = 3;
-/** Characters of one segment's summary in the current-clip section. */
+/** Characters of text on one line of the current-clip section. */
 const SEGMENT_TEXT_BUDGET = 600;
+/**
+ * Characters of the clip's text the current-clip section writes out in
+ * full: about twenty minutes of speech, far above a short clip, and a size
+ * at which the model reads the rest with get_cut rather than the prompt.
+ */
+const CLIP_TEXT_MAX = 16_000;
 const MIDPOINT_TOLERANCE_S = 1e-6;
 
 /** The kernel as the clip-length lines read it. */
@@ -461,10 +467,16 @@ export function currentClipSection(
     const document = host.cutDoc(clip, r);
     if (document === undefined) return undefined;
     const cut = buildAgentCutView(host, document, view, clip);
+    const { lines, abridged } = wholeSegmentLines(cut, SEGMENT_TEXT_BUDGET, CLIP_TEXT_MAX);
+    // The heading promises the whole clip only when every sentence is below it.
+    const reading =
+      abridged.length === 0
+        ? `the lines below are the whole clip, so get_cut is only needed for full caption lines: detail:"c3", a list, or "all"`
+        : `the lines below are the whole clip except segments ${abridged.join(", ")}, which are shortened to their head and tail: read their lines with get_cut detail:"${abridged[0]}", a list, or "all"`;
     return [
-      `## Current clip ${clip} (saved revision ${r}; pass base_revision "${r}.0" to the first edit_cut; the lines below are the whole clip, so get_cut is only needed for full caption lines: detail:"c3", a list, or "all")`,
+      `## Current clip ${clip} (saved revision ${r}; pass base_revision "${r}.0" to the first edit_cut; ${reading})`,
       `length ${cut.duration_s} s; packaging ${compactJson(cut.packaging)}`,
-      ...cut.segments.map((segment) => formatSegmentLine(segment, SEGMENT_TEXT_BUDGET)),
+      ...lines,
     ].join("\n");
   } catch (error) {
     // The message goes without the clip, but an unreadable saved clip is a fault to find.

@@ -318,6 +318,33 @@ describe("states where no record says otherwise", () => {
     expect(transcriptState(given, jobsOf(given))).toEqual(want);
   });
 
+  it("takes the transcript state from the latest run that dealt with it, also one that dropped it for shared sound", () => {
+    const killed = job({
+      id: "killed",
+      capability: "transcription,overview",
+      status: "failed",
+      error_code: "interrupted",
+      created_at: "2026-01-01T00:00:01Z",
+    });
+    const rerun = job({
+      id: "rerun",
+      capability: "",
+      status: "succeeded",
+      stats: { dropped_capabilities: ["transcription", "diarization", "overview"] },
+      created_at: "2026-01-01T00:00:02Z",
+    });
+    const scan = job({ id: "scan", capability: "scenes,faces", status: "succeeded" });
+    const given = input({ jobs: [killed, rerun, scan] });
+    expect(jobsOf(given).latest("transcription")?.id).toBe("rerun");
+    expect(transcriptState(given, jobsOf(given))).toEqual({ state: "not_started" });
+    // Without the rerun, the killed run is still the last word.
+    const before = input({ jobs: [killed, scan] });
+    expect(transcriptState(before, jobsOf(before))).toEqual({
+      state: "failed",
+      reason_code: "interrupted",
+    });
+  });
+
   it.each([
     ["a running scan", [job({ capability: "scenes", status: "running" })], { state: "running" }],
     [

@@ -15,7 +15,7 @@ import {
   type MediaEntry,
   type MediaFacts,
 } from "../../contracts/index.ts";
-import { jobCapabilities } from "./capability-names.ts";
+import { jobCapabilities, jobDealtWith } from "./capability-names.ts";
 
 export interface UnderstandingServices {
   signed_in: boolean;
@@ -23,6 +23,8 @@ export interface UnderstandingServices {
   audio_understanding: boolean;
   audio_understanding_configured: boolean;
   transcription: boolean;
+  /** The face model is not installed, so no face can be tracked. */
+  face_model_missing?: boolean;
 }
 
 /** What the kernel hands over for one media. */
@@ -116,9 +118,14 @@ export class JobIndex {
     return open.find((job) => job.status === "running") ?? open[0];
   }
 
-  /** The last job that includes the capability. */
+  /**
+   * The last job that dealt with the capability: one that includes it, or
+   * one that took it off its list (a rerun after a kill that found the
+   * media's sound to be another recording's), whose outcome is then the
+   * capability's, not that of an earlier job still naming it.
+   */
   latest(capability: string): Job | undefined {
-    return this.jobs.findLast((job) => jobCapabilities(job).has(capability));
+    return this.jobs.findLast((job) => jobDealtWith(job, capability));
   }
 }
 

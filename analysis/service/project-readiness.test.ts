@@ -201,4 +201,19 @@ describe("project readiness", () => {
     const open = faces.filter((face) => !("faces_done" in face)).length;
     expect(entry.remaining_s).toBe(open * 30);
   });
+
+  it("blocks precise framing on the face model when it is missing, whatever the face facts say", () => {
+    // Without the model a finished faces pass finds nobody: that is not "no faces to frame".
+    const entries = [
+      media("m0", { total: 30 }, { faces_done: true }),
+      media("m1", { total: 30 }, { faces_active: true }),
+    ];
+    expect(projectReadiness(entries, { faceModelMissing: true }).precise_framing).toEqual({
+      state: "blocked",
+      blocked_by: "model_not_ready",
+      remaining_s: 0,
+      pending_media: ["m0", "m1"],
+    });
+    expect(projectReadiness(entries).precise_framing.state).toBe("in_progress");
+  });
 });

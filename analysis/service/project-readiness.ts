@@ -173,7 +173,19 @@ function firstCandidate(views: readonly SourceUnderstanding[]): Readiness["first
   return entry;
 }
 
-function preciseFraming(entries: readonly ReadinessMediaEntry[]): ReadinessEntry {
+function preciseFraming(
+  entries: readonly ReadinessMediaEntry[],
+  faceModelMissing: boolean,
+): ReadinessEntry {
+  // Without the face model no face is ever tracked: framing is blocked, not done without faces.
+  if (faceModelMissing) {
+    return {
+      state: "blocked",
+      blocked_by: "model_not_ready",
+      remaining_s: 0,
+      pending_media: entries.map((entry) => entry.view.media),
+    };
+  }
   const open = entries.filter((entry) => !entry.faces_done);
   if (open.length === 0) {
     const anyFace = entries.some((entry) => entry.face_count > 0);
@@ -192,12 +204,15 @@ function preciseFraming(entries: readonly ReadinessMediaEntry[]): ReadinessEntry
   return { state: "not_started", ...base };
 }
 
-export function projectReadiness(entries: readonly ReadinessMediaEntry[]): ProjectReadiness {
+export function projectReadiness(
+  entries: readonly ReadinessMediaEntry[],
+  options: { faceModelMissing?: boolean } = {},
+): ProjectReadiness {
   if (entries.length === 0) return readinessWithoutMedia();
   const views = entries.map((entry) => entry.view);
   return {
     first_candidate: firstCandidate(views),
     full_understanding: fullUnderstanding(views),
-    precise_framing: preciseFraming(entries),
+    precise_framing: preciseFraming(entries, options.faceModelMissing === true),
   };
 }

@@ -221,6 +221,8 @@ export const ReadinessEntry = z.object({
   pending_media: z.array(z.string()).optional(),
   /** The state that blocks progress. */
   blocked_by: CoverageState.optional(),
+  /** What blocks it and how to mend that, in the reader's language. */
+  message: z.string().optional(),
 });
 export type ReadinessEntry = z.infer<typeof ReadinessEntry>;
 

@@ -4,6 +4,7 @@
  * issues in the system's own words comes out. The input is never mutated.
  */
 import type { z } from "zod";
+import { echoedText } from "./control-characters.ts";
 import { TarnwickError, USER_TEXT_LIST_BREAK, type UserText } from "./errors.ts";
 
 export interface SchemaIssue {
@@ -134,10 +135,12 @@ export function schemaIssueWording(issue: RawIssue): SchemaIssueWording {
     }
     case "unrecognized_keys": {
       const one = issue.keys.length === 1;
+      // The keys come from the sender: each is quoted cleaned and cut.
+      const keys = issue.keys.map(echoedText);
       return worded(
-        `unknown field${one ? "" : "s"}: ${issue.keys.join(", ")}`,
+        `unknown field${one ? "" : "s"}: ${keys.join(", ")}`,
         one ? "contracts.issue.unknownField" : "contracts.issue.unknownFields",
-        { keys: issue.keys.join(USER_TEXT_LIST_BREAK) },
+        { keys: keys.join(USER_TEXT_LIST_BREAK) },
       );
     }
     case "invalid_union":
@@ -175,8 +178,14 @@ export function withIssueText(issue: SchemaIssue, text: UserText | undefined): S
 
 const errorMap: z.core.$ZodErrorMap = (issue) => schemaIssueText(issue);
 
+/**
+ * The dotted path of an issue. A key of a map is the sender's own text, so
+ * each piece is quoted as a refusal quotes a value: cleaned and cut.
+ */
 export function issuePath(path: readonly PropertyKey[]): string {
-  return path.map((segment) => String(segment)).join(".");
+  return path
+    .map((segment) => (typeof segment === "string" ? echoedText(segment) : String(segment)))
+    .join(".");
 }
 
 /**

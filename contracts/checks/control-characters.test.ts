@@ -7,7 +7,17 @@ describe("withoutControlCharacters", () => {
     ["an ESC colour sequence", "\u001b[31mred\u001b[0m", "[31mred[0m"],
     ["C1 controls and DEL", "a\u0085b\u009bc\u007fd", "abcd"],
     ["a right-to-left override and isolate", "\u202Eevil\u2066x\u2069", "evilx"],
-    ["zero-width and byte-order marks", "\uFEFFz\u200Bw\u200Dj", "zwj"],
+    ["zero-width spaces and byte-order marks", "\uFEFFz\u200Bw\u2060j", "zwj"],
+    [
+      "every other format character, the Mongolian vowel separator among them",
+      "a\u180Eb\u0600c\u06DDd\u070Fe\u0890f\u08E2g\u{110BD}h\u{13430}i\u{1BCA0}j\u{1D173}k",
+      "abcdefghijk",
+    ],
+    [
+      "joiners that join nothing",
+      "\u200Dstart, end\u200C, a \u200D b, 1\u200D2",
+      "start, end, a  b, 12",
+    ],
     ["a soft hyphen", "cam\u00ADera", "camera"],
     [
       "the deprecated shaping and digit controls",
@@ -29,6 +39,21 @@ describe("withoutControlCharacters", () => {
     ["text with nothing to take out", "Ünïcödé 字幕 🎬", "Ünïcödé 字幕 🎬"],
   ])("takes out %s", (_case, text, expected) => {
     expect(withoutControlCharacters(text)).toBe(expected);
+  });
+
+  it.each([
+    ["a family emoji", "👨\u200D👩\u200D👧"],
+    ["a rainbow flag", "🏳️\u200D🌈"],
+    ["a person at a computer with a skin tone", "👩🏽\u200D💻"],
+    ["a Persian word", "می\u200Cخواهم"],
+    ["a Hindi conjunct", "क्\u200Dष"],
+  ])("keeps the joiners of %s", (_case, text) => {
+    expect(withoutControlCharacters(text)).toBe(text);
+    expect(withoutControlCharacters(`${text}\u200B\u202E!`)).toBe(`${text}!`);
+  });
+
+  it("keeps one joiner of a run between two characters it can join", () => {
+    expect(withoutControlCharacters("👨\u200D\u200D\u200B👩")).toBe("👨\u200D👩");
   });
 
   it("keeps line feeds when asked, and only them", () => {

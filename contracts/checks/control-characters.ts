@@ -38,6 +38,35 @@ export function oneLineText(text: string): string {
   return withoutControlCharacters(text.replace(LINE_BREAKS_AND_TABS, " "));
 }
 
+/** How much of a user's value a refusal quotes back: enough to recognise it. */
+export const ECHO_MAX_CHARS = 80;
+/**
+ * What of a long value is cleaned before it is cut: the cut keeps at most
+ * ECHO_MAX_CHARS characters, and what cleaning takes out is rarely more
+ * than the rest of this.
+ */
+const ECHO_SCAN_CHARS = ECHO_MAX_CHARS * 8;
+const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+/**
+ * A value from outside as a refusal quotes it: cleaned as `oneLineText`, and
+ * cut after about ECHO_MAX_CHARS characters (whole characters, never inside
+ * an emoji sequence) with "…", so that a refusal of a three-megabyte name
+ * neither sends the name back nor carries its controls.
+ */
+export function echoedText(value: string): string {
+  // A cut between the two halves of a surrogate pair would leave half a character.
+  const scanned = oneLineText(value.slice(0, ECHO_SCAN_CHARS).replace(/[\uD800-\uDBFF]$/u, ""));
+  let kept = 0;
+  let end = 0;
+  for (const { segment } of graphemes.segment(scanned)) {
+    if (kept === ECHO_MAX_CHARS) return `${scanned.slice(0, end)}…`;
+    kept += 1;
+    end += segment.length;
+  }
+  return value.length > ECHO_SCAN_CHARS ? `${scanned}…` : scanned;
+}
+
 /**
  * A one-line text field of a record from outside: cleaned as `oneLineText`
  * first, so what is taken out does not count, then refused over `max`

@@ -3,11 +3,12 @@ import { check } from "./check.ts";
 import { ISSUE_CODES, issuesBlock, ValidationIssue } from "./validation-issue.ts";
 
 describe("ValidationIssue", () => {
-  it("keeps the 46 codes in their fixed order, ending with the catch-all", () => {
-    expect(ISSUE_CODES).toHaveLength(46);
-    expect(new Set(ISSUE_CODES).size).toBe(46);
+  it("keeps the 47 codes in their fixed order, the missing face model last before the catch-all", () => {
+    expect(ISSUE_CODES).toHaveLength(47);
+    expect(new Set(ISSUE_CODES).size).toBe(47);
     expect(ISSUE_CODES.slice(0, 3)).toEqual(["missing_word", "segment_overlap", "over_duration"]);
     expect(ISSUE_CODES.indexOf("op_invalid")).toBe(22);
+    expect(ISSUE_CODES.at(-2)).toBe("faces_unavailable");
     expect(ISSUE_CODES.at(-1)).toBe("other");
   });
 

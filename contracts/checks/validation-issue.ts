@@ -51,6 +51,7 @@ export const ISSUE_CODES = [
   "watermark_content_invalid",
   "watermark_not_shown",
   "copy_over_limit",
+  "faces_unavailable",
   "other",
 ] as const;
 

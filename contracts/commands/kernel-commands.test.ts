@@ -227,8 +227,141 @@ describe("kernel command union", () => {
     expect(parseKernelCommand(value)).toMatchObject({ ok: false, message });
   });
 
-  it("puts the envelope first and drops fields no type declares", () => {
-    const result = parseKernelCommand({ cut_id: "c1", extra: 1, ...env, type: "undo" });
+  it.each(KERNEL_COMMAND_TYPES)("refuses a %s command with a field it does not declare", (type) => {
+    expect(parseKernelCommand(valid(type, { settings: { language: "ja" } }))).toMatchObject({
+      ok: false,
+      message: ": unknown field: settings",
+    });
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      "a misnamed setting",
+      { type: "set_project_settings", settings: { language: "ja" } },
+      ": unknown field: settings",
+    ],
+    [
+      "a misnamed brief field",
+      { type: "set_brief", brief: { topic: "rivers", length: 20 } },
+      "brief: unknown field: length",
+    ],
+    [
+      "a misnamed analysis profile field",
+      { type: "set_project_settings", analysis_profile: { levle: 2, extra: [] } },
+      "analysis_profile: unknown fields: levle, extra",
+    ],
+    [
+      "a misnamed header field",
+      {
+        type: "patch_script",
+        cut_id: "c1",
+        patch: { mode: "ops", ops: [{ op: "set_header", header: { titel: "Rivers" } }] },
+      },
+      "patch.ops.0.header: unknown field: titel",
+    ],
+    [
+      "a patch mode that does not exist",
+      { type: "patch_script", cut_id: "c1", patch: { mode: "script", script: "x" } },
+      "patch.mode: matches none of the allowed forms",
+    ],
+  ])("refuses %s, naming the field", (_case, fields, message) => {
+    expect(parseKernelCommand({ ...env, ...fields })).toMatchObject({ ok: false, message });
+  });
+
+  it("quotes a long or unreadable field name cleaned and cut, in the path and the issue", () => {
+    const name = `x\u0000\u202E${"n".repeat(3_000_000)}`;
+    const cut = `x${"n".repeat(79)}…`;
+    expect(parseKernelCommand(valid("undo", { [name]: 1 }))).toMatchObject({
+      ok: false,
+      message: `: unknown field: ${cut}`,
+    });
+    expect(
+      parseKernelCommand(valid("set_preferences", { fields: { [name]: "warm" } })),
+    ).toMatchObject({ ok: false, message: `fields.${cut}: has an invalid key` });
+    expect(parseKernelCommand({ ...env, type: name })).toMatchObject({
+      ok: false,
+      message: `type: unknown command type: "${cut}"`,
+    });
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      "a platform",
+      { type: "set_project_settings", platform: "p".repeat(65) },
+      "platform: must be at most 64 characters long",
+    ],
+    [
+      "an analysis extra",
+      { type: "set_project_settings", analysis_profile: { extras: ["e".repeat(65)] } },
+      "analysis_profile.extras.0: must be at most 64 characters long",
+    ],
+    [
+      "the analysis extras",
+      { type: "set_project_settings", analysis_profile: { extras: Array(33).fill("faces") } },
+      "analysis_profile.extras: must have at most 32 items",
+    ],
+    [
+      "the preference fields",
+      {
+        type: "set_preferences",
+        fields: Object.fromEntries(Array.from({ length: 101 }, (_, i) => [`f${i}`, "x"])),
+      },
+      "fields: must have at most 100 items",
+    ],
+    [
+      "a header's caption style",
+      {
+        type: "patch_script",
+        cut_id: "c1",
+        patch: {
+          mode: "ops",
+          ops: [{ op: "set_header", header: { caption_style: "s".repeat(3_000_000) } }],
+        },
+      },
+      "patch.ops.0.header.caption_style: must be at most 200 characters long",
+    ],
+    [
+      "a header's cover media",
+      {
+        type: "patch_script",
+        cut_id: "c1",
+        patch: {
+          mode: "ops",
+          ops: [
+            {
+              op: "set_header",
+              header: { cover: { media: "m".repeat(201), time: { num: 1, den: 1 }, text: "x" } },
+            },
+          ],
+        },
+      },
+      "patch.ops.0.header.cover.media: must be at most 200 characters long",
+    ],
+  ])("refuses %s over its cap", (_case, fields, message) => {
+    expect(parseKernelCommand({ ...env, ...fields })).toMatchObject({ ok: false, message });
+  });
+
+  it("cleans the names a command gives before it counts them", () => {
+    const parsed = parseKernelCommand({
+      ...env,
+      type: "set_project_settings",
+      platform: " tik\u0000tok\u202E ",
+      analysis_profile: { extras: ["\u2066faces\u2069"] },
+    });
+    expect(parsed).toMatchObject({
+      ok: true,
+      command: { platform: "tiktok", analysis_profile: { extras: ["faces"] } },
+    });
+    const fields = parseKernelCommand({
+      ...env,
+      type: "set_preferences",
+      fields: { "\u202Etone\u0000": "warm" },
+    });
+    expect(fields).toMatchObject({ ok: true, command: { fields: { tone: "warm" } } });
+  });
+
+  it("puts the envelope first", () => {
+    const result = parseKernelCommand({ cut_id: "c1", ...env, type: "undo" });
     expect(result.ok).toBe(true);
     if (result.ok) {
       expect(Object.keys(result.command)).toEqual([

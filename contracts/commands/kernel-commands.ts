@@ -18,7 +18,7 @@ import {
   type SchemaIssueWording,
   withIssueText,
 } from "../checks/check.ts";
-import { oneLineField } from "../checks/control-characters.ts";
+import { echoedText, oneLineField } from "../checks/control-characters.ts";
 import {
   AnalysisConfirmationTarget,
   MessageAnswer,
@@ -47,7 +47,7 @@ const text = z.string();
 const id = z.string().min(1);
 
 /** The envelope every command carries after its `type`. */
-export const CommandBase = z.object({
+export const CommandBase = z.strictObject({
   /** The project the client believes it is talking to. */
   project_id: text,
   /** The project revision, or the cut's head revision for cut-level commands. */
@@ -60,11 +60,28 @@ export type CommandBase = z.infer<typeof CommandBase>;
 
 const base = CommandBase.shape;
 
+/**
+ * A command and every object inside it that this file defines are strict: a
+ * field it does not know fails the field check, naming the field, instead of
+ * being dropped while the command answers ok and changes nothing of what the
+ * sender meant ("settings": {"language": …} for `language`). Commands the
+ * kernel logged were logged as parsed, so they hold only declared fields.
+ */
 function command<T extends string, S extends z.ZodRawShape>(type: T, own: S) {
-  return z.object({ type: z.literal(type), ...base, ...own });
+  return z.strictObject({ type: z.literal(type), ...base, ...own });
 }
 
 const sourceRange = { media: text, start: RationalTime, end: RationalTime };
+/**
+ * Caps of the names a command gives by text, sizes no real name reaches: a
+ * platform preset's name, an analysis extra (a capability or a strategy), a
+ * preference field's name, and the number of extras and fields.
+ */
+export const PLATFORM_NAME_MAX_CHARS = 64;
+export const ANALYSIS_EXTRA_MAX_CHARS = 64;
+export const ANALYSIS_EXTRAS_MAX = 32;
+export const PREFERENCE_FIELD_MAX_CHARS = 64;
+export const PREFERENCE_FIELDS_MAX = 100;
 
 /** A slot's goal is read as a message is. */
 export const SLOT_GOAL_MAX_CHARS = USER_REQUEST_MAX_CHARS;
@@ -87,16 +104,18 @@ export const PREFERENCE_VALUE_MAX_CHARS = 2_000;
 
 /** A one-line text the user typed: cleaned, trimmed and capped before it is stored. */
 const typedLine = (max: number) => oneLineField(max).trim();
+/** A platform preset's name, which the handlers look up and name back when it is unknown. */
+const platformName = typedLine(PLATFORM_NAME_MAX_CHARS);
 
 const unit = z.number().min(0).max(1);
 
-export const CastView = z.object({
+export const CastView = z.strictObject({
   media: id,
   track: id.optional(),
   region: z
     .union([
-      z.object({ region_id: id }),
-      z.object({ box: z.object({ x: unit, y: unit, w: unit, h: unit }) }),
+      z.strictObject({ region_id: id }),
+      z.strictObject({ box: z.strictObject({ x: unit, y: unit, w: unit, h: unit }) }),
     ])
     .optional(),
 });
@@ -104,7 +123,7 @@ export type CastView = z.infer<typeof CastView>;
 
 export const CAST_PERSON_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_.:-]{0,63}$/;
 
-export const CastPerson = z.object({
+export const CastPerson = z.strictObject({
   id: z.string().regex(CAST_PERSON_ID_PATTERN),
   name: z.string().min(1).max(40).optional(),
   speaker: z.string().min(1).max(64).optional(),
@@ -119,14 +138,14 @@ const briefSeconds = z.number().positive();
 
 /**
  * The brief fields a set_brief command may change; null clears a field.
- * Undeclared fields are dropped like those of every command.
+ * A field it does not know is refused, as in every command.
  */
-export const BriefPatch = z.object({
-  platform: text.optional(),
+export const BriefPatch = z.strictObject({
+  platform: platformName.optional(),
   duration_min_s: briefSeconds.optional(),
   duration_max_s: briefSeconds.optional(),
   aspect: AspectChoice.nullable().optional(),
-  range: z.object(sourceRange).nullable().optional(),
+  range: z.strictObject(sourceRange).nullable().optional(),
   topic: typedLine(BRIEF_TOPIC_MAX_CHARS).nullable().optional(),
   coverage_scope: z.enum(["selected", "whole_source_best", "exhaustive"]).optional(),
   required_modalities: z.array(z.enum(["visual", "audio"])).optional(),
@@ -148,7 +167,7 @@ const commands = [
     probe: MediaProbe.optional(),
     role: MediaRole.optional(),
   }),
-  z.object({
+  z.strictObject({
     type: z.literal("set_media_role"),
     ...base,
     // The desktop shell sends this one without a project or a key.
@@ -166,14 +185,14 @@ const commands = [
     /** The spoken language. */
     language: text.optional(),
     /** Accepted only with exactly one media. */
-    range: z.object({ start: RationalTime, end: RationalTime }).optional(),
+    range: z.strictObject({ start: RationalTime, end: RationalTime }).optional(),
     extend_scope: z.boolean().optional(),
   }),
   command("transcribe_hosted", { media: text, language: text.optional() }),
   command("generate_cut", {
-    from_range: z.object(sourceRange).optional(),
+    from_range: z.strictObject(sourceRange).optional(),
     skip_current: z
-      .object({ cut_id: text, reason: SkipReason, note: MessageText.optional() })
+      .strictObject({ cut_id: text, reason: SkipReason, note: MessageText.optional() })
       .optional(),
     /** Only together with `skip_current`. */
     alternative: z.boolean().optional(),
@@ -195,7 +214,7 @@ const commands = [
   }),
   command("cancel_agent_messages", {
     task_id: text.optional(),
-    clip: z.object({ cut_id: text.optional(), slot_id: text.optional() }).optional(),
+    clip: z.strictObject({ cut_id: text.optional(), slot_id: text.optional() }).optional(),
   }),
   command("cancel_slot", { slot_id: id, task_id: text.optional() }),
   command("create_slot", {
@@ -203,7 +222,10 @@ const commands = [
     title: typedLine(SLOT_TITLE_MAX_CHARS).optional(),
     aspect: AspectChoice.optional(),
     topics: z
-      .object({ job_id: text, picks: z.array(z.int().min(1)).min(1).max(SLOTS_PER_COMMAND_MAX) })
+      .strictObject({
+        job_id: text,
+        picks: z.array(z.int().min(1)).min(1).max(SLOTS_PER_COMMAND_MAX),
+      })
       .optional(),
     language: text.optional(),
   }),
@@ -235,26 +257,39 @@ const commands = [
   command("open_task", { task_id: id }),
   /** Only the given keys change. */
   command("set_project_settings", {
-    platform: text.optional(),
+    platform: platformName.optional(),
     language: typedLine(BRIEF_LANGUAGE_MAX_CHARS).nullable().optional(),
     analysis_profile: z
-      .object({
+      .strictObject({
         level: z.int().min(0).max(4).optional(),
-        extras: z.array(text).optional(),
+        extras: z.array(typedLine(ANALYSIS_EXTRA_MAX_CHARS)).max(ANALYSIS_EXTRAS_MAX).optional(),
         frames_to_model: z.boolean().optional(),
         hosted_transcription: z.boolean().optional(),
         agent_selection_mode: AgentSelectionMode.optional(),
       })
       .optional(),
   }),
-  command("set_preferences", { fields: z.record(text, typedLine(PREFERENCE_VALUE_MAX_CHARS)) }),
+  command("set_preferences", {
+    fields: z
+      .record(typedLine(PREFERENCE_FIELD_MAX_CHARS), typedLine(PREFERENCE_VALUE_MAX_CHARS))
+      .superRefine((fields, ctx) => {
+        if (Object.keys(fields).length <= PREFERENCE_FIELDS_MAX) return;
+        ctx.addIssue({
+          code: "too_big",
+          origin: "array",
+          maximum: PREFERENCE_FIELDS_MAX,
+          inclusive: true,
+          input: fields,
+        });
+      }),
+  }),
   command("export", {
     cut_id: text,
     /** Format names, compared trimmed and in any letter case; omitted: the export's default set. */
     formats: z.array(text).optional(),
     quality: ExportQuality.optional(),
     resolution: ExportResolution.optional(),
-    platform: text.optional(),
+    platform: platformName.optional(),
   }),
   command("revise_cut", {
     cut_id: text,
@@ -291,7 +326,11 @@ function commandTypeWording(input: unknown): SchemaIssueWording {
   const type = (input as { type?: unknown } | undefined)?.type;
   if (type === undefined)
     return { message: "is required", text: { key: "contracts.issue.required" } };
-  const named = JSON.stringify(type) ?? String(type);
+  // The type is the sender's text: quoted cleaned and cut, as every value a refusal names.
+  const named =
+    typeof type === "string"
+      ? JSON.stringify(echoedText(type))
+      : (JSON.stringify(type) ?? String(type));
   return {
     message: `unknown command type: ${named}`,
     text: { key: "contracts.issue.unknownCommandType", variables: { type: named } },

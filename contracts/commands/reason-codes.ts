@@ -280,6 +280,10 @@ export const REASON_CODE_TABLE: Readonly<Record<ReasonCode, ReasonCodeEntry>> = 
     [
       refusalText("cutMissing", "成片不存在：<id>"),
       refusalText("cutNotInTask", "成片不属于当前任务"),
+      refusalText(
+        "cutInOtherTask",
+        "这个成片属于任务“<task>”，请先打开那个任务再就这个成片发消息。",
+      ),
       refusalText("questionCutMissing", "原问题所属成片已不存在，请刷新后重试。"),
     ],
   ),

@@ -154,6 +154,8 @@ describe("safe upload names", () => {
   it.each([
     ["\u202Eevil\u202D4pm.exe.mp4", "evil4pm.exe.mp4"],
     ["zero\u200Bwidth\u200C\u200D\u200E\u200F.mp4", "zerowidth.mp4"],
+    ["\u180Emongolian\u0600.mp4", "mongolian.mp4"],
+    ["👨\u200D👩\u200D👧 holiday.mp4", "👨\u200D👩\u200D👧 holiday.mp4"],
     ["\uFEFFtalk\u2060\u2064.mov", "talk.mov"],
     ["\u2066isolated\u2069\u202A\u202B\u202C.mp4", "isolated.mp4"],
     ["clip.\u202Emp4", "clip.mp4"],

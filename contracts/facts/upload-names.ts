@@ -169,21 +169,49 @@ function wellFormed(text: string): string {
 const PATH_SEPARATORS = /[/\\]/;
 const CONTROL_CHARACTERS = /[\u0000-\u001F\u007F]/g;
 /**
- * Invisible format characters: the soft hyphen, zero-width spaces and
- * joiners, direction marks, embeddings, overrides and isolates, invisible
- * operators, the deprecated shaping and digit controls (U+206A-206F), the
- * byte-order mark, the interlinear annotation marks (U+FFF9-FFFB) and the
- * tag characters (U+E0000-E007F), which spell a hidden ASCII text into a
- * word. None of them shows, but the direction ones reorder what a file
- * manager shows ("\u202Eevil\u202D4pm.exe.mp4" reads as an .exe), so no file
- * name the system writes keeps them.
+ * Invisible format characters (Unicode's general category Cf): the soft
+ * hyphen, zero-width spaces, direction marks, embeddings, overrides and
+ * isolates, invisible operators, the Mongolian vowel separator, the
+ * deprecated shaping and digit controls (U+206A-206F), the byte-order mark,
+ * the interlinear annotation marks (U+FFF9-FFFB), the prepended Arabic
+ * number marks and the shorthand, hieroglyph and musical format controls,
+ * and the whole tag block (U+E0000-E007F), which spells a hidden ASCII text
+ * into a word. None of them shows, but the direction ones reorder what a
+ * file manager shows ("\u202Eevil\u202D4pm.exe.mp4" reads as an .exe), so no
+ * text the system stores keeps them.
  */
-const FORMAT_CHARACTERS =
-  /[\u00AD\u200B-\u200F\u202A-\u202E\u2060-\u2064\u2066-\u206F\uFEFF\uFFF9-\uFFFB\u{E0000}-\u{E007F}]/gu;
+const FORMAT_CHARACTERS = /[\p{Cf}\u{E0000}-\u{E007F}]/gu;
+/**
+ * The zero-width non-joiner and joiner are format characters too, but they
+ * spell: an emoji sequence ("👨\u200D👩\u200D👧", "🏳️\u200D🌈") and Persian
+ * or Indic words ("می\u200Cخواهم", "क्\u200Dष") need them between the
+ * characters they join or keep apart. Only such a joiner is kept, once: one
+ * between two letters, marks or pictographs (a variation selector and a
+ * virama are marks, a skin tone a modifier); anywhere else it joins nothing.
+ */
+const JOINERS = /[\u200C\u200D]/u;
+const JOINER_RUN = /[\u200C\u200D]+/gu;
+const JOINABLE = /^[\p{L}\p{M}\p{Extended_Pictographic}\p{Emoji_Modifier}]$/u;
 
-/** The text without invisible format characters (see FORMAT_CHARACTERS). */
+/** The code point that ends just before `at`, as a string; "" at the start. */
+function characterBefore(text: string, at: number): string {
+  const low = text.charCodeAt(at - 1);
+  const pair = low >= 0xdc00 && low <= 0xdfff && at >= 2;
+  return text.slice(pair ? at - 2 : Math.max(0, at - 1), Math.max(0, at));
+}
+
+function keptJoiners(text: string): string {
+  return text.replace(JOINER_RUN, (run, at: number) => {
+    const after = String.fromCodePoint(text.codePointAt(at + run.length) ?? 0x20);
+    return JOINABLE.test(characterBefore(text, at)) && JOINABLE.test(after) ? run.charAt(0) : "";
+  });
+}
+
+/** The text without invisible format characters (see FORMAT_CHARACTERS and JOINERS). */
 export function withoutFormatCharacters(text: string): string {
-  return text.replace(FORMAT_CHARACTERS, "");
+  const joined = JOINERS.test(text);
+  const cleaned = text.replace(FORMAT_CHARACTERS, (found) => (JOINERS.test(found) ? found : ""));
+  return joined ? keptJoiners(cleaned) : cleaned;
 }
 
 const WINDOWS_FORBIDDEN = /[<>:"|?*]/g;

@@ -26,6 +26,11 @@ describe("clip slots", () => {
     expect(check(Slot, free)).toEqual({ ok: true, value: free });
   });
 
+  it("keeps the length its request asked of the clip", () => {
+    const asked = { ...slot, duration_min_s: 30, duration_max_s: 45 };
+    expect(check(Slot, asked)).toEqual({ ok: true, value: asked });
+  });
+
   it("takes 20 notes of 12000 characters", () => {
     const notes = Array.from({ length: 20 }, () => "n".repeat(12_000));
     expect(check(Slot, { ...slot, notes }).ok).toBe(true);
@@ -56,6 +61,11 @@ describe("clip slots", () => {
       "allocation.start: does not match the pattern",
     ],
     ["a negative estimate", { est_s: -1 }, "est_s: must be >= 0"],
+    [
+      "an asked length of no seconds",
+      { duration_min_s: 0, duration_max_s: 30 },
+      "duration_min_s: must be > 0",
+    ],
     ["an unknown aspect", { aspect: "2:1" }, "aspect: must be one of"],
   ])("refuses a slot with %s", (_label, extra, text) => {
     expect(issues(check(Slot, { ...slot, ...extra }))).toContain(text);

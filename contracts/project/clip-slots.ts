@@ -60,6 +60,15 @@ export const Slot = z.object({
   thumb_at: ClockString.optional(),
   /** Estimated clip length. */
   est_s: z.number().nonnegative().optional(),
+  /**
+   * The length the request that made the slot asked of its clip, in
+   * seconds. The task's brief takes the length a message names too, so a
+   * later message changes it for the task; the slot keeps what was asked
+   * of this clip, and its work and revises are judged by that. Absent when
+   * no length was asked: the task's brief holds.
+   */
+  duration_min_s: z.number().positive().optional(),
+  duration_max_s: z.number().positive().optional(),
   /** The forked agent context the slot runs in. */
   fork_id: z.string().optional(),
   /** The batch of slots started together. */

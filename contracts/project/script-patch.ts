@@ -9,11 +9,16 @@ import { oneLineField } from "../checks/control-characters.ts";
 import { refusalText } from "../commands/reason-codes.ts";
 import { RationalTime } from "../time/rational-time.ts";
 
+/*
+ * Patches come from outside (the editor, an assistant through the tool
+ * endpoints), so their objects are strict: a misnamed field ("titel") is
+ * refused by name rather than dropped while the patch applies nothing of it.
+ */
 export const ScriptDirective = z.discriminatedUnion("kind", [
-  z.object({ kind: z.literal("keyword"), text: z.string().min(1) }),
-  z.object({ kind: z.literal("title-card"), text: z.string().min(1) }),
-  z.object({ kind: z.literal("punch-in") }),
-  z.object({ kind: z.literal("crop"), mode: z.enum(["follow-speaker", "fixed"]) }),
+  z.strictObject({ kind: z.literal("keyword"), text: z.string().min(1) }),
+  z.strictObject({ kind: z.literal("title-card"), text: z.string().min(1) }),
+  z.strictObject({ kind: z.literal("punch-in") }),
+  z.strictObject({ kind: z.literal("crop"), mode: z.enum(["follow-speaker", "fixed"]) }),
 ]);
 export type ScriptDirective = z.infer<typeof ScriptDirective>;
 
@@ -28,15 +33,30 @@ export const HEADER_TAGS_MAX = 100;
 export const HEADER_TAG_MAX_CHARS = 200;
 /** A label of a revision written from a whole script. */
 export const CHECKPOINT_MAX_CHARS = 200;
+/**
+ * The names a header patch gives: a platform preset, a caption style (an
+ * id, a saved style's name) and the cover's media (an alias or a hash).
+ * They are looked up, and a refusal names them back, so they are cleaned
+ * and capped as the texts are.
+ */
+export const HEADER_PLATFORM_MAX_CHARS = 64;
+export const HEADER_NAME_MAX_CHARS = 200;
 
 const headerLine = oneLineField(HEADER_TEXT_MAX_CHARS);
+const headerName = (max: number) => oneLineField(max).trim();
 
-export const ScriptHeaderPatch = z.object({
+export const ScriptHeaderPatch = z.strictObject({
   name: headerLine.optional(),
-  size: z.object({ width: z.int().positive(), height: z.int().positive() }).optional(),
-  platform: z.string().optional(),
-  caption_style: z.string().optional(),
-  cover: z.object({ media: z.string(), time: RationalTime, text: headerLine }).optional(),
+  size: z.strictObject({ width: z.int().positive(), height: z.int().positive() }).optional(),
+  platform: headerName(HEADER_PLATFORM_MAX_CHARS).optional(),
+  caption_style: headerName(HEADER_NAME_MAX_CHARS).optional(),
+  cover: z
+    .strictObject({
+      media: headerName(HEADER_NAME_MAX_CHARS),
+      time: RationalTime,
+      text: headerLine,
+    })
+    .optional(),
   title: headerLine.optional(),
   description: oneLineField(HEADER_DESCRIPTION_MAX_CHARS).optional(),
   tags: z.array(oneLineField(HEADER_TAG_MAX_CHARS)).max(HEADER_TAGS_MAX).optional(),
@@ -51,54 +71,68 @@ const segment = z.int().nonnegative();
 const wordIds = z.array(z.string()).min(1);
 
 export const ScriptOp = z.discriminatedUnion("op", [
-  z.object({ op: z.literal("set_segment_range"), segment, start: RationalTime, end: RationalTime }),
-  z.object({ op: z.literal("delete_words"), segment, word_ids: wordIds }),
-  z.object({ op: z.literal("restore_words"), segment, word_ids: wordIds }),
-  z.object({ op: z.literal("replace_word_text"), segment, word_id: z.string(), text: z.string() }),
-  z.object({
+  z.strictObject({
+    op: z.literal("set_segment_range"),
+    segment,
+    start: RationalTime,
+    end: RationalTime,
+  }),
+  z.strictObject({ op: z.literal("delete_words"), segment, word_ids: wordIds }),
+  z.strictObject({ op: z.literal("restore_words"), segment, word_ids: wordIds }),
+  z.strictObject({
+    op: z.literal("replace_word_text"),
+    segment,
+    word_id: z.string(),
+    text: z.string(),
+  }),
+  z.strictObject({
     op: z.literal("remove_pauses"),
     segment: segment.optional(),
     element_ids: z.array(z.string()).optional(),
     min_seconds: z.number().optional(),
   }),
-  z.object({ op: z.literal("restore_pauses"), segment, element_ids: wordIds }),
-  z.object({
+  z.strictObject({ op: z.literal("restore_pauses"), segment, element_ids: wordIds }),
+  z.strictObject({
     op: z.literal("extend_sentence"),
     segment,
     direction: z.enum(["before", "after"]),
     allow_speaker_change: z.boolean().default(false),
   }),
-  z.object({
+  z.strictObject({
     op: z.literal("add_directive"),
     segment,
     line: z.int().nonnegative().optional(),
     directive: ScriptDirective,
   }),
-  z.object({
+  z.strictObject({
     op: z.literal("remove_directive"),
     segment,
     line: z.int().nonnegative().optional(),
     directive: ScriptDirective,
   }),
-  z.object({ op: z.literal("set_header"), header: ScriptHeaderPatch }),
-  z.object({ op: z.literal("remove_segment"), segment }),
-  z.object({ op: z.literal("move_segment"), segment, to: z.int().nonnegative() }),
-  z.object({
+  z.strictObject({ op: z.literal("set_header"), header: ScriptHeaderPatch }),
+  z.strictObject({ op: z.literal("remove_segment"), segment }),
+  z.strictObject({ op: z.literal("move_segment"), segment, to: z.int().nonnegative() }),
+  z.strictObject({
     op: z.literal("add_range_segment"),
     media: z.string().min(1),
     start: RationalTime,
     end: RationalTime,
     at: z.int().nonnegative().optional(),
   }),
-  z.object({ op: z.literal("set_framing"), segment: segment.optional(), framing: FramingMode }),
+  z.strictObject({
+    op: z.literal("set_framing"),
+    segment: segment.optional(),
+    framing: FramingMode,
+  }),
 ]);
 export type ScriptOp = z.infer<typeof ScriptOp>;
 
 export const SCRIPT_OP_NAMES = ScriptOp.options.map((o) => o.shape.op.value);
 
 export const ScriptPatch = z.discriminatedUnion("mode", [
-  z.object({ mode: z.literal("ops"), ops: z.array(ScriptOp).min(1) }),
-  z.object({
+  z.strictObject({ mode: z.literal("ops"), ops: z.array(ScriptOp).min(1) }),
+  z.strictObject({
     mode: z.literal("text"),
     script: z.string(),
     /** The user's words behind the patch, kept as a preference event. */

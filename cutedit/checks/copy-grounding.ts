@@ -14,10 +14,12 @@ import {
   type AlignedScript,
   type CutScript,
   contentWordKeys,
+  type DialoguePart,
   dialogueLines,
   dialogueLineText,
   extractCopyFacts,
   normalizeMatchText,
+  type ScriptSegment,
   splitCopyWords,
   ungroundedFacts,
   visualTextForGrounding,
@@ -122,18 +124,48 @@ export function copyMentionsRemoved(
 /**
  * The removed-line rule over what two versions of a clip say, as texts: for
  * clips whose range segments carry no dialogue lines of their own, the
- * caller reads each version's spoken words from its view.
+ * caller reads each version's spoken words from its view. `keptLinesStruck`
+ * holds what the revised version's kept lines say but do not play
+ * (`struckFromKeptLines`): the line saying it was not removed.
  */
 export function copyMentionsRemovedSpoken(
   baseDialogue: string,
   keptDialogue: string,
   header: RemovedLineCopy,
+  keptLinesStruck = "",
 ): CopyIssue[] {
   return removedLineIssues(
     normalizeMatchText(baseDialogue),
-    normalizeMatchText(keptDialogue),
+    normalizeMatchText(keptDialogue) + normalizeMatchText(keptLinesStruck),
     header,
   );
+}
+
+const playsPart = (part: DialoguePart) =>
+  (part.kind === "text" || part.kind === "replaced") && part.text.trim() !== "";
+
+/**
+ * The words of the lines a version still plays that it does not play as
+ * said: the fillers, repeats and restarts the default cleanup strikes, a
+ * word deleted by hand, and the spoken form of a re-captioned word. Copy
+ * written from a clip before its revise often quotes them (a range
+ * segment plays every word until the revise turns it into dialogue and
+ * the cleanup strikes its "hmm"), yet the line that says them is kept,
+ * so quoting them quotes no cut line. A line with every word struck is
+ * cut, and gives nothing here.
+ */
+export function struckFromKeptLines(segments: readonly ScriptSegment[]): string {
+  const struck: string[] = [];
+  for (const segment of segments) {
+    for (const line of dialogueLines(segment)) {
+      if (!line.parts.some(playsPart)) continue;
+      for (const part of line.parts) {
+        if (part.kind === "deleted") struck.push(part.text);
+        else if (part.kind === "replaced") struck.push(part.original);
+      }
+    }
+  }
+  return struck.filter((text) => text.trim() !== "").join("\n");
 }
 
 function removedLineIssues(baseKey: string, keptKey: string, header: RemovedLineCopy): CopyIssue[] {

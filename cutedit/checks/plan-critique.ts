@@ -20,6 +20,7 @@ import {
   alignScriptToTranscript,
   type CutScript,
   contentWordKeys,
+  joinWords,
   normalizeMatchText,
   type ScriptSegment,
 } from "../../editmodel/index.ts";
@@ -619,7 +620,7 @@ export function uncaptionedSpeechIssues(
     issues.push({
       level: "error",
       code: "other",
-      message: `Clip piece ${i + 1} (${alias(segment.source)} ${formatClockTime(segment.range.start)}–${formatClockTime(segment.range.end)}) has dialogue without captions ("${truncateChars(missed.map((word) => word.text).join(""), 24)}", about ${spoken.toFixed(1)} s): the audio will still play. Write these lines into the segment's dialogue lines (with captions), or adjust the segment's start and end to exclude this speech`,
+      message: `Clip piece ${i + 1} (${alias(segment.source)} ${formatClockTime(segment.range.start)}–${formatClockTime(segment.range.end)}) has dialogue without captions ("${truncateChars(joinWords(missed.map((word) => word.text)), 24)}", about ${spoken.toFixed(1)} s): the audio will still play. Write these lines into the segment's dialogue lines (with captions), or adjust the segment's start and end to exclude this speech`,
     });
   });
   return issues;

@@ -25,6 +25,7 @@ import {
   type DocumentCompileResult,
   dialogueLines,
   groupWordsIntoSentences,
+  joinWords,
   type MediaLookup,
   projectDocumentToScript,
   type ScriptCompileOptions,
@@ -55,7 +56,6 @@ export interface CutViewHost {
 
 /** A played edge this far from the written one is worth telling the agent. */
 const PLAYS_THRESHOLD_S = 0.25;
-const CJK = /[\u3400-\u9FFF]/;
 
 const seconds = timeToSeconds;
 
@@ -68,9 +68,9 @@ function millisecondClock(value: number): string {
   return formatClockTime({ num: Math.round(value * 1000), den: 1000 });
 }
 
-/** Joined without a separator when any of the texts is CJK, else with one space. */
+/** Joined as words are: no blank beside CJK text, one space where two English words meet. */
 export function joinShownLines(lines: readonly string[]): string {
-  return lines.join(lines.some((line) => CJK.test(line)) ? "" : " ");
+  return joinWords(lines);
 }
 
 const speakerCounts = new WeakMap<readonly TranscriptWord[], boolean>();

@@ -15,4 +15,5 @@ export * from "./keywords.ts";
 export * from "./net-change.ts";
 export * from "./screen/index.ts";
 export * from "./segment-lines.ts";
+export * from "./segment-text-lines.ts";
 export * from "./shorten-middle.ts";

@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   type AboutPanelOptions,
   type KeyInput,
@@ -510,13 +510,15 @@ describe("the menu's actions", () => {
   it("opens the ready project's export folder, making it first when needed", async () => {
     const project = folder();
     const a = actionRig({ ready: project });
+    // The action makes the folder and asks the shell in the background: waited for by what it
+    // does, since a busy machine takes longer than any fixed pause.
     a.actions.exports();
-    await a.settle();
+    await vi.waitFor(() => expect(a.shell.calls).toHaveLength(1), { timeout: 60_000 });
     expect(existsSync(join(project, "Exports"))).toBe(true);
     expect(a.shell.calls).toEqual([{ kind: "openPath", path: join(project, "Exports") }]);
     a.shell.error = "no application";
     a.actions.exports();
-    await a.settle();
+    await vi.waitFor(() => expect(a.lines).toHaveLength(1), { timeout: 60_000 });
     expect(a.lines).toEqual(["menu action failed: no application"]);
     const closed = actionRig({ ready: null });
     closed.actions.exports();

@@ -129,7 +129,68 @@ describe("burned caption bands in shots", () => {
     const slot = layout.slots[0]!;
     expect(slot.region).toEqual({ box: { x: 0, y: 0, w: 1, h: 0.85 } });
     // 1920 × 918 source pixels fill the canvas width: 0.2689 of its height, ending where the picture did.
-    expect(slot.place).toEqual({ x: 0, y: 0.3211, w: 1, h: 0.2689 });
-    expect(whole.y + whole.h).toBeCloseTo(0.59, 4);
+    expect(slot.place).toEqual({ x: 0, y: 0.2661, w: 1, h: 0.2689 });
+    expect(whole.y + whole.h).toBeCloseTo(0.535, 4);
+  });
+});
+
+describe("burned caption bands of a picture already at the canvas's aspect", () => {
+  const UPRIGHT = { width: 1080, height: 1920 };
+
+  function uprightShot(regions: Region[], params: Record<string, unknown> = {}) {
+    const lookup = lookupOf(item({ alias: "vlog", hash: PRIMARY, ...UPRIGHT }));
+    const doc = framedDocument([{ id: "c1", start: 2, end: 6 }], {
+      f1: framing({
+        use: "m",
+        shots: { m: { template: "single", params, fill: { main: { use: "primary" } } } },
+      }),
+    });
+    const result = framed(
+      doc,
+      lookup,
+      testContext(lookup, { regions: { [PRIMARY]: [{ start_s: 0, end_s: 30, regions }] } }),
+    );
+    return result.ir!.segments[0]!.layout!;
+  }
+  // The corner squares of a phone's interface, joined into one still strip along the bottom.
+  const strip: Region = {
+    region_id: "g",
+    kind: "graphic",
+    box: { x: 0, y: 0.967, w: 1, h: 0.033 },
+    confidence: 0.9,
+  };
+
+  it.each<[string, Region[], Record<string, unknown>]>([
+    ["a still graphic low in the picture", [strip], {}],
+    ["a caption flag with no band found", [], { source_captions: "crop" }],
+  ])("goes out whole beside %s", (_, regions, params) => {
+    const layout = uprightShot(regions, params);
+    expect(layout.slots[0]!.region).toBeUndefined();
+    expect(layout.params?.burned_cut).toBeUndefined();
+  });
+
+  it("is cropped above subtitles found burned into it, and the layout says where it was cut", () => {
+    const layout = uprightShot([captionRegion(0.86, 0.09)]);
+    expect(layout.slots[0]!.region).toEqual({ box: { x: 0, y: 0, w: 1, h: 0.85 } });
+    expect(layout.params?.burned_cut).toBe(0.85);
+  });
+
+  it("still crops a still graphic band off a wider picture shown cut to the canvas", () => {
+    const lookup = lookupOf(item({ alias: "talk", hash: PRIMARY }));
+    const doc = framedDocument([{ id: "c1", start: 2, end: 6 }], {
+      f1: framing({ use: "m", shots: { m: { template: "single", fill: { main: "person" } } } }),
+    });
+    const result = framed(
+      doc,
+      lookup,
+      testContext(lookup, {
+        regions: {
+          [PRIMARY]: [
+            { start_s: 0, end_s: 30, regions: [{ ...strip, box: { x: 0, y: 0.8, w: 1, h: 0.2 } }] },
+          ],
+        },
+      }),
+    );
+    expect(result.ir!.segments[0]!.layout!.params?.burned_cut).toBe(0.79);
   });
 });

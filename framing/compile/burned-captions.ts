@@ -39,6 +39,8 @@ const FULL_WIDTH_X = 0.001;
 const FULL_WIDTH_W = 0.999;
 /** A refitted contained picture must keep this share of the canvas width. */
 const REFIT_MIN_WIDTH = 0.6;
+/** A picture within this share of its slot's aspect fills the slot whole. */
+const SAME_ASPECT_TOLERANCE = 0.02;
 
 export function isBurnedCaptionRegion(
   region: Pick<FrameRegionFact, "kind" | "box" | "confidence">,
@@ -193,6 +195,33 @@ function refitPlace(
 
 const WHOLE: NormalizedBox = { x: 0, y: 0, w: 1, h: 1 };
 
+/**
+ * Whether the slot shows its whole picture at the picture's own aspect (a
+ * 9:16 recording filling a 9:16 canvas): such a picture is cropped only for
+ * subtitles found burned into it, text that changes over time, never for a
+ * still graphic or on the word of a caption flag alone, since its crop
+ * would cut every edge of a picture framed for the canvas already.
+ */
+function showsWholeAtAspect(scope: SegmentScope, slot: LayoutSlot): boolean {
+  const region = slot.region;
+  const whole =
+    region === undefined ||
+    ("box" in region &&
+      region.box.x <= FULL_WIDTH_X &&
+      region.box.y <= FULL_WIDTH_X &&
+      region.box.w >= FULL_WIDTH_W &&
+      region.box.h >= FULL_WIDTH_W);
+  if (!whole) return false;
+  const member = contextMember(scope, slot.source);
+  const { canvas } = scope.run;
+  const sw = slot.place.w * canvas.width;
+  const sh = slot.place.h * canvas.height;
+  if (member === undefined || !(member.width > 0 && member.height > 0 && sw > 0 && sh > 0)) {
+    return false;
+  }
+  return Math.abs(member.width / member.height / (sw / sh) - 1) <= SAME_ASPECT_TOLERANCE;
+}
+
 /** The cropped slot, or nothing when the crop is not made. */
 function croppedSlot(
   scope: SegmentScope,
@@ -269,14 +298,17 @@ export function applyBurnedCaptionBand(
   const { F, P } = scope;
   let y0: number | undefined;
   let y1: number | undefined;
-  let changed = false;
+  let cutAt: number | undefined;
   const slots = layout.slots.map((slot) => {
     if (contextMember(scope, slot.source) === undefined) return slot;
     const shift = -clockShift(scope, slot.source);
     const a = F - shift;
     const b = P - shift;
-    const regions = burnedCaptionRegions(scope, slot.source, a, b);
-    const band = captionBandOf(regions, crop);
+    const whole = showsWholeAtAspect(scope, slot);
+    const regions = burnedCaptionRegions(scope, slot.source, a, b).filter(
+      (region) => !whole || region.kind === "caption",
+    );
+    const band = captionBandOf(regions, crop && !whole);
     if (band === undefined) return slot;
     const face = faceInBand(scope, slot.source, slot.track, band, a, b);
     if (face && regions.length > 0) {
@@ -290,7 +322,7 @@ export function applyBurnedCaptionBand(
     if (!keep && !face && slot.role !== "screen") {
       const cropped = croppedSlot(scope, layout, slot, band.cut);
       if (cropped !== undefined) {
-        changed = true;
+        cutAt = Math.min(cutAt ?? 1, band.cut);
         return cropped;
       }
     }
@@ -303,10 +335,12 @@ export function applyBurnedCaptionBand(
     }
     return slot;
   });
-  if (!changed && y0 === undefined) return layout;
+  if (cutAt === undefined && y0 === undefined) return layout;
   const out: PictureLayout = { ...layout, slots };
+  // What was cut off and why stays with the layout, so a report can say it.
+  if (cutAt !== undefined) out.params = { ...out.params, burned_cut: cutAt };
   if (y0 !== undefined && y1 !== undefined) {
-    out.params = { ...layout.params, burned_y0: round4(y0), burned_y1: round4(y1) };
+    out.params = { ...out.params, burned_y0: round4(y0), burned_y1: round4(y1) };
   }
   return out;
 }

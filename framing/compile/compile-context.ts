@@ -46,6 +46,8 @@ export interface ScreenFocusAnswer {
   focus?: NormalizedBox | readonly { f: number; box: NormalizedBox }[] | undefined;
   activity?: NormalizedBox | undefined;
   content?: NormalizedBox | undefined;
+  /** Where the work happens over the range, off the page's insets. */
+  work?: NormalizedBox | undefined;
 }
 
 /**

@@ -105,7 +105,7 @@ describe("compileDocumentWithFraming: burned-in captions of an unframed clip", (
     expect(result.needs02).toBe(true);
     const layout = result.ir!.segments[0]!.layout!;
     expect(layout.kind).toBe("full");
-    expect(layout.params).toEqual({ role: "camera" });
+    expect(layout.params).toEqual({ role: "camera", burned_cut: 0.85 });
     expect(layout.slots).toEqual([
       expect.objectContaining({
         role: "camera",

@@ -120,6 +120,7 @@ export function slotSourceRef(
     if (focus?.focus !== undefined) ref.focus = focus.focus;
     if (focus?.activity !== undefined) ref.activity = focus.activity;
     if (focus?.content !== undefined) ref.content = focus.content;
+    if (focus?.work !== undefined) ref.work = focus.work;
   }
   if (request.track !== undefined) ref.track = request.track;
   if (request.region !== undefined) ref.region = request.region;

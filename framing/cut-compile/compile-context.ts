@@ -35,6 +35,8 @@ import {
   fitFaceGroup,
   focusRegionForRange,
   presetLayout,
+  screenInsets,
+  screenWorkArea,
   templateLayout,
 } from "../layouts/index.ts";
 import { adaptIrForRender } from "../output-format/index.ts";
@@ -78,6 +80,14 @@ function parsedDocument<T>(
   return parsed.success ? parsed.data : undefined;
 }
 
+/** The camera windows and still graphics inset in the media's picture over [a, b]. */
+function insetsOver(store: FramingStore, hash: string, a: number, b: number) {
+  const spans = readFrameRegions(store, hash)?.spans ?? [];
+  return screenInsets(
+    spans.filter((span) => span.end_s > a && span.start_s < b).flatMap((span) => span.regions),
+  );
+}
+
 /** The focus of a screen member over [a, b] from its activity and stored content box. */
 function screenFocusOf(
   store: FramingStore,
@@ -87,10 +97,14 @@ function screenFocusOf(
   size: FrameSize,
 ): ScreenFocusAnswer | undefined {
   const content = readScreenContentBox(store, hash);
-  const withContent = content === undefined ? {} : { content };
   const record = readScreenActivity(store, hash);
-  if (record === undefined) return content === undefined ? undefined : withContent;
+  if (record === undefined) return content === undefined ? undefined : { content };
   const segments: readonly ScreenActivitySegment[] = record.segments;
+  const work = screenWorkArea(segments, a, b, insetsOver(store, hash, a, b));
+  const withContent = {
+    ...(content === undefined ? {} : { content }),
+    ...(work === undefined ? {} : { work }),
+  };
   const answer = (region: { region: NormalizedBox; activity?: NormalizedBox }) => ({
     focus: region.region,
     ...(region.activity === undefined ? {} : { activity: region.activity }),

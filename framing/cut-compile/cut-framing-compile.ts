@@ -8,12 +8,16 @@
  * whenever it produces none.
  */
 import type { CutIrV1, CutIrV2 } from "../../contracts/index.ts";
-import type { CutDocument, MediaLookup } from "../../editmodel/index.ts";
+import { applyDocumentOps, type CutDocument, type MediaLookup } from "../../editmodel/index.ts";
 import { compileDocumentWithFraming, type FramingIssue } from "../compile/index.ts";
 import { type FramingStore, resolveSourcePictures } from "../face-facts/index.ts";
 import { compileContext } from "./compile-context.ts";
 import { resolveFollowSpeaker, type SpeakerObserver } from "./follow-speaker.ts";
-import { type FramingAvailability, framingAvailabilityForDoc } from "./framing-availability.ts";
+import {
+  type FramingAvailability,
+  framingAvailabilityForDoc,
+  type PresetTrial,
+} from "./framing-availability.ts";
 
 export interface CutFramingResult {
   ir: CutIrV1 | CutIrV2;
@@ -57,6 +61,56 @@ export function compileCutWithFraming(
   return compileCutWithFramingResult(doc, ir, lookup, store, observer).ir;
 }
 
+/** The fallback warnings that give the share of the framed time a shot could not fill. */
+const UNFILLED_SHARE_KEYS: ReadonlySet<string> = new Set([
+  "framing.issue.fallbackToShotShare",
+  "framing.issue.fallbackToPrimaryShare",
+]);
+
+/**
+ * The trial of a preset on the cut: its framing elements replaced by the
+ * preset over the whole sequence, compiled, and the share of the framed
+ * time its shot in use fell back from.
+ */
+function presetTrialOf(
+  doc: CutDocument,
+  lookup: MediaLookup,
+  context: ReturnType<typeof compileContext>,
+): PresetTrial {
+  const framingIds = Object.entries(doc.elements)
+    .filter(([, element]) => element.type.startsWith("framing@"))
+    .map(([id]) => id);
+  return (preset, use) => {
+    const ops = [
+      ...framingIds.map((id) => ({ op: "remove", id })),
+      {
+        op: "add",
+        id: "preset_trial",
+        element: {
+          type: "framing@2",
+          style: `preset:framing/${preset}`,
+          anchor: { kind: "sequence" },
+          params: {},
+        },
+      },
+    ];
+    const trialDoc = applyDocumentOps(doc, ops, { lookup, dry_run: true }).doc;
+    if (trialDoc === undefined) return undefined;
+    const compiled = compileDocumentWithFraming(trialDoc, lookup, context, {
+      cut_id: doc.cut.id,
+      edge_keyword: "warn",
+    });
+    if (compiled.ir === null) return undefined;
+    const unfilled = compiled.issues.find(
+      (issue) =>
+        issue.text !== undefined &&
+        UNFILLED_SHARE_KEYS.has(issue.text.key) &&
+        issue.text.variables?.shot === use,
+    );
+    return unfilled === undefined ? 0 : Number(unfilled.text?.variables?.share ?? 0);
+  };
+}
+
 /** The framing preset availability of the cut; nothing without a subject context (no store or lookup). */
 export function cutFramingAvailability(
   doc: CutDocument,
@@ -64,7 +118,13 @@ export function cutFramingAvailability(
   store: FramingStore | undefined,
 ): FramingAvailability | undefined {
   if (lookup === undefined) return undefined;
-  const subjectContext = compileContext(store, lookup).subjectContext;
+  const context = compileContext(store, lookup);
+  const subjectContext = context.subjectContext;
   if (subjectContext === undefined) return undefined;
-  return framingAvailabilityForDoc(doc, lookup, subjectContext);
+  return framingAvailabilityForDoc(
+    doc,
+    lookup,
+    subjectContext,
+    presetTrialOf(doc, lookup, context),
+  );
 }

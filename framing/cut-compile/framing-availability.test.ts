@@ -172,6 +172,107 @@ describe("framingAvailabilityForDoc", () => {
     });
   });
 
+  describe("a screen recording whose camera window holds no tracked face", () => {
+    const screenItem = (): MediaItem => ({
+      entry: testMediaEntry(CAM, "cam"),
+      facts: MediaFacts.parse({
+        media_hash: CAM,
+        layouts: [
+          {
+            start: { num: 0, den: 1 },
+            end: { num: 60, den: 1 },
+            shot_index: 0,
+            kind: "screen_c",
+            face_presence: 0,
+            static_ratio: 1,
+            blank_ratio: 0,
+            reason: "screen",
+          },
+        ],
+        layouts_run: testRun(),
+      }),
+    });
+    const camera = { x: 0.775, y: 0.68, w: 0.2, h: 0.27 };
+    const screenContexts = (items: readonly MediaItem[]) => (media: string) =>
+      media === CAM
+        ? subjectContextFromGroup({
+            main: media,
+            views: items,
+            regions: new Map([
+              [
+                CAM,
+                {
+                  spans: [
+                    {
+                      start_s: 0,
+                      end_s: 60,
+                      regions: [
+                        { region_id: "rg-cam-1", kind: "camera", box: camera, confidence: 0.9 },
+                      ],
+                    },
+                  ],
+                },
+              ],
+            ]),
+          })
+        : undefined;
+
+    it("rates a preset by its trial: unfilled, it reads as without the window; filled, it stays", () => {
+      const items = [screenItem()];
+      const tried: string[] = [];
+      // The window fills the 6:4 stack's camera panel, but not the taller one of the auto stack.
+      const trial = (preset: string, use: string) => {
+        tried.push(`${preset}:${use}`);
+        return preset === "screen-top-auto" ? 100 : 0;
+      };
+      const doc = documentWith([[0, 20]]);
+      const lookup = createMediaLookup(items);
+      const plain = framingAvailabilityForDoc(doc, lookup, screenContexts(items));
+      expect(statusOf(plain, "screen-top-auto")!.status).toBe("available");
+      const view = framingAvailabilityForDoc(doc, lookup, screenContexts(items), trial);
+      expect(statusOf(view, "screen-top-auto")).toEqual({
+        id: "screen-top-auto",
+        status: "partial",
+        reasons: ["main.bottom=person:no_face_track"],
+      });
+      expect(statusOf(view, "screen-top-6-4")).toEqual({
+        id: "screen-top-6-4",
+        status: "available",
+        reasons: [],
+      });
+      // Only presets that bind through the camera window are tried.
+      expect(tried).toEqual(
+        expect.arrayContaining(["screen-top-auto:main", "screen-top-6-4:main"]),
+      );
+      expect(tried.some((entry) => entry.startsWith("single-primary"))).toBe(false);
+    });
+
+    it("tries nothing where a face is tracked", () => {
+      const items = [
+        {
+          ...screenItem(),
+          facts: {
+            ...screenItem().facts,
+            ...item(CAM, "cam", faceTrack("t1", 0, 60, LEFT)).facts,
+            layouts: screenItem().facts.layouts,
+          },
+        },
+      ];
+      const tried: string[] = [];
+      const view = framingAvailabilityForDoc(
+        documentWith([[0, 20]]),
+        createMediaLookup(items),
+        screenContexts(items),
+        (preset) => {
+          tried.push(preset);
+          return 100;
+        },
+      );
+      expect(view!.inventory_summary.persons.length).toBeGreaterThan(0);
+      expect(tried).toEqual([]);
+    });
+  });
+
   it("answers nothing without a clip, a known media or a subject context", () => {
     const items = [item(CAM, "cam")];
     const lookup = createMediaLookup(items);

@@ -19,6 +19,7 @@ import {
   type FramingAvailabilityReport,
   framingPresetAvailability,
   framingPresetParams,
+  presetSubjectAvailability,
   shotSlotProblems,
 } from "../compile/index.ts";
 import {
@@ -27,12 +28,20 @@ import {
   isTwoPersonShot,
   memberOffsetS,
   type SubjectContext,
+  type SubjectInventory,
   twoPersonShare,
 } from "../subjects/index.ts";
 import { clipMediaHash, clipSourceRange, sourceRangesInCut } from "./source-ranges.ts";
 
 /** The availability view of framing presets, as the preview routes pass it on. */
 export type FramingAvailability = FramingAvailabilityReport;
+
+/**
+ * Applies a preset to the cut in trial and answers the share (0 to 100) of
+ * the framed time in which the preset's shot in use could not be filled;
+ * nothing when the trial cannot be made.
+ */
+export type PresetTrial = (preset: string, use: string) => number | undefined;
 
 /** Two-person presets need the two people together for at least this share of the cut. */
 const TWO_PEOPLE_SHARE_MIN = 0.85;
@@ -61,6 +70,45 @@ function boundShare(
   return total > 0 ? bound / total : 0;
 }
 
+const isRegionPerson = (subject: SubjectInventory["subjects"][number]) =>
+  subject.kind === "region" && subject.class === "person";
+
+/**
+ * Presets whose person slots bind only to a camera window in which no face
+ * was tracked: such a window stands in for the person when nothing better
+ * is seen, but the compilation shows it only where it can fill its slot
+ * without being blown up. Each such preset is applied in trial; where its
+ * shot cannot be filled it reads as it would without the window, its
+ * slots' reason "no_face_track", so the preset offered is the one the clip
+ * will show.
+ */
+function markFacelessCameraPresets(
+  view: FramingAvailabilityReport,
+  framing: Parameters<typeof framingPresetParams>[0],
+  inventory: SubjectInventory,
+  trial: PresetTrial,
+): void {
+  const subjects = inventory.subjects;
+  if (subjects.some((subject) => subject.kind === "person") || !subjects.some(isRegionPerson)) {
+    return;
+  }
+  const withoutWindows = { ...inventory, subjects: subjects.filter((s) => !isRegionPerson(s)) };
+  for (const preset of view.presets) {
+    if (preset.status === "unavailable") continue;
+    const params = framingPresetParams(framing, preset.id);
+    if (typeof params.use !== "string") continue;
+    const without = presetSubjectAvailability(params, withoutWindows);
+    if (without.status === preset.status) continue;
+    const unfilled = trial(preset.id, params.use);
+    if (unfilled === undefined || !(unfilled > 0)) continue;
+    const filledByWindow = (reason: string) => !preset.reasons.includes(reason);
+    preset.status = unfilled >= 100 ? without.status : "partial";
+    preset.reasons = without.reasons.map((reason) =>
+      filledByWindow(reason) ? reason.replace(/:[^:=]+$/u, ":no_face_track") : reason,
+    );
+  }
+}
+
 /**
  * The framing preset availability of the cut's main source (the media of
  * its first clip), or nothing without a clip, a media, a subject context
@@ -70,6 +118,7 @@ export function framingAvailabilityForDoc(
   doc: CutDocument,
   lookup: MediaLookup,
   subjectContext: (media: string) => SubjectContext | undefined,
+  trial?: PresetTrial,
 ): FramingAvailability | undefined {
   const clips = sequenceItems(doc)
     .map((id) => (Object.hasOwn(doc.elements, id) ? doc.elements[id] : undefined))
@@ -102,6 +151,7 @@ export function framingAvailabilityForDoc(
   const groupRanges = ranges.map((each) => shifted(each, offset));
   const inventory = buildSubjectInventory(context, shifted(range, offset), groupRanges);
   const view = framingPresetAvailability(framing, inventory, range, canvas);
+  if (trial !== undefined) markFacelessCameraPresets(view, framing, inventory, trial);
 
   const withVideo = context.members.filter((each) => each.has_video);
   const only = withVideo.length === 1 ? withVideo[0]! : undefined;

@@ -82,6 +82,30 @@ function singleShot(fill: Fill, background = true): Params {
   };
 }
 
+/**
+ * A screen shown where its work is, large enough to read: the readable
+ * window of the page, or, where nothing says where the work is, the whole
+ * page contained as before.
+ */
+function readableScreen(): Params {
+  return {
+    use: "main",
+    shots: {
+      main: {
+        template: "single",
+        params: { screen_fit: "readable" },
+        fill: { main: { use: "screen", as: "screen" } },
+        fallback: "page",
+      },
+      page: {
+        template: "single",
+        params: { background: "blur" },
+        fill: { main: { use: "primary", fit: "contain", region: { box: WHOLE_FRAME } } },
+      },
+    },
+  };
+}
+
 const stitchOf = (shot: unknown): Params => ({ use: "stitch", shots: { stitch: shot } });
 const suggested = (suggestion: LayoutSuggestion | undefined): ContentFramingPick | undefined =>
   suggestion === undefined ? undefined : { params: suggestion.params };
@@ -160,10 +184,17 @@ export function pickContentFramingForSource(
     spans?.some((span) => span.content !== undefined) === true
       ? suggested(suggestContentCrop(suggestorInput({ spans })))
       : undefined;
+  // A page wider than the canvas, contained whole on a portrait canvas, shrinks its text below
+  // its size in the recording; it is shown readable instead.
+  const shrunkOnCanvas = portrait && source !== undefined && source.width > canvas.width;
   const screenStack = () => {
     if (spans === undefined || source === undefined) return undefined;
     const input = suggestorInput({ spans });
-    return suggested(suggestScreenCameraStack(input) ?? suggestFullContain(input));
+    const stack = suggestScreenCameraStack(input);
+    if (stack !== undefined) return suggested(stack);
+    const whole = suggestFullContain(input);
+    if (whole !== undefined && shrunkOnCanvas) return { params: readableScreen() };
+    return suggested(whole);
   };
 
   const genre = lower(triage.genre);
@@ -310,6 +341,9 @@ export function pickContentFramingForSource(
     const stack = screenStack();
     if (stack !== undefined) return stack;
     if (!portrait) return undefined;
+    if (model.faceless_fit !== "cover_full_bleed" && shrunkOnCanvas) {
+      return { params: readableScreen() };
+    }
     return {
       params: singleShot({
         as: "screen",

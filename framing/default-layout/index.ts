@@ -6,6 +6,7 @@ export * from "./burned-captions.ts";
 export * from "./content-family.ts";
 export * from "./content-layout.ts";
 export * from "./content-pick.ts";
+export * from "./face-needs.ts";
 export * from "./group-layout.ts";
 export {
   type BuiltLayoutCut,

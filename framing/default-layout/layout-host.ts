@@ -75,7 +75,7 @@ export function segmentClips(doc: CutDocument, ir: CutIrV1): (string | undefined
 
 /** The media's frame-regions record when it was measured (not a failure record). */
 export function frameRegionsOf(
-  host: Pick<DefaultLayoutHost, "store">,
+  host: { store: Pick<FramingStore, "readDocument"> },
   hash: string,
 ): FrameRegionsRecord | undefined {
   const parsed = FrameRegionsRecord.safeParse(host.store.readDocument(frameRegionsKey(hash)));

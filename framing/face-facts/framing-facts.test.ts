@@ -203,6 +203,24 @@ describe("faces and pictures of a project's sources", () => {
     expect(resolveSourcePictures(ir, store)).toBe(ir);
   });
 
+  it("keeps the corner graphics of a source already at the output's aspect: the bars alone go", async () => {
+    const square = graphic("square", 0.85, 0.92, 0.1, 0.04);
+    await writeRegions(A, [
+      span(0, 30, { regions: [square] }),
+      span(30, 60, { regions: [square] }),
+    ]);
+    const upright = { ...source(A), width: 1080, height: 1920 };
+    const output = { width: 1080, height: 1920 };
+    const ir = irOf([[A, 10, 40]], { sources: { [A]: upright }, output });
+    expect(resolveSourcePictures(ir, store)).toBe(ir);
+    // The same picture made for a wider output loses its corner square.
+    const wide = irOf([[A, 10, 40]], {
+      sources: { [A]: upright },
+      output: { width: 1920, height: 1080 },
+    });
+    expect(resolveSourcePictures(wide, store).sources[A]!.picture).toBeDefined();
+  });
+
   it("leaves a source alone whose spans lack a picture and show no graphics", async () => {
     await writeRegions(A, [span(0, 60)]);
     const ir = irOf([[A, 10, 40]]);

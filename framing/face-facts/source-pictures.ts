@@ -3,8 +3,9 @@
  * letterbox bars that the frame-regions analysis found over the spans the
  * cut uses, with small corner graphics (a channel logo, a watermark) cut
  * away when that costs little of the picture and no face. Screen
- * recordings, game and sports footage with a scoreboard, and sources a
- * custom layout arranges keep their graphics: there they are content.
+ * recordings, game and sports footage with a scoreboard, sources a custom
+ * layout arranges and sources already at the output's aspect keep their
+ * graphics: there they are content.
  */
 import {
   type CutIrV1,
@@ -128,20 +129,23 @@ function triageSaysContent(store: FramingStore, hash: string): boolean {
   return decision?.has_hud_or_scoreboard === "yes" || decision?.has_screen_content === "yes";
 }
 
+/** A source within this share of the output's aspect is framed for the output already. */
+export const OUTPUT_ASPECT_TOLERANCE = 0.02;
+
 /** The picture of one source over the spans its segments use, or nothing to change. */
 function sourcePicture(
   store: FramingStore,
   hash: string,
   spans: readonly FrameRegionSpan[],
   ranges: readonly SecondsRange[],
-  customLayout: boolean,
+  keepCorners: boolean,
 ): Box | undefined {
   let picture: Box = spans.every((span) => span.picture !== undefined)
     ? union(spans.map((span) => span.picture!))
     : { ...WHOLE };
   const screens = spans.filter((span) => span.regions.some((region) => region.kind === "screen"));
   const keepGraphics =
-    screens.length > spans.length / 2 || customLayout || triageSaysContent(store, hash);
+    screens.length > spans.length / 2 || keepCorners || triageSaysContent(store, hash);
   if (!keepGraphics) {
     const graphics = new Map<string, { spans: number; boxes: Box[] }>();
     for (const span of spans) {
@@ -180,6 +184,19 @@ function sourcePicture(
   return sameBox(rounded, WHOLE) ? undefined : rounded;
 }
 
+/** Whether two sizes have one aspect, to the tolerance; false for a size missing or empty. */
+function sameAspect(
+  a: { width?: number; height?: number } | undefined,
+  b: { width?: number; height?: number } | undefined,
+): boolean {
+  const ratio = (size: typeof a) =>
+    size !== undefined && (size.width ?? 0) > 0 && (size.height ?? 0) > 0
+      ? size.width! / size.height!
+      : undefined;
+  const [ra, rb] = [ratio(a), ratio(b)];
+  return ra !== undefined && rb !== undefined && Math.abs(ra / rb - 1) <= OUTPUT_ASPECT_TOLERANCE;
+}
+
 /**
  * The IR with the real picture set on each source that needs one; the
  * same IR when no source changed, or without a store.
@@ -210,7 +227,16 @@ export function resolveSourcePictures<T extends CutIrV1 | CutIrV2>(
           segment.layout?.kind === "custom" ||
           (segment.layout_changes ?? []).some((change) => change.layout.kind === "custom"),
       );
-    const picture = sourcePicture(store, source.hash, spans, ranges, customLayout);
+    // A recording already at the output's aspect (an upright phone video for an upright clip)
+    // was framed for it by whoever filmed it: what sits in its corners is part of that framing.
+    const atOutputAspect = sameAspect(source, ir.output);
+    const picture = sourcePicture(
+      store,
+      source.hash,
+      spans,
+      ranges,
+      customLayout || atOutputAspect,
+    );
     if (picture === undefined) continue;
     if (source.picture !== undefined && sameBox(source.picture, picture)) continue;
     sources ??= { ...ir.sources };

@@ -46,13 +46,29 @@ describe("caption placement for a layout", () => {
     [0.3, 0.3],
     [0.7, 0.605],
   ])("puts captions on the seam of a portrait stack whose screen ends at %s", (bottom, center) => {
-    const placement = place(stack(bottom));
+    const placement = place(stack(bottom), PORTRAIT, true);
     expect(placement).toEqual({
       overlay_layout: "screen-C",
       caption_center_pct: center,
       avoid: [{ x: 0, y: 0, w: 1080, h: Math.round((bottom * 1920) / 2) * 2 }],
       seam: true,
     });
+  });
+
+  it("keeps the captions of a screen-over-camera stack off a camera panel whose face is not tracked", () => {
+    // The 6:4 stack: the camera panel starts at 1152; the caption band ends above it.
+    const placement = place(stack(0.6));
+    expect(placement).toEqual({
+      overlay_layout: "screen-C",
+      caption_center_pct: 0.535,
+      avoid: [
+        { x: 0, y: 0, w: 1080, h: 1152 },
+        { x: 216, y: 1152, w: 648, h: 307 },
+      ],
+      seam: true,
+    });
+    const bandBottom = (placement.caption_center_pct! + 0.055) * 1920;
+    expect(bandBottom).toBeLessThanOrEqual(1152);
   });
 
   it("moves a screen-C centre of 0.82 above a burned band from 0.78 to 0.9", () => {
@@ -72,10 +88,10 @@ describe("caption placement for a layout", () => {
   });
 
   it("drops the seam only when the captions had to move off the burned band", () => {
-    const moved = place(stack(0.3, { burned_y0: 0.25, burned_y1: 0.35 }));
+    const moved = place(stack(0.3, { burned_y0: 0.25, burned_y1: 0.35 }), PORTRAIT, true);
     expect(moved).toMatchObject({ caption_center_pct: 0.415 });
     expect(moved).not.toHaveProperty("seam");
-    const kept = place(stack(0.3, { burned_y0: 0.8, burned_y1: 0.9 }));
+    const kept = place(stack(0.3, { burned_y0: 0.8, burned_y1: 0.9 }), PORTRAIT, true);
     expect(kept).toMatchObject({ caption_center_pct: 0.3, seam: true });
   });
 

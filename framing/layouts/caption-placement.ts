@@ -160,9 +160,9 @@ export function baseCaptionPlacement(
   }
   if (captionY !== undefined) {
     const avoid = [...smallAvoid];
-    if (firstScreen !== undefined && captionY * H <= bottomOf(firstScreen.dst)) {
-      avoid.push({ ...firstScreen.dst });
-    }
+    // The screen is kept clear of whether the captions sit on it or below it: a caption block
+    // taller than its band must not climb onto the picture's last rows.
+    if (firstScreen !== undefined) avoid.push({ ...visibleOfScreen(firstScreen) });
     return {
       overlay_layout: "screen-C",
       caption_center_pct: round4(captionY),
@@ -174,10 +174,23 @@ export function baseCaptionPlacement(
     const top = slots.reduce((best, slot) => (slot.dst.y < best.dst.y ? slot : best));
     const bottom = bottomOf(top.dst) / H;
     if (isScreen(top)) {
+      const screenShown = top.fit === "contain" ? { ...top.content } : { ...top.dst };
+      const person = options.hasFaces ? undefined : personBelowSeam(slots, top);
+      if (person !== undefined) {
+        // Nobody knows where the head is in a person panel without a tracked face, but
+        // a camera panel is framed with the head at its top: the band stays above the seam.
+        const above = bottom - HALF_BAND - CAPTION_BAND_EXTRA;
+        return {
+          overlay_layout: "screen-C",
+          caption_center_pct: round4(clamp(above, CENTER_MIN, 0.605)),
+          avoid: [screenShown, headOfPanel(person.dst)],
+          seam: true,
+        };
+      }
       return {
         overlay_layout: "screen-C",
         caption_center_pct: round4(clamp(bottom, CENTER_MIN, 0.605)),
-        avoid: [top.fit === "contain" ? { ...top.content } : { ...top.dst }],
+        avoid: [screenShown],
         seam: true,
       };
     }
@@ -192,6 +205,26 @@ export function baseCaptionPlacement(
     return { overlay_layout: "talk", avoid: smallAvoid };
   }
   return { overlay_layout: "screen-C", avoid: smallAvoid };
+}
+
+/** The person slot that starts where the screen above it ends, across the same width. */
+function personBelowSeam(slots: Slots, screen: ResolvedSlot): ResolvedSlot | undefined {
+  const seam = bottomOf(screen.dst);
+  return slots.find(
+    (slot) => slot !== screen && isPerson(slot) && Math.abs(slot.dst.y - seam) <= SEAM_PX,
+  );
+}
+
+/** Where a person's head sits in a camera panel whose face was not tracked: its upper middle. */
+const FACELESS_HEAD = { x: 0.2, w: 0.6, h: 0.4 } as const;
+
+function headOfPanel(panel: PixelRect): PixelRect {
+  return {
+    x: Math.round(panel.x + FACELESS_HEAD.x * panel.w),
+    y: panel.y,
+    w: Math.round(FACELESS_HEAD.w * panel.w),
+    h: Math.round(FACELESS_HEAD.h * panel.h),
+  };
 }
 
 /** What of a slot is seen: the drawn content of a contained screen, else the slot. */

@@ -14,6 +14,7 @@ export * from "./layout-suggestions.ts";
 export * from "./person-regions.ts";
 export * from "./person-summary.ts";
 export * from "./preset-layout.ts";
+export * from "./readable-window.ts";
 export * from "./screen-window.ts";
 export * from "./slot-source.ts";
 export * from "./stitch/index.ts";

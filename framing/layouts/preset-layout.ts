@@ -27,6 +27,7 @@ import {
   WHOLE_BOX,
   withParams,
 } from "./preset-slots.ts";
+import { readableScreenRegion } from "./readable-window.ts";
 import { screenWindowGeometry } from "./screen-window.ts";
 import {
   BLACK_BACKGROUND,
@@ -162,7 +163,12 @@ function fullPreset(ctx: PresetContext): PictureLayout {
   const screenFit = params.screen_fit;
   if (role === "screen" && portrait && screenFit !== "cover" && screenFit !== "contain") {
     const screen = presetSource(ctx, "screen");
-    const shown = boxRegionOf(screen.region) ?? WHOLE_BOX;
+    // A readable screen shows where the work is, at its own text size or larger.
+    const readable =
+      screenFit === "readable" && screen.region === undefined
+        ? readableScreenRegion(screen, canvas, screen.work)
+        : undefined;
+    const shown = readable ?? boxRegionOf(screen.region) ?? WHOLE_BOX;
     const rows = screen.activity ?? screen.content;
     const geometry = screenWindowGeometry(
       { w: shown.w * screen.width, h: shown.h * screen.height },
@@ -172,10 +178,19 @@ function fullPreset(ctx: PresetContext): PictureLayout {
     );
     const layoutParams: LayoutParams = { role, caption_y: geometry.caption_y };
     if (!geometry.band) layoutParams.caption_backing = true;
+    if (screenFit === "readable") {
+      layoutParams.screen_fit = "readable";
+      layoutParams.screen_window = readable === undefined ? "page" : "work";
+    }
     return {
       kind: "full",
       params: layoutParams,
-      slots: [presetSlot(ctx, "screen", placeOf(geometry.block, canvas), { fit: "cover" })],
+      slots: [
+        presetSlot(ctx, "screen", placeOf(geometry.block, canvas), {
+          fit: "cover",
+          ...(readable === undefined ? {} : { region: { box: readable } }),
+        }),
+      ],
       background: BLUR_BACKGROUND,
     };
   }

@@ -33,6 +33,8 @@ export interface SlotSourceRef {
   activity?: NormalizedBox | undefined;
   /** Screen only: the real content area. */
   content?: NormalizedBox | undefined;
+  /** Screen only: where the work happens, off the camera windows and graphics inset in the page. */
+  work?: NormalizedBox | undefined;
 }
 
 /** What a template fill shows: "blank" leaves its slot empty. */

@@ -131,10 +131,13 @@ describe("templates laid out here", () => {
     });
     expect(layout).toMatchObject({
       kind: "full",
-      params: { caption_y: 0.655 },
+      params: { caption_y: 0.605 },
       background: "blur",
-      slots: [{ place: { x: 0, y: 0.2736, w: 1, h: 0.3164 }, fit: "contain" }],
+      slots: [{ place: { x: 0, y: 0.2186, w: 1, h: 0.3164 }, fit: "contain" }],
     });
+    // A two-line caption band with its backing (0.11 of the height) fits between the picture and 0.66.
+    const { y, h } = layout.slots[0]!.place;
+    expect(0.66 - (y + h)).toBeGreaterThanOrEqual(0.11 + 0.01);
   });
 
   it("zooms a single person with a subject to a face height of 28%", () => {

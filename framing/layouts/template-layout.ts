@@ -44,10 +44,15 @@ const RATIO_MAX = 0.8;
 const DEFAULT_RATIO = 0.5;
 /** Target face height of a single person slot with a subject or asked to cover, and of others. */
 const SINGLE_FACE_SHARE = FACE_HEIGHT_TARGETS.full;
-/** A contained single picture on portrait ends at most here (0.66 − 0.11 / 2 − 0.015)... */
-const SINGLE_CONTAIN_BOTTOM = 0.59;
-/** ...with its captions centred below it... */
-const SINGLE_CONTAIN_CAPTION = 0.655;
+/**
+ * A contained single picture on portrait ends at most here (0.66 − 0.11 − 0.015):
+ * captions of a screen layout end at 0.66 of the height at the lowest, so a
+ * whole caption band (two lines with their backing) and a margin fit between
+ * the picture and that line...
+ */
+const SINGLE_CONTAIN_BOTTOM = 0.535;
+/** ...with its captions centred in that band... */
+const SINGLE_CONTAIN_CAPTION = 0.605;
 /** ...when it keeps at least this share of the width. */
 const SINGLE_CONTAIN_MIN_WIDTH = 0.6;
 const CUSTOM_BORDER = Object.freeze({ width: 0.003, color: "#FFFFFF38" });

@@ -80,6 +80,11 @@ describe("a layout reason worded again from its code", () => {
     ["an unknown case", { code: "guessed", values: {} }],
     ["a case without its values", { code: "faces", values: { f: "0.50" } }],
     ["an unknown ending", { code: "dialogue_no_stats", values: { f: "0.00", tail: "other" } }],
+    ["an unknown focus", { code: "fit", values: { focus: "guess" } }],
+    [
+      "an interface frame that is no four pixel counts",
+      { code: "fit", values: { focus: "center", chrome: "60,0" } },
+    ],
   ])("takes %s as no code, so the stored reason is shown", (_case, stored) => {
     expect(layoutReasonCodeOf(stored)).toBeUndefined();
   });

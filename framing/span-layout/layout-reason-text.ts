@@ -10,6 +10,7 @@ import type { LayoutReasonCode } from "./span-layout.ts";
 export type LayoutReasonLocalizer = (key: string, variables?: Record<string, string>) => string;
 
 const CASE_KEYS: Readonly<Record<LayoutReasonCode["code"], string>> = {
+  speed: "framing.layoutReason.speed",
   forced: "framing.layoutReason.forced",
   fit: "framing.layoutReason.fit",
   blank: "framing.layoutReason.blank",
@@ -28,8 +29,18 @@ const TAIL_KEYS: Readonly<Record<string, string>> = {
   blur: "framing.layoutReason.tailBlur",
 };
 
+const FOCUS_KEYS: Readonly<Record<string, string>> = {
+  evidence: "framing.layoutReason.focusEvidence",
+  motion: "framing.layoutReason.focusMotion",
+  center: "framing.layoutReason.focusCenter",
+};
+
+/** An interface frame as "<top>,<bottom>,<left>,<right>" whole source pixels. */
+const CHROME = /^\d+,\d+,\d+,\d+$/;
+
 /** The variables a case's text needs. */
 const CASE_VALUES: Readonly<Record<LayoutReasonCode["code"], readonly string[]>> = {
+  speed: [],
   forced: ["kind"],
   fit: [],
   blank: ["b"],
@@ -54,6 +65,10 @@ export function layoutReasonCodeOf(value: unknown): LayoutReasonCode | undefined
   if (record.tail !== undefined && !Object.hasOwn(TAIL_KEYS, record.tail as string)) {
     return undefined;
   }
+  if (record.focus !== undefined && !Object.hasOwn(FOCUS_KEYS, record.focus as string)) {
+    return undefined;
+  }
+  if (record.chrome !== undefined && !CHROME.test(String(record.chrome))) return undefined;
   return { code: known, values: record as Record<string, string> };
 }
 
@@ -75,5 +90,24 @@ export function layoutReasonText(reason: LayoutReasonCode, text: LayoutReasonLoc
   if ((reason.code === "range_no_stats" || reason.code === "range_static") && !roi) {
     worded += text("framing.layoutReason.fillEnding");
   }
-  return roi ? worded + text("framing.layoutReason.roi") : worded;
+  if (roi) worded += text("framing.layoutReason.roi");
+  return values.focus === undefined ? worded : worded + focusText(values, text);
+}
+
+/** What steered a zoomed screen's window, and the interface frame it left out. */
+function focusText(values: Record<string, string>, text: LayoutReasonLocalizer): string {
+  const [top, bottom, left, right] = (values.chrome ?? "").split(",");
+  const chrome =
+    values.chrome === undefined
+      ? ""
+      : text("framing.layoutReason.chrome", {
+          top: top ?? "",
+          bottom: bottom ?? "",
+          left: left ?? "",
+          right: right ?? "",
+        });
+  return text("framing.layoutReason.focus", {
+    label: text(FOCUS_KEYS[values.focus ?? ""] ?? FOCUS_KEYS.center!),
+    chrome,
+  });
 }

@@ -122,9 +122,14 @@ const shortest = (value: number) => String(value);
  * reason can be worded again in the language it is read in. `tail` names
  * the ending of a static dialogue case ("pip", "camera_less" or "blur") and
  * `roi` is "1" when the region-of-interest zoom replaced the fill ending.
+ * The renderer adds what steered a zoomed screen's window: `focus`, a
+ * `FocusSource`, and `chrome`, the interface frame it left out as
+ * "<top>,<bottom>,<left>,<right>" source pixels. "speed" is the renderer's
+ * own case of a segment whose speed changes.
  */
 export interface LayoutReasonCode {
   code:
+    | "speed"
     | "forced"
     | "fit"
     | "blank"

@@ -120,8 +120,15 @@ describe("accepting a clip", () => {
   });
 
   it("records an export's accept as the export's, and a client cannot claim it", async () => {
+    // The field is the kernel's own: a command that names it is refused by its name.
     const claimed = await h.kernel.execute(clipCommand("accept_cut", { accepted_by: "export" }));
-    expect(claimed.ok).toBe(true);
+    expect(claimed).toMatchObject({
+      ok: false,
+      code: "invalid_command",
+      reason_code: "command_malformed",
+      message: ": 未知字段：accepted_by",
+    });
+    expect(await h.kernel.execute(clipCommand("accept_cut"))).toMatchObject({ ok: true });
     expect(metaOf(h.kernel, "c1").accepted_by).toBe("user");
 
     await seedCut(h.kernel, "c2", [TALK_SCRIPTS[0]!]);

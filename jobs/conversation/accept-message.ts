@@ -14,7 +14,9 @@ import {
   type ConversationMessage,
   commandFailure,
   commandSuccess,
+  fillMessage,
   type KernelCommandOf,
+  LEGACY_TASK_ID,
   type MessageSourceRef,
   type MessageTarget,
   type ResolvedPreviewRef,
@@ -108,6 +110,23 @@ function checkAnswer(
   return checked;
 }
 
+/**
+ * A clip that exists but belongs to another task: the refusal names that
+ * task and says to open it, and carries its id as the state to go to, so
+ * the user is not left thinking the clip is gone.
+ */
+function cutOfAnotherTask(host: ConversationHost, cutId: string): CommandFailure | undefined {
+  const meta = host.store.readCutMeta(cutId);
+  if (meta === null) return undefined;
+  const taskId = meta.task_id ?? LEGACY_TASK_ID;
+  const topic = host.tasks.briefOfTask(taskId).topic?.trim();
+  const task = topic || host.tasks.taskDisplayName(taskId)?.name || taskId;
+  return commandFailure("not_found", fillMessage(M.cutInOtherTask, { task }), {
+    reason_code: "cut_missing",
+    current_state: { task_id: taskId },
+  });
+}
+
 /** Steps 3 to 5: the target belongs to the task. */
 function checkTarget(
   host: ConversationHost,
@@ -117,9 +136,11 @@ function checkTarget(
 ): CommandFailure | undefined {
   switch (target.kind) {
     case "cut":
-      return host.tasks.cutInTask(target.cut_id, scope)
-        ? undefined
-        : commandFailure("not_found", M.cutNotInTask, { reason_code: "cut_missing" });
+      if (host.tasks.cutInTask(target.cut_id, scope)) return undefined;
+      return (
+        cutOfAnotherTask(host, target.cut_id) ??
+        commandFailure("not_found", M.cutNotInTask, { reason_code: "cut_missing" })
+      );
     case "slot": {
       const known = host.slots
         .readSlotsDoc(scope.task_id)

@@ -112,6 +112,10 @@ export interface ConversationTasks {
   withTaskScope<T>(scope: ConversationTaskScope, work: () => T): T;
   scopeOfTask(taskId?: string): ConversationTaskScope | undefined;
   cutInTask(cutId: string, scope?: ConversationTaskScope): boolean;
+  /** The brief a task keeps ("legacy" names the clips made before tasks). */
+  briefOfTask(taskId?: string): Pick<Brief, "topic">;
+  /** A task's name for people from its media, when it has any. */
+  taskDisplayName(taskId: string): { name: string } | undefined;
   /** Whether the media exists and lies in the current task's media scope. */
   inTaskScope(media: string): boolean;
   taskMedia(): readonly MediaEntry[];
@@ -144,7 +148,13 @@ export interface ConversationSlots {
   taskOfSlot(slotId: string): string | undefined;
   createSlots(
     taskId: string | undefined,
-    items: readonly { title: string; goal: string }[],
+    items: readonly {
+      title: string;
+      goal: string;
+      /** The length the message asked of this clip, kept with its slot. */
+      duration_min_s?: number;
+      duration_max_s?: number;
+    }[],
   ): Promise<readonly { id: string }[]>;
   slotTitleOf(goal: string): string;
 }

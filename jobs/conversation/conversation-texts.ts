@@ -16,6 +16,13 @@ function refusal(code: ReasonCode, key: string): string {
   return found.template;
 }
 
+/**
+ * The refusal of a clip of another task. Its template holds <task>, which
+ * the refusal fills where it is made (`fillMessage`); `refusal` only reads
+ * the template, so the key is named apart from that call.
+ */
+const CUT_IN_OTHER_TASK = "contracts.refusal.cutInOtherTask";
+
 export const CONVERSATION_MESSAGES = {
   questionMissing: refusal("question_missing", "contracts.refusal.questionMissing"),
   questionAnswered: refusal("question_answered", "contracts.refusal.questionAnswered"),
@@ -25,6 +32,7 @@ export const CONVERSATION_MESSAGES = {
   questionJobMissing: refusal("question_missing", "contracts.refusal.questionJobMissing"),
   questionCutGone: refusal("cut_missing", "contracts.refusal.questionCutMissing"),
   cutNotInTask: refusal("cut_missing", "contracts.refusal.cutNotInTask"),
+  cutInOtherTask: refusal("cut_missing", CUT_IN_OTHER_TASK),
   slotNotInTask: refusal("slot_missing", "contracts.refusal.slotNotInProject"),
   jobNotInTask: refusal("job_missing", "contracts.refusal.jobNotInTask"),
   sourceRefInvalid: refusal("source_ref_invalid", "contracts.refusal.sourceRefStale"),

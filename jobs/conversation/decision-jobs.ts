@@ -218,11 +218,21 @@ async function startGenerate(
   check();
   const goal = decision.goal.trim();
   const sourceContext = host.frame.messageSourceContext({ ...message, status: "running" });
+  // The brief now holds the length this message asked; its slot keeps it for this clip alone,
+  // so that a later message's length does not judge this clip.
+  const brief = host.tasks.taskBrief();
+  const asked =
+    patch.duration_min_s === undefined && patch.duration_max_s === undefined
+      ? {}
+      : {
+          duration_min_s: patch.duration_min_s ?? brief.duration_min_s,
+          duration_max_s: patch.duration_max_s ?? brief.duration_max_s,
+        };
   let slotId: string | undefined;
   const started = await host.store.transaction(async () => {
     check();
     const [slot] = await host.slots.createSlots(scope.task_id, [
-      { title: host.slots.slotTitleOf(goal), goal },
+      { title: host.slots.slotTitleOf(goal), goal, ...asked },
     ]);
     slotId = slot?.id;
     const result = await host.calls.withProviderSnapshot(() =>
@@ -299,8 +309,12 @@ function statementOf(
       ? undefined
       : clipDoneMessage(deps.host, cut, deps.languageTag, job?.result)) ??
     // The job's own error says only that no clip was made; its reason says what to change.
-    noClipReasonText(job, decision.goal, deps.host.tasks.taskBrief(), (key, vars) =>
-      messageText(deps, key, vars),
+    noClipReasonText(
+      job,
+      decision.goal,
+      deps.host.tasks.taskBrief(),
+      (key, vars) => messageText(deps, key, vars),
+      deps.host.tasks.taskMedia(),
     ) ??
     text(job?.error) ??
     deps.host.calls.localize(

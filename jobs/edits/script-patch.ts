@@ -14,6 +14,7 @@ import {
   type CutStateFile,
   commandFailure,
   commandSuccess,
+  echoedText,
   fillMessage,
   isSourceMedia,
   type KernelCommandOf,
@@ -166,9 +167,10 @@ function changedLineQuote(before: string, after: string, preferAdded: boolean): 
 
 function coverSourceFailure(
   host: Pick<ScriptPatchHost, "fixedText">,
-  media: string,
+  given: string,
   choices: readonly SelectableMedia[],
 ): CommandResult {
+  const media = echoedText(given);
   const named = choices.map((entry) =>
     host.fixedText("kernel.edit.mediaChoice", { alias: entry.alias, hash: entry.hash.slice(0, 8) }),
   );

@@ -11,6 +11,7 @@ import {
   type CutScript,
   contentWordKeys,
   coverTextLengthRange,
+  joinWords,
   parseCutScript,
   truncateCopyText,
 } from "../../editmodel/index.ts";
@@ -188,10 +189,11 @@ export function packagingOfTry(
         Math.min(spanEnd, seconds(chapter.end)) - Math.max(spanStart, seconds(chapter.start)),
       ),
     }));
-    const dialogue = speech
-      .map((entry) => (entry.u.clean_text ?? entry.u.text ?? "").trim())
-      .join(cjk ? "" : " ");
-    const source = (facts.words ?? []).map((word) => word.text).join(cjk ? "" : " ");
+    // Joined as words are: English words keep their space, also inside Chinese or Japanese.
+    const dialogue = joinWords(
+      speech.map((entry) => (entry.u.clean_text ?? entry.u.text ?? "").trim()),
+    );
+    const source = joinWords((facts.words ?? []).map((word) => word.text));
 
     const titleLimit = titleTargetChars(context.platform, cjk);
     const agentTitle = agent?.title?.trim();

@@ -314,6 +314,21 @@ describe("taking up rejected attempts again", () => {
     );
   });
 
+  it("writes the report in a Japanese project's language, though its run is prompted in Chinese", async () => {
+    kernel.interfaceLang = "ja";
+    try {
+      const job = context({
+        unresolved_attempts: [attempt("ja", { completeness: 0, other: 0 }, ["edge_fragment"])],
+      });
+      const out = await job.retryUnresolvedAttempts({ stop_reason: "validation_failed" });
+      expect(out?.staged.report?.text).toBe(
+        "保存しました。未解決のチェック：冒頭か末尾で文が途切れています。",
+      );
+    } finally {
+      kernel.interfaceLang = "zh-CN";
+    }
+  });
+
   it("with strict edges never commits an attempt whose viewer saw a blocking seam", async () => {
     const seam: ViewerCheck = {
       verdict: "needs_work",

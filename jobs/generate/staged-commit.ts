@@ -33,6 +33,7 @@ import {
   viewerUnresolvedChecks,
 } from "../../cutedit/index.ts";
 import type { CutDocument } from "../../editmodel/index.ts";
+import { refineWithInterfaceLanguage } from "../../language/index.ts";
 import {
   buildMaterialView,
   candidateSelectionTier,
@@ -123,6 +124,8 @@ export interface StagedCommitKernel extends MaterialHost, CopyReviewHost {
   proposeInput(range?: undefined): Pick<ProposalInput, "used_ranges">;
   candidateHistory(): Pick<MaterialViewOptions, "drafts" | "seen" | "rejected">;
   cutDoc(cutId: string, revision: number): CutDocument | undefined;
+  /** The project's language tag; the round's report is written in it where it is of the run's family. */
+  interfaceLanguageTag?(): string | undefined;
 }
 
 /** The commit options a caller hands `commitStagedClip`. */
@@ -213,6 +216,15 @@ export class GenerateJobContext {
 
   #cancelled(): boolean {
     return this.#o.signal?.aborted === true;
+  }
+
+  /**
+   * The language of the round's report, which the user reads: the run's
+   * language (the family its prompts are written for) refined by the
+   * project's, so a Japanese project's report is Japanese, not Chinese.
+   */
+  #reportLanguage(): string {
+    return refineWithInterfaceLanguage(this.#o.kernel, this.#o.language);
   }
 
   #legacy(): boolean {
@@ -379,7 +391,7 @@ export class GenerateJobContext {
       this.#needsReview(staged)
     ) {
       round.report = unresolvedChecksReport(
-        o.language,
+        this.#reportLanguage(),
         unresolvedCodesOf(optionCodes),
         o.kernel.services.locale.localize,
       );
@@ -516,7 +528,7 @@ export class GenerateJobContext {
         ...attempt.staged,
         ...(checked.viewer_check === undefined ? {} : { viewer_check: checked.viewer_check }),
         report: unresolvedChecksReport(
-          o.language,
+          this.#reportLanguage(),
           checked.codes,
           o.kernel.services.locale.localize,
         ),
@@ -530,7 +542,7 @@ export class GenerateJobContext {
           const listed = out.result.unresolved_checks;
           if (Array.isArray(listed) && listed.length !== checked.codes.length) {
             o.round.report = unresolvedChecksReport(
-              o.language,
+              this.#reportLanguage(),
               listed,
               o.kernel.services.locale.localize,
             );

@@ -5,6 +5,7 @@
  */
 import type { NotePredicate } from "../../agent/index.ts";
 import { sourceMediaOf, userTextAcceptable } from "../../cutedit/index.ts";
+import { joinWords } from "../../editmodel/index.ts";
 
 /** What the note filter reads of the kernel. */
 export interface NoteAcceptorHost {
@@ -21,13 +22,11 @@ export function noteAcceptor(
   let source: string | undefined;
   const sourceText = () => {
     if (source !== undefined) return source;
-    const joiner = lang === "zh-CN" ? "" : " ";
     const transcripts: string[] = [];
     for (const media of sourceMediaOf(kernel)) {
       try {
-        transcripts.push(
-          (kernel.readFacts(media.hash).words ?? []).map((word) => word.text).join(joiner),
-        );
+        // As the words read: Chinese and Japanese without blanks, English words with them.
+        transcripts.push(joinWords((kernel.readFacts(media.hash).words ?? []).map((w) => w.text)));
       } catch {
         // A media whose words cannot be read adds an empty transcript, so the others keep their places.
         transcripts.push("");

@@ -77,6 +77,49 @@ describe("copy that quotes lines a revision cut", () => {
     expect(copyQuotingCutLines(asRange, revision, irWith(copy))).toEqual(stale);
   });
 
+  // Revision 1 is a range segment (every word plays); the revise made it dialogue, whose
+  // cleanup struck a filler, and struck the first line whole.
+  const SAID = [
+    "Sourdough needs a starter.",
+    "Hmm, the wild yeast rises overnight.",
+    "A cold proof gives a sour taste.",
+  ];
+  const REVISED = [`~~${SAID[0]}~~`, "~~Hmm,~~ the wild yeast rises overnight.", SAID[2]!];
+  const speechOf = (revision: number) => {
+    if (revision === 1) {
+      const words = SAID.join(" ")
+        .split(" ")
+        .map((text) => ({ text }));
+      const { script: parsed } = parseCutScript(
+        "成片：Bread\n尺寸：1080×1920\n平台：tiktok\n\ntalk · 0:00 – 0:30\n",
+      );
+      return spokenOfCompiled({
+        aligned: { segments: parsed.segments.map((segment) => ({ segment, words })) as never },
+        ir: null,
+      });
+    }
+    const { script: parsed } = parseCutScript(script(REVISED));
+    return spokenOfCompiled({
+      aligned: { segments: parsed.segments.map((segment) => ({ segment, words: [] })) as never },
+      ir: null,
+    });
+  };
+
+  it.each([
+    {
+      label: "copy quoting a filler the cleanup struck from a kept line",
+      cover: "Hmm, the wild yeast rises",
+      stale: [],
+    },
+    {
+      label: "copy quoting a line struck whole",
+      cover: "Sourdough needs a starter",
+      stale: ["cover_text"],
+    },
+  ])("$label", ({ cover, stale }) => {
+    expect(copyQuotingCutLines(speechOf, 2, irWith({ cover }))).toEqual(stale);
+  });
+
   it("warns of each field in the report's language, and a remux drops an earlier report's copy warnings in any language", () => {
     expect(copyQuotesCutWarnings(["cover_text", "title"], textFormat("zh-CN"))).toEqual([
       localizedString("zh-CN", "render.export.copyQuotesCut", { field: "title" }),

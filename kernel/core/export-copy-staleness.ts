@@ -4,10 +4,15 @@
  * lines leaves the title, description or cover text describing the clip as
  * it was, and the export report warns the user of each such field. The rule
  * is the removed-line rule of the clip tools, over what each compiled
- * revision says; the copy is the exported IR's own.
+ * revision says; the copy is the exported IR's own. Words a kept line says
+ * but the clip does not play (a filler the cleanup struck) are no cut line.
  */
 import type { CutIrV1, CutIrV2 } from "../../contracts/index.ts";
-import { copyMentionsRemovedSpoken, type RemovedLineCopy } from "../../cutedit/index.ts";
+import {
+  copyMentionsRemovedSpoken,
+  type RemovedLineCopy,
+  struckFromKeptLines,
+} from "../../cutedit/index.ts";
 import { type AlignedScript, dialogueLines, dialogueLineText } from "../../editmodel/index.ts";
 import type { CopyField } from "../../render/export-package/index.ts";
 
@@ -18,6 +23,12 @@ import type { CopyField } from "../../render/export-package/index.ts";
  */
 const EARLIER_REVISIONS_READ = 20;
 
+/** What a revision says, and what its kept lines say that it does not play. */
+export interface RevisionSpeech {
+  said: string;
+  struck: string;
+}
+
 /**
  * What a compiled revision says: its caption cues, which a range segment
  * without lines of its own gets from the transcript; without captions, a
@@ -26,10 +37,11 @@ const EARLIER_REVISIONS_READ = 20;
 export function spokenOfCompiled(compiled: {
   aligned: Pick<AlignedScript, "segments">;
   ir: Pick<CutIrV1, "subtitles"> | null;
-}): string {
+}): RevisionSpeech {
+  const struck = struckFromKeptLines(compiled.aligned.segments.map((segment) => segment.segment));
   const cues = (compiled.ir?.subtitles?.cues ?? []).map((cue) => cue.text).filter((t) => t !== "");
-  if (cues.length > 0) return cues.join("\n");
-  return compiled.aligned.segments
+  if (cues.length > 0) return { said: cues.join("\n"), struck };
+  const said = compiled.aligned.segments
     .map((segment) => {
       const lines = dialogueLines(segment.segment)
         .map(dialogueLineText)
@@ -38,6 +50,7 @@ export function spokenOfCompiled(compiled: {
     })
     .filter((text) => text !== "")
     .join("\n");
+  return { said, struck };
 }
 
 /** The revisions before `revision` that the check reads: the first, then the nearest ones. */
@@ -54,14 +67,14 @@ function earlierRevisions(revision: number): number[] {
  * revision it cannot read, which then counts for nothing.
  */
 export function copyQuotingCutLines(
-  spokenOf: (revision: number) => string | undefined,
+  spokenOf: (revision: number) => RevisionSpeech | undefined,
   revision: number,
   ir: CutIrV1 | CutIrV2,
 ): CopyField[] {
   const kept = spokenOf(revision);
   if (kept === undefined) return [];
   const said = earlierRevisions(revision)
-    .map(spokenOf)
+    .map((at) => spokenOf(at)?.said)
     .filter((text) => text !== undefined)
     .join("\n");
   const copy: Record<CopyField, RemovedLineCopy> = {
@@ -70,6 +83,6 @@ export function copyQuotingCutLines(
     cover_text: { cover: { text: ir.cover?.title ?? "" } },
   };
   return (Object.keys(copy) as CopyField[]).filter(
-    (field) => copyMentionsRemovedSpoken(said, kept, copy[field]).length > 0,
+    (field) => copyMentionsRemovedSpoken(said, kept.said, copy[field], kept.struck).length > 0,
   );
 }

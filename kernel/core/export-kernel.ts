@@ -71,6 +71,7 @@ export interface ExportKernelSource {
     uncoveredFraming(ranges: SecondsRanges): SecondsRanges;
     coverFramingRanges(ranges: SecondsRanges, progress?: FramingProgress): Promise<void>;
     framingFacts(hash: string): MediaFacts;
+    framedWithoutFaces(ir: CutIrV1 | CutIrV2): boolean;
   };
   readonly jobs: {
     newJob(kind: JobKind, target: string): Promise<Job>;
@@ -99,10 +100,10 @@ export function exportKernelOf(source: ExportKernelSource): ExportKernel {
     composition: source.composition,
     media: source.media,
     renderer: () => source.providers().renderer as ExportRendererProvider | undefined,
-    probe: async (path) => {
+    probe: async (path, signal) => {
       const prober = source.providers().prober;
       if (prober === undefined) throw new Error("no prober");
-      return prober.probe(path);
+      return prober.probe(path, signal === undefined ? {} : { signal });
     },
     cutChanged: async (meta) => {
       source.index.upsertCut(meta);

@@ -453,7 +453,9 @@ export function assembleServices(
         jobs,
         bumpProject: () => bumpProject(store),
         projectRevision: () => store.peekProject().revision,
-        interfaceLanguageTag: () => language.tag,
+        // The export's answers and report follow the project's fixed texts, so a
+        // project whose settings name a language reads them in it from the first export.
+        interfaceLanguageTag: () => language.textLanguageTag(),
         cutDoc: (cutId, revision) => revisions.cutDoc(cutId, revision),
       }),
       media.composition.liveExports,
@@ -539,6 +541,7 @@ export function ownExtensions(kernel: AssemblyKernel): KernelExtensions {
     cancelPausedGeneration: (jobId) => kernel.cancelPausedGeneration(jobId),
     currentSlot: () => kernel.currentSlot(),
     slotAspectOfCut: (cut) => kernel.slots.slotAspectOfCut(cut),
+    slotLengthOfCut: (cut) => kernel.slots.slotLengthOfCut(cut),
     userFactsText: (taskId) => kernel.userFactRecords.userFactsText(taskId),
     reconcileTopics: (taskIds) => kernel.reconcileTopics(taskIds),
     reconcileSlots: (taskIds) => kernel.reconcileSlots(taskIds),

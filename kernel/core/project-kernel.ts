@@ -1507,7 +1507,11 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
   /** The readiness of the current task's video media, after bringing the account binding up to date. */
   async getReadiness(): Promise<ProjectReadiness> {
     await this.syncAccount();
-    return this.#understanding.readiness(this.serviceAvailability());
+    const faceModelMissing = await this.pictureFacts.facesModelMissing();
+    return this.#understanding.readiness({
+      ...this.serviceAvailability(),
+      face_model_missing: faceModelMissing,
+    });
   }
 
   confirmAnalysis(media: string, target: AnalysisConfirmationTarget): Promise<CommandResult> {

@@ -8,6 +8,7 @@
 import type { CutIrV1, CutStateFile, ValidationIssue } from "../../contracts/index.ts";
 import { type CompiledScript, checkWatermarkAssets } from "../../editmodel/index.ts";
 import { type AssetLibrary, parseCutDocument } from "../../gateway/index.ts";
+import { VISION_MODELS_COMMAND } from "../../perception/index.ts";
 import type { QueryHost } from "../queries/project-queries.ts";
 import { cutDocKey } from "../store/document-keys.ts";
 import type { UsedRange } from "../store/project-index.ts";
@@ -27,6 +28,7 @@ export interface QueryHostSource {
   docIr(cutId: string, revision: number, compiled: CompiledScript): CutIrV1 | undefined;
   scheduleDocMigration(cutId: string): void;
   transcriptFixFor(meta: CutStateFile, built: CompiledScript): unknown;
+  pictureFacts: { framedWithoutFaces(ir: CutIrV1): boolean };
 }
 
 /** The watermarks of a stored revision whose image is gone or unreadable, as warnings. */
@@ -45,6 +47,20 @@ function watermarkIssues(
   }));
 }
 
+/** A clip framed without the face tracks its pictures want, for want of the face model, says so. */
+function framingIssues(kernel: QueryHostSource, ir: CutIrV1): ValidationIssue[] {
+  if (!kernel.pictureFacts.framedWithoutFaces(ir)) return [];
+  return [
+    {
+      level: "warn",
+      code: "faces_unavailable",
+      message: kernel.fixedText("framing.facesUnavailable.clip", {
+        command: VISION_MODELS_COMMAND,
+      }),
+    },
+  ];
+}
+
 export function buildQueryHost(kernel: QueryHostSource): QueryHost {
   return {
     store: kernel.store,
@@ -59,6 +75,8 @@ export function buildQueryHost(kernel: QueryHostSource): QueryHost {
     scheduleDocMigration: (cutId) => kernel.scheduleDocMigration(cutId),
     transcriptFixFor: (meta, built) => kernel.transcriptFixFor(meta, built),
     watermarkIssues: (cutId, revision) => watermarkIssues(kernel, cutId, revision),
+    // Read when called: the picture facts are made after the queries.
+    framingIssues: (ir) => framingIssues(kernel, ir),
     unitsViews: kernel.unitsViews,
     fixedText: (key, variables) => kernel.fixedText(key, variables),
   };

@@ -20,6 +20,7 @@ import {
   type CommandResult,
   commandFailure,
   commandSuccess,
+  echoedText,
   fillMessage,
   type KernelEvent,
   type MediaEntry,
@@ -122,9 +123,13 @@ export interface ConfirmationsHost {
 }
 
 function mediaMissing(ref: string): CommandResult {
-  return commandFailure("not_found", fillMessage(SOURCE_MISSING_TEMPLATE!, { id: ref }), {
-    reason_code: "source_missing",
-  });
+  return commandFailure(
+    "not_found",
+    fillMessage(SOURCE_MISSING_TEMPLATE!, { id: echoedText(ref) }),
+    {
+      reason_code: "source_missing",
+    },
+  );
 }
 
 async function saveAndAnnounce(

@@ -10,7 +10,7 @@
  */
 
 import { z } from "zod";
-import { mapProxyFaceTimes } from "../../analysis/index.ts";
+import { mapProxyFaceTimes, triageDocKey } from "../../analysis/index.ts";
 import { logLine, type SerialQueue, untilSettledOrAborted } from "../../common/index.ts";
 import {
   AnalysisRun,
@@ -25,6 +25,7 @@ import {
   type TimeSpan,
   timeToSeconds,
 } from "../../contracts/index.ts";
+import { clipWantsFaceTracks, type FaceNeedIr } from "../../framing/default-layout/index.ts";
 import {
   addFaceRangeSegment,
   cameraPanelRegions,
@@ -169,7 +170,10 @@ export interface KernelPictureFactsDeps {
     refreshSpeechActivity(ranges: SecondsRanges): Promise<void>;
     refreshSpeakerMaps(hashes: readonly string[]): Promise<void>;
   };
-  readonly picture: () => { runScreenActivityRanges(ranges: SecondsRanges): Promise<void> };
+  readonly picture: () => {
+    runScreenActivityRanges(ranges: SecondsRanges): Promise<void>;
+    screenActivityUnmeasured(ranges: SecondsRanges): SecondsRanges;
+  };
   readonly runActiveSpeaker: (
     hash: string,
     entry: MediaEntry,
@@ -231,6 +235,42 @@ export class KernelPictureFacts {
       this.#trackerReady.set(tracker, answer);
     }
     return answer;
+  }
+
+  /**
+   * Whether the face trackers' model is missing, so no face is tracked:
+   * asked of the range tracker once per kernel life; false without a
+   * tracker, which says nothing of a model.
+   */
+  async facesModelMissing(): Promise<boolean> {
+    const tracker = this.#deps.providers().faces_full_range as FaceRangeTracker | undefined;
+    return tracker !== undefined && !(await this.#installed(tracker));
+  }
+
+  /** `facesModelMissing` as far as it is known now, for a read that cannot wait. */
+  facesModelKnownMissing(): boolean {
+    const tracker = this.#deps.providers().faces_full_range as FaceRangeTracker | undefined;
+    if (tracker === undefined) return false;
+    void this.#installed(tracker);
+    return this.#trackerMissing.has(tracker);
+  }
+
+  /**
+   * Whether a clip is framed without the face tracks its pictures want
+   * because the face model is missing: what its warnings and its export
+   * report then say, with how to add the models.
+   */
+  framedWithoutFaces(ir: FaceNeedIr): boolean {
+    if (!this.facesModelKnownMissing()) return false;
+    const deps = this.#deps;
+    return clipWantsFaceTracks(
+      {
+        store: deps.store,
+        triage: (hash) => deps.store.readDocument(triageDocKey(hash)),
+        layouts: (hash) => deps.views.factsView(hash).layouts,
+      },
+      ir,
+    );
   }
 
   /** The tracker once its model is known to be installed, else nothing. */
@@ -712,6 +752,8 @@ export class KernelPictureFacts {
       },
       pending: (ranges) => {
         if (this.uncoveredFraming(ranges).size > 0) return true;
+        // A screen's readable window follows its activity, measured only once a clip uses it.
+        if (this.#deps.picture().screenActivityUnmeasured(ranges).size > 0) return true;
         if (this.#deps.providers().active_speaker === undefined) return false;
         for (const [hash, list] of observed) {
           if (this.#withoutActiveSpeaker(hash, mergeSpans(list)).length > 0) return true;

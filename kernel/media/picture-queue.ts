@@ -424,21 +424,11 @@ export class KernelPictureQueue {
     if (screenActivity === undefined) return;
     for (const [hash, requested] of ranges) {
       if (this.#closing) return;
-      const entry = this.#entry(hash);
-      if (entry === undefined || entry.missing || !entry.probe.has_video) continue;
-      let list = requested;
-      const group = kernel.views.syncGroupOf(hash);
-      if (group === undefined || group.members.length < 2) {
-        list = this.#screenLayoutParts(hash, requested);
-        if (list.length === 0) continue;
-      }
-      const stored = kernel.store.readDocument(screenActivityKey(hash)) as ScreenRecord | undefined;
-      const usable = stored !== undefined && stored !== null && !isFailedRecord(stored);
-      if (usable && stored.ranges === undefined) continue;
-      const covered = usable ? [...(stored.ranges ?? [])] : [];
-      const todo = rangesNotScanned(mergeSpans(list), covered);
-      let segments: ScreenSegment[] = usable ? [...(stored.segments ?? [])] : [];
-      let base: ScreenRecord | undefined = usable ? stored : undefined;
+      const plan = this.#screenActivityPlan(hash, requested);
+      if (plan === undefined) continue;
+      const { entry, stored, covered, todo } = plan;
+      let segments: ScreenSegment[] = stored === undefined ? [] : [...(stored.segments ?? [])];
+      let base: ScreenRecord | undefined = stored;
       let succeeded = false;
       for (const range of todo) {
         if (this.#closing) return;
@@ -473,6 +463,52 @@ export class KernelPictureQueue {
       });
       this.#announceFacts(hash);
     }
+  }
+
+  /** Per media, the parts of the ranges whose screen activity is still to be measured. */
+  screenActivityUnmeasured(ranges: SecondsRanges): SecondsRanges {
+    const out: SecondsRanges = new Map();
+    const provider = this.#deps.providers().media_sync as PictureSignals | undefined;
+    if (provider?.screenActivity === undefined) return out;
+    for (const [hash, requested] of ranges) {
+      const todo = this.#screenActivityPlan(hash, requested)?.todo ?? [];
+      if (todo.length > 0) out.set(hash, todo);
+    }
+    return out;
+  }
+
+  /**
+   * What the screen activity of a media over the ranges still needs: the
+   * ranges no stored record covers (of a screen recording outside any
+   * group, only its screen layout parts), beside the usable stored record
+   * and what it covers; nothing where nothing is to be measured.
+   */
+  #screenActivityPlan(
+    hash: string,
+    requested: readonly SecondsRange[],
+  ):
+    | {
+        entry: MediaEntry;
+        stored: ScreenRecord | undefined;
+        covered: { start_s: number; end_s: number }[];
+        todo: SecondsRange[];
+      }
+    | undefined {
+    const kernel = this.#deps;
+    const entry = this.#entry(hash);
+    if (entry === undefined || entry.missing || !entry.probe.has_video) return undefined;
+    let list: readonly SecondsRange[] = requested;
+    const group = kernel.views.syncGroupOf(hash);
+    if (group === undefined || group.members.length < 2) {
+      list = this.#screenLayoutParts(hash, requested);
+      if (list.length === 0) return undefined;
+    }
+    const stored = kernel.store.readDocument(screenActivityKey(hash)) as ScreenRecord | undefined;
+    const usable = stored !== undefined && stored !== null && !isFailedRecord(stored);
+    if (usable && stored.ranges === undefined) return undefined;
+    const covered = usable ? [...(stored.ranges ?? [])] : [];
+    const todo = rangesNotScanned(mergeSpans(list), covered);
+    return { entry, stored: usable ? stored : undefined, covered, todo };
   }
 
   /** The requested ranges cut to the media's layout spans of a screen kind. */

@@ -96,7 +96,7 @@ export function readinessOf(
       faces_failed: newest?.status === "failed",
     });
   }
-  return projectReadiness(entries);
+  return projectReadiness(entries, { faceModelMissing: services.face_model_missing === true });
 }
 
 /** What the understanding member reads: the store, the job records and the task's media. */

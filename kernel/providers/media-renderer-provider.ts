@@ -5,7 +5,7 @@
  * and report. The package itself belongs to the render side.
  */
 import { existsSync } from "node:fs";
-import { ExportQuality } from "../../catalog/index.ts";
+import { ExportQuality, textFormat } from "../../catalog/index.ts";
 import {
   CUT_IR_V2_VERSION,
   type CutIrV1,
@@ -21,6 +21,7 @@ import {
   type CopyField,
   type ExportPackageResult,
   type ExportRenderPackageOptions,
+  exportStageText,
   failedVerificationChecks,
   exportPackage as shippedExportPackage,
 } from "../../render/export-package/index.ts";
@@ -40,6 +41,8 @@ export interface MediaRenderRequest {
   reuse_streams?: { video: string; report?: unknown; cover?: string } | undefined;
   /** The copy fields that still quote lines a revision cut: the report warns of them. */
   copy_quoting_cut?: CopyField[] | undefined;
+  /** The clip is framed without face tracks for want of the face model: the report says so. */
+  faces_unavailable?: true | undefined;
   options: {
     quality: string;
     video_encoder?: string | undefined;
@@ -143,6 +146,7 @@ export class MediaRendererProvider {
     const ir =
       request.ir.ir_version === CUT_IR_V2_VERSION ? request.ir : upgradeCutIrV1(request.ir);
     const { onProgress } = progress;
+    const language = request.language === undefined ? undefined : uiLanguage(request.language);
     const result = await this.#exportPackage(ir as CutIrV2, {
       outDir: request.output_dir,
       baseDir: request.project_dir,
@@ -151,7 +155,7 @@ export class MediaRendererProvider {
         : {}),
       ...packageInputsOf(request.facts),
       ...qualityOf(request.options.quality),
-      ...(request.language === undefined ? {} : { language: uiLanguage(request.language) }),
+      ...(language === undefined ? {} : { language }),
       ...(request.options.video_encoder === undefined
         ? {}
         : { videoEncoder: request.options.video_encoder }),
@@ -159,6 +163,7 @@ export class MediaRendererProvider {
       ...(request.copy_quoting_cut === undefined
         ? {}
         : { copyQuotingCut: request.copy_quoting_cut }),
+      ...(request.faces_unavailable === true ? { facesUnavailable: true } : {}),
       ...(request.reuse_streams === undefined
         ? {}
         : {
@@ -177,8 +182,9 @@ export class MediaRendererProvider {
       ...(onProgress === undefined
         ? {}
         : {
-            onStage: (stage: string, detail?: string) =>
-              onProgress(-1, detail === undefined ? stage : `${stage}: ${detail}`),
+            // The stage is the job's message, which its reader reads in the project's language.
+            onStage: (stage, detail) =>
+              onProgress(-1, exportStageText(textFormat(language), stage, detail)),
             onProgress: (fraction: number) => onProgress(fraction),
           }),
     });

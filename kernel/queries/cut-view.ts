@@ -83,6 +83,8 @@ export interface CutViewHost {
   renderIr?(cutId: string, revision: number, ir: CutIrV1): unknown;
   transcriptFixFor?(meta: CutStateFile, built: CompiledScript): unknown;
   watermarkIssues?(cutId: string, revision: number): ValidationIssue[];
+  /** What the framing of the clip could not do, as warnings (faces not tracked, …). */
+  framingIssues?(ir: CutIrV1): ValidationIssue[];
   /** The media's units view, from the kernel's units views. */
   unitsView?(hash: string): UnitsView | undefined;
   layoutSuggestionFor(
@@ -804,7 +806,8 @@ export function buildCutView(
   }
 
   const watermark = isolated(() => host.watermarkIssues?.(cutId, shown)) ?? [];
-  for (const issue of watermark) {
+  const framing = ir === null ? [] : (isolated(() => host.framingIssues?.(ir)) ?? []);
+  for (const issue of [...watermark, ...framing]) {
     if (view.issues.some((known) => known.code === issue.code && known.level === issue.level)) {
       continue;
     }

@@ -5,6 +5,7 @@ export * from "./chapter-read.ts";
 export * from "./ending-fragment.ts";
 export * from "./facts-changes.ts";
 export * from "./issue-details.ts";
+export * from "./issue-texts.ts";
 export * from "./overview-details.ts";
 export * from "./project-queries.ts";
 export * from "./relation-confirmations.ts";

@@ -164,8 +164,8 @@ describe("conversation messages on a kernel process", { timeout: 60_000 }, () =>
 
   it.each<[string, Record<string, unknown>, string, string, string]>([
     [
-      "a clip of another task",
-      { target: { kind: "cut", cut_id: "c9" } },
+      "a clip no task holds",
+      { target: { kind: "cut", cut_id: "c-none" } },
       "not_found",
       "成片不属于当前任务",
       "cut_missing",
@@ -227,6 +227,19 @@ describe("conversation messages on a kernel process", { timeout: 60_000 }, () =>
       expect(await listed()).toEqual(before);
     },
   );
+
+  it("refuses a message about a clip of another task by naming the task to open, and stores nothing", async () => {
+    const before = await listed();
+    const answer = await post({ target: { kind: "cut", cut_id: "c9" } });
+    expect(answer).toMatchObject({
+      ok: false,
+      code: "not_found",
+      reason_code: "cut_missing",
+      current_state: { task_id: "another-task" },
+    });
+    expect(answer.message).toMatch(/^这个成片属于任务“.+”，请先打开那个任务再就这个成片发消息。$/u);
+    expect(await listed()).toEqual(before);
+  });
 
   it("takes a message with a real source and preview, and answers a question with its option", async () => {
     const id = (

@@ -1,5 +1,5 @@
 import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, connect } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { localizedString, textError } from "../../catalog/index.ts";
 import { type LogSink, setLogSink } from "../../common/index.ts";
@@ -204,6 +204,53 @@ describe("health and the bearer token", () => {
   it("accepts the scheme word in any case and any run of blanks before the token", async () => {
     const answer = await get("/jobs", { authorization: `bEaReR \t ${TOKEN}` });
     expect(answer.status).toBe(200);
+  });
+});
+
+/** Sends each request on one connection, `pauseMs` after the answer before; answers every head. */
+async function keptAliveHeads(
+  port: number,
+  requests: string[],
+  pauseMs: number,
+): Promise<string[]> {
+  const socket = connect(port, "127.0.0.1");
+  let received = "";
+  let closed = false;
+  socket.on("data", (chunk: Buffer) => {
+    received += chunk.toString("latin1");
+  });
+  socket.on("close", () => {
+    closed = true;
+  });
+  socket.on("error", () => {});
+  const heads: string[] = [];
+  try {
+    for (const [index, request] of requests.entries()) {
+      if (index > 0) await new Promise((resolve) => setTimeout(resolve, pauseMs));
+      if (closed) break;
+      received = "";
+      socket.write(request);
+      // A short JSON body follows its head: the head is all the test reads.
+      for (let waited = 0; !received.includes("\r\n\r\n") && !closed; waited += 10) {
+        if (waited > 60_000) throw new Error("no answer on the kept-alive connection");
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      heads.push(received.split("\r\n\r\n")[0]!);
+    }
+  } finally {
+    socket.destroy();
+  }
+  return heads;
+}
+
+describe("kept-alive connections", () => {
+  it("keeps an idle connection open well past the time it tells, so a late client is still answered", async () => {
+    const request = `GET /health HTTP/1.1\r\nHost: 127.0.0.1:${handle.port}\r\n\r\n`;
+    // A busy client that runs its idle timer late reuses the connection after the told 5 s.
+    const heads = await keptAliveHeads(handle.port, [request, request], 6_500);
+    expect(heads).toHaveLength(2);
+    expect(heads[0]).toMatch(/\r\nKeep-Alive: timeout=5(\r\n|$)/);
+    expect(heads[1]!.split("\r\n")[0]).toBe("HTTP/1.1 200 OK");
   });
 });
 

@@ -4,7 +4,7 @@
  */
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { TarnwickError } from "../../common/index.ts";
+import { holdKeptAliveConnections, TarnwickError, tellKeepAlive } from "../../common/index.ts";
 import { ConnectionGuard } from "./connection-guard.ts";
 import { EventSocketHub } from "./event-socket.ts";
 import { holdContinue } from "./expect-continue.ts";
@@ -25,8 +25,6 @@ const CLOSE_GRACE_MS = 1000;
  * closed after it instead of being held for ever.
  */
 export const HEADERS_TIMEOUT_MS = 60_000;
-/** A kept-alive connection waits this long for its next request. */
-export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
 /**
  * Connections held at once: the shell's proxy opens at most 64, the page a
  * few more for its event socket and media; the rest of a desktop's file
@@ -85,14 +83,16 @@ export async function startKernelServer<K extends KernelServerHost>(
     {
       requestTimeout: 0,
       headersTimeout,
-      keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
       connectionsCheckingInterval: checkingInterval(headersTimeout),
     },
     handler.listener,
   );
+  // A busy client may reuse an idle connection a little after the time it was told.
+  holdKeptAliveConnections(server);
   const guard = new ConnectionGuard(options.max_connections ?? MAX_OPEN_CONNECTIONS);
   guard.attach(server);
   server.on("checkContinue", (req, res) => {
+    tellKeepAlive(res);
     guard.inUse(req, res);
     holdContinue(req, res);
     handler.listener(req, res);

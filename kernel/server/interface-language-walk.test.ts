@@ -342,7 +342,8 @@ function uploadWalk(language: "en" | "zh-CN") {
     base = mkdtempSync(join(tmpdir(), "tarnwick-language-upload-"));
     const folder = join(base, "Talk");
     const clip = await makeTestClip(join(base, "clip.mp4"), { seconds: 3 });
-    // The first bytes of a file whose index is written at its end: no media to read.
+    // The first bytes of a file whose index is written at its end: a recording cut off before
+    // its index was written.
     writeFileSync(join(base, "truncated.mp4"), readFileSync(clip).subarray(0, 20_000));
     kernel = new KernelProcess([folder, "--port", "0"], {
       env: { QUORLIN_APP_DATA_DIR: join(base, "app-data"), LANG: "C", LC_ALL: "", LC_MESSAGES: "" },
@@ -412,7 +413,14 @@ function uploadWalk(language: "en" | "zh-CN") {
         expect(answer.body.error).toBe(code);
         const message = String(answer.body.message);
         if (code !== "import_failed") expect(message).toBe(said);
-        else if (en) {
+        else if (said === "truncated.mp4") {
+          // A recording whose index was never written, said in the user's words, not ffprobe's.
+          expect(message).toBe(
+            en
+              ? `The material ${said} could not be read: the recording was not finished, and its index, which a phone or camera writes when the recording stops, is missing`
+              : `无法读取素材 ${said}：这段录制没有正常结束，缺少手机或相机在停止录制时写入的索引`,
+          );
+        } else if (en) {
           expect(message).toMatch(
             new RegExp(
               `^The material ${said.replace(".", "\\.")} could not be read: the file is incomplete or not a media file \\(ffprobe: .+\\)$`,

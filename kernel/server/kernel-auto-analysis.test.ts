@@ -238,7 +238,14 @@ describe("automatic analysis in the kernel program", () => {
     expect(readiness).toEqual({
       first_candidate: { state: "not_started", remaining_s: 60, pending_media: [media] },
       full_understanding: { state: "not_started", remaining_s: 60, pending_media: [media] },
-      precise_framing: { state: "not_applicable", remaining_s: 0, pending_media: [] },
+      // No face model is installed here: framing is blocked on it, and the answer says how to add it.
+      precise_framing: {
+        state: "blocked",
+        blocked_by: "model_not_ready",
+        remaining_s: 0,
+        pending_media: [media],
+        message: expect.stringContaining("npm run vision-models -- <folder>"),
+      },
     });
   }, 300_000);
 });

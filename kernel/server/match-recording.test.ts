@@ -22,6 +22,7 @@ import { MATCH_SCOREBOARD, makeMatchClip, makeTestClip } from "../../testkit/med
 import { gatewayEnv, kernelApi, startKernelOnNewFolder } from "./fixtures/kernel-api.ts";
 import { kernelIdle } from "./fixtures/kernel-jobs.ts";
 import type { KernelProcess } from "./fixtures/kernel-process.ts";
+import { firstPreviewChunk } from "./fixtures/preview-chunk.ts";
 
 const run = promisify(execFile);
 /** Analysis, a generate job and a preview render on a shared machine. */
@@ -124,8 +125,10 @@ describe("a match recording is not framed as a talk", { timeout: SLOW }, () => {
     expect(Object.keys(ir.sources)).toEqual([media.match]);
 
     // The first preview chunk, read as a player would show it.
-    const manifest = await get<{ chunks: { url: string }[] }>("/cuts/cut-001/preview-manifest");
-    const response = await fetch(url(manifest.chunks[0]!.url), { headers });
+    const response = await firstPreviewChunk(
+      () => get("/cuts/cut-001/preview-manifest"),
+      (path) => fetch(url(path), { headers }),
+    );
     expect(response.status).toBe(200);
     const chunk = join(base, "chunk-0.mp4");
     writeFileSync(chunk, Buffer.from(await response.arrayBuffer()));

@@ -51,7 +51,7 @@ describe("outside text on a kernel process", { timeout: SLOW }, () => {
     (await get<{ conversations: Record<string, unknown>[] }>("/cuts/c1/conversations"))
       .conversations;
   const head = async () => (await get<{ head_revision: number }>("/cuts/c1")).head_revision;
-  it("refuses a duration no brief can mean and changes nothing for a brief of unknown keys", async () => {
+  it("refuses a duration no brief can mean", async () => {
     const before = await project();
     const negative = await command("set_brief", {
       brief: { duration_min_s: -5, duration_max_s: 20 },
@@ -74,16 +74,22 @@ describe("outside text on a kernel process", { timeout: SLOW }, () => {
     expect(endless.json).toMatchObject({
       message: "brief.duration_max_s: 应为 number，实际为 Infinity",
     });
-    const unknown = await command("set_brief", { brief: { length: 20 } });
-    expect(unknown).toEqual({
-      status: 200,
-      body: {
-        ok: true,
-        delta: { project_revision: before.revision, brief_changed: false },
-        replayed: false,
-      },
-    });
     expect(await project()).toMatchObject({ revision: before.revision, brief: before.brief });
+  });
+
+  it("refuses a misnamed setting or brief key by its name and changes nothing", async () => {
+    const before = await project();
+    const refused = (message: string) => ({
+      status: 400,
+      body: { ok: false, code: "invalid_command", reason_code: "command_malformed", message },
+    });
+    expect(await command("set_project_settings", { settings: { language: "ja" } })).toEqual(
+      refused(": 未知字段：settings"),
+    );
+    expect(await command("set_brief", { brief: { length: 20 } })).toEqual(
+      refused("brief: 未知字段：length"),
+    );
+    expect(await project()).toEqual(before);
   });
 
   it("names an upload that is no media as it was uploaded, holding $&, and never by its absolute path", async () => {
@@ -186,7 +192,7 @@ describe("outside text on a kernel process", { timeout: SLOW }, () => {
       expect(texts.filter((text) => UNSEEN.test(text))).toEqual([]);
     }
   });
-  it("refuses a brief topic, a preference, a slot's goal and title, a script patch's request and a header title over their caps, naming the field, and stores none of them", async () => {
+  it("refuses a brief topic, a preference and its name, a slot's goal and title, a script patch's request, header texts and names, and analysis extras over their caps, naming the field cut short, and stores none of them", async () => {
     const before = await project();
     const task = String(before.brief.task_id ?? "legacy");
     const slots = async () => (await call(port, "GET", `/tasks/${task}/slots`, { headers })).json;
@@ -228,6 +234,50 @@ describe("outside text on a kernel process", { timeout: SLOW }, () => {
           },
         },
         "patch.ops.0.header.title: 不能超过 2000 个字符",
+      ],
+      ...(["caption_style", "platform"] as const).map(
+        (key): [string, Record<string, unknown>, string] => [
+          "patch_script",
+          {
+            ...cut,
+            patch: {
+              mode: "ops",
+              ops: [
+                {
+                  op: "set_header",
+                  header: { [key]: "\u202e".repeat(100) + "x".repeat(3_000_000) },
+                },
+              ],
+            },
+          },
+          `patch.ops.0.header.${key}: 不能超过 ${key === "platform" ? 64 : 200} 个字符`,
+        ],
+      ),
+      [
+        "patch_script",
+        {
+          ...cut,
+          patch: {
+            mode: "ops",
+            ops: [
+              {
+                op: "set_header",
+                header: { cover: { media: "m".repeat(201), time: { num: 1, den: 1 }, text: "Hi" } },
+              },
+            ],
+          },
+        },
+        "patch.ops.0.header.cover.media: 不能超过 200 个字符",
+      ],
+      [
+        "set_project_settings",
+        { analysis_profile: { extras: ["e".repeat(3_000_000)] } },
+        "analysis_profile.extras.0: 不能超过 64 个字符",
+      ],
+      [
+        "set_preferences",
+        { fields: { [`tone\u0000\u202e${"k".repeat(3_000_000)}`]: "warm" } },
+        `fields.tone${"k".repeat(76)}…: 含有无效的键`,
       ],
     ];
     for (const [type, fields, message] of cases) {
@@ -309,5 +359,36 @@ describe("outside text on a kernel process", { timeout: SLOW }, () => {
     expect(texts.some((text) => text.includes("The welcome[2J is kept."))).toBe(true);
     expect(texts.filter((text) => UNSEEN_OR_TAGGED.test(text))).toEqual([]);
     expect(texts.filter((text) => text.length > 12_000)).toEqual([]);
+  });
+
+  it("quotes a value it refuses cleaned and cut after 80 characters", async () => {
+    const refusedAs = (code: string, reason_code: string, message: string) => ({
+      status: code === "not_found" ? 404 : 400,
+      body: { ok: false, code, reason_code, message },
+    });
+    const long = `\u0000\u202e${"9".repeat(3_000_000)}`;
+    expect(await command("undo", { cut_id: `cut-${long}`, base_revision: 1 })).toEqual(
+      refusedAs("not_found", "cut_missing", `成片不存在：cut-${"9".repeat(76)}…`),
+    );
+    expect(await command("open_task", { task_id: `task-${long}` })).toEqual(
+      refusedAs("not_found", "task_missing", `成片任务不存在：task-${"9".repeat(75)}…`),
+    );
+    expect(
+      await command("set_brief", { brief: { platform: `nope\u202e${"p".repeat(59)}` } }),
+    ).toEqual(
+      refusedAs(
+        "invalid_command",
+        "unknown_platform",
+        `未知平台预设：nope${"p".repeat(59)}（可选：tiktok、youtube-shorts、instagram-reels）`,
+      ),
+    );
+  });
+
+  it("keeps the joiners of emoji sequences and drops every other format character", async () => {
+    const topic = "👨\u200D👩\u200D👧 and 🏳️\u200D🌈 talks\u180E\u0600 in می\u200Cخواهم";
+    expect((await command("set_brief", { brief: { topic } })).status).toBe(200);
+    expect((await project()).brief.topic).toBe(
+      "👨\u200D👩\u200D👧 and 🏳️\u200D🌈 talks in می\u200Cخواهم",
+    );
   });
 });

@@ -128,8 +128,8 @@ describe("the rules model in Chinese on a kernel process", { timeout: SLOW }, ()
     expectOnGreatWall(ranges);
     expect(lengthOf(ranges)).toBeGreaterThanOrEqual(TIER.min);
     expect(lengthOf(ranges)).toBeLessThanOrEqual(TIER.max);
-    // No generic tags beside the goal's own word.
-    expect(script).toMatch(/^标签：#长城\n/mu);
+    // The goal's own word first, then words of the clip to the three tags the check asks; none generic.
+    expect(script).toMatch(/^标签：#长城( #\p{Script=Han}+){2,4}\n/mu);
   });
 
   it("answers topic_mismatch for a Chinese topic the talk never speaks of", async () => {

@@ -21,6 +21,7 @@ import {
 import { startGatewayCommand } from "./fixtures/gateway-command.ts";
 import { kernelApi, startKernelOnNewFolder } from "./fixtures/kernel-api.ts";
 import type { KernelProcess } from "./fixtures/kernel-process.ts";
+import { firstPreviewChunk } from "./fixtures/preview-chunk.ts";
 import { scriptRanges } from "./fixtures/script-ranges.ts";
 
 const run = promisify(execFile);
@@ -104,7 +105,10 @@ describe("the rules model on a kernel process", { timeout: SLOW }, () => {
       "/cuts/cut-001/preview-manifest",
     );
     expect(manifest.supported).toBe(true);
-    const chunk = await fetch(url(manifest.chunks[0]!.url), { headers });
+    const chunk = await firstPreviewChunk(
+      () => get("/cuts/cut-001/preview-manifest"),
+      (path) => fetch(url(path), { headers }),
+    );
     expect(chunk.status).toBe(200);
     expect((await chunk.arrayBuffer()).byteLength).toBeGreaterThan(1000);
 

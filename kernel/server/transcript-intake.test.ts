@@ -149,7 +149,7 @@ describe("a hosted transcript coming in", () => {
     const warnings = await mediaWarnings(media.cut!);
     const incomplete = warnings.find((warning) => warning.code === "media_incomplete");
     expect(incomplete?.message).toMatch(
-      /^cut\.mp4 似乎不完整：音视频数据只到 \d+\.\d 秒，而文件标明的时长是 20\.\d 秒/,
+      /^cut\.mp4 在 (\d+\.\d) 秒处就中断了，而文件标明的时长是 20\.\d 秒：录制到这里为止，就像手机提前停止录制或复制被中途打断时那样。剪辑只能用到前 \1 秒。$/,
     );
     // The upload's answer tells it at once; a whole file has no such warning.
     expect(uploaded["cut.mp4"]?.warnings).toEqual([incomplete]);

@@ -104,6 +104,9 @@ export interface SlotItem {
   legacy?: boolean | undefined;
   notes?: string[] | undefined;
   aspect?: Slot["aspect"] | undefined;
+  /** The length the request asked of this clip, when it asked one. */
+  duration_min_s?: number | undefined;
+  duration_max_s?: number | undefined;
 }
 
 // A change to one slot is the slot jobs' record; the kernel's slots take it as the jobs write it.
@@ -257,6 +260,7 @@ export class KernelSlots {
           ...(item.cut_id === undefined ? {} : { cut_id: item.cut_id }),
           ...(item.legacy === undefined ? {} : { legacy: item.legacy }),
           ...(item.notes === undefined || item.notes.length === 0 ? {} : { notes: item.notes }),
+          ...askedLength(item),
         });
       });
       document.entries.push(...created);
@@ -727,6 +731,35 @@ export class KernelSlots {
   slotAspectOfCut(cut: Pick<CutStateFile, "id">): string | undefined {
     return this.slotOfCut(cut.id)?.aspect;
   }
+
+  /** The length the request that made the cut asked of it, when it asked one. */
+  slotLengthOfCut(cut: Pick<CutStateFile, "id">): SlotLength | undefined {
+    const slot = this.slotOfCut(cut.id);
+    return slot === undefined ? undefined : slotLength(slot);
+  }
+}
+
+/** A clip's asked length, both ends of it. */
+export interface SlotLength {
+  duration_min_s: number;
+  duration_max_s: number;
+}
+
+/** The length a slot keeps for its clip: only both ends together are a length. */
+export function slotLength(
+  slot: Pick<Slot, "duration_min_s" | "duration_max_s">,
+): SlotLength | undefined {
+  const { duration_min_s: min, duration_max_s: max } = slot;
+  if (min === undefined || max === undefined) return undefined;
+  // An automatic length (no bounds) is no length asked of the clip.
+  return min > 0 && max >= min && Number.isFinite(max)
+    ? { duration_min_s: min, duration_max_s: max }
+    : undefined;
+}
+
+function askedLength(item: SlotItem): Partial<SlotLength> {
+  const length = slotLength(item);
+  return length === undefined ? {} : length;
 }
 
 function storiesOf(

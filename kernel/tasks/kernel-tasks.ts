@@ -74,6 +74,21 @@ export const TRIAGE_PREFIX = "triage/";
 export interface CurrentSlot {
   aspect?: string | undefined;
   goal?: string | undefined;
+  /** The length the request that made the slot asked of its clip. */
+  duration_min_s?: number | undefined;
+  duration_max_s?: number | undefined;
+}
+
+/** The length a clip was asked for, over the task's: both ends, or none. */
+function withAskedLength(
+  brief: Brief,
+  length: { duration_min_s?: number | undefined; duration_max_s?: number | undefined } | undefined,
+): void {
+  const min = length?.duration_min_s;
+  const max = length?.duration_max_s;
+  if (min === undefined || max === undefined || min > max) return;
+  brief.duration_min_s = min;
+  brief.duration_max_s = max;
 }
 
 /** The build options of a cut: the script compile options the task's brief gives. */
@@ -99,6 +114,8 @@ export interface KernelTasksHost extends Omit<TaskCommandsHost, "store"> {
   currentSlot(): CurrentSlot | undefined;
   /** The aspect of the slot that produced the cut, when it set one. */
   slotAspectOfCut(cut: CutStateFile): string | undefined;
+  /** The length the request that made the cut asked of it, when it asked one. */
+  slotLengthOfCut?(cut: CutStateFile): TaskScope["length"];
   /** The task's user facts as one text (empty when none). */
   userFactsText(taskId: string | undefined): string;
   /** The cut list with summaries. */
@@ -162,12 +179,15 @@ export class KernelTasks {
     if (explicit === undefined) return this.#store.readProject().brief;
     const brief = structuredClone(briefOfTask(this.#store, explicit.task_id, explicit.brief));
     const slot = this.#host.currentSlot();
+    // A clip is judged by the length its own request asked, not the one a later message set.
     if (slot !== undefined) {
       delete brief.topic;
       if (slot.aspect !== undefined) brief.aspect = slot.aspect as Brief["aspect"];
       if (slot.goal !== undefined && slot.goal.trim() !== "") brief.topic = slot.goal;
-    } else if (explicit.aspect !== undefined) {
-      brief.aspect = explicit.aspect as Brief["aspect"];
+      withAskedLength(brief, slot);
+    } else {
+      if (explicit.aspect !== undefined) brief.aspect = explicit.aspect as Brief["aspect"];
+      withAskedLength(brief, explicit.length);
     }
     return brief;
   }
@@ -181,7 +201,12 @@ export class KernelTasks {
   }
 
   cutTaskScope(cut: CutStateFile): TaskScope {
-    return cutTaskScope(this.#store, cut, this.#host.slotAspectOfCut(cut));
+    return cutTaskScope(
+      this.#store,
+      cut,
+      this.#host.slotAspectOfCut(cut),
+      this.#host.slotLengthOfCut?.(cut),
+    );
   }
 
   taskMedia(project: ProjectFile = this.#store.readProject()): MediaEntry[] {

@@ -13,6 +13,7 @@ import {
   commandFailure,
   commandMessages,
   commandSuccess,
+  echoedText,
   fillMessage,
   type KernelCommandOf,
   LEGACY_TASK_ID,
@@ -88,7 +89,10 @@ export interface TaskCommandsHost {
 export function unknownPlatformFailure(platform: string): CommandResult {
   return commandFailure(
     "invalid_command",
-    fillMessage(UNKNOWN_PLATFORM_TEMPLATE!, { name: platform, list: [...PLATFORM_IDS] }),
+    fillMessage(UNKNOWN_PLATFORM_TEMPLATE!, {
+      name: echoedText(platform),
+      list: [...PLATFORM_IDS],
+    }),
     { reason_code: "unknown_platform" },
   );
 }
@@ -113,9 +117,13 @@ function resolveTaskMedia(
     if (entry === undefined) {
       return {
         ok: false,
-        failure: commandFailure("not_found", fillMessage(SOURCE_MISSING_TEMPLATE!, { id: ref }), {
-          reason_code: "source_missing",
-        }),
+        failure: commandFailure(
+          "not_found",
+          fillMessage(SOURCE_MISSING_TEMPLATE!, { id: echoedText(ref) }),
+          {
+            reason_code: "source_missing",
+          },
+        ),
       };
     }
     const hash = entry.sidecar_of ?? entry.hash;
@@ -238,7 +246,7 @@ function copyBriefFields(brief: Brief, source: Readonly<Record<string, unknown>>
 export async function openTask(host: TaskCommandsHost, taskId: string): Promise<CommandResult> {
   const { store } = host;
   const missing = () =>
-    commandFailure("not_found", fillMessage(TASK_MISSING_TEMPLATE!, { id: taskId }), {
+    commandFailure("not_found", fillMessage(TASK_MISSING_TEMPLATE!, { id: echoedText(taskId) }), {
       reason_code: "task_missing",
     });
   let target: { media: string[]; brief?: Record<string, unknown> | undefined } | undefined;
@@ -330,7 +338,7 @@ export async function setPreferences(
   const cleaned: Record<string, string> = {};
   for (const [field, text] of Object.entries(fields)) {
     if (!PREFERENCE_FIELD_NAME.test(field)) {
-      const name = JSON.stringify(field);
+      const name = JSON.stringify(echoedText(field));
       return commandFailure(
         "invalid_command",
         host.fixedText("kernel.tasks.preferenceFieldInvalid", { name }),

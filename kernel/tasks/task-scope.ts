@@ -24,6 +24,8 @@ export interface TaskScope {
   media?: string[] | undefined;
   brief?: Brief | undefined;
   aspect?: string | undefined;
+  /** The length the clip of this scope's work was asked for; the task's brief holds without. */
+  length?: { duration_min_s: number; duration_max_s: number } | undefined;
 }
 
 export type ScopeStore = Pick<
@@ -150,13 +152,17 @@ export function scopeOfTask(store: ScopeStore, taskId: string | undefined): Task
   return { task_id: taskId, media };
 }
 
-/** The scope of the task that owns a cut, with the aspect of the slot that made it. */
+/** The scope of the task that owns a cut, with the aspect and the asked length of the slot that made it. */
 export function cutTaskScope(
   store: ScopeStore,
   cut: Pick<CutStateFile, "task_id" | "media_scope">,
   slotAspect?: string,
+  slotLength?: TaskScope["length"],
 ): TaskScope {
-  const aspect = slotAspect === undefined ? {} : { aspect: slotAspect };
+  const aspect = {
+    ...(slotAspect === undefined ? {} : { aspect: slotAspect }),
+    ...(slotLength === undefined ? {} : { length: slotLength }),
+  };
   if (cut.task_id === undefined) {
     return {
       ...(cut.media_scope === undefined ? {} : { media: [...cut.media_scope] }),

@@ -176,7 +176,9 @@ describe("word tests", () => {
   it.each([
     ["我们 | Java | 很好", "我们Java很好"],
     ["so | we | went", "so we went"],
-    ["去了。 | Java", "去了。 Java"],
+    // No blank beside a full-width mark; English words keep theirs inside Chinese.
+    ["去了。 | Java", "去了。Java"],
+    ["大家好， | 歡迎 | machine | learning", "大家好，歡迎machine learning"],
     ["好 |   | 的", "好的"],
   ])("joinWordTexts(%o) is %o", (words, expected) => {
     expect(joinWordTexts(said(words))).toBe(expected);

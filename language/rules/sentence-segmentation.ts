@@ -8,7 +8,7 @@
  * follow the same rules.
  */
 import type { RationalTime, TranscriptWord } from "../../contracts/index.ts";
-import { containsCjk, isCjkUnit, normalizeMatchText } from "../../editmodel/index.ts";
+import { containsCjk, joinWords, normalizeMatchText } from "../../editmodel/index.ts";
 import { endsSentence, keyOf, pauseBetween, seconds, speakerLabel } from "./spoken-words.ts";
 
 export interface SpeechSentence {
@@ -196,22 +196,13 @@ export function isSentenceBreak(
   return speakerLabel(previous) !== speakerLabel(next) && pause >= SPEAKER_CHANGE_GAP_S;
 }
 
-/** The trimmed word texts joined, with a space only where neither side is CJK. */
+/**
+ * The trimmed word texts joined as words are: a space only where neither
+ * side is CJK or another wide character, so none stands after a full-width
+ * mark ("大家好，歡迎", not "大家好， 歡迎") while English words keep theirs.
+ */
 export function joinWordTexts(words: readonly { text: string }[]): string {
-  let out = "";
-  for (const word of words) {
-    const piece = word.text.trim();
-    if (piece === "") continue;
-    if (
-      out !== "" &&
-      !isCjkUnit(out.charCodeAt(out.length - 1)) &&
-      !isCjkUnit(piece.charCodeAt(0))
-    ) {
-      out += " ";
-    }
-    out += piece;
-  }
-  return out;
+  return joinWords(words.map((word) => word.text.trim()));
 }
 
 /**

@@ -14,7 +14,7 @@ import {
   continuesPreviousSentence,
   isSpoken,
   matterContinues,
-  ruleCompact,
+  ruleQuoteText,
   shortQuote,
   unfinishedEnding,
 } from "./passage-rules.ts";
@@ -78,7 +78,7 @@ function repairedUnitText(repair: PassageRepair, which: "first" | "last"): strin
   const spoken = repair.units.filter(isSpoken);
   const unit =
     which === "first" ? (spoken[0] ?? repair.units[0]) : (spoken.at(-1) ?? repair.units.at(-1));
-  return unit === undefined ? "" : shortQuote(ruleCompact(unit), 16);
+  return unit === undefined ? "" : shortQuote(ruleQuoteText(unit), 16);
 }
 
 /**

@@ -18,7 +18,7 @@ import {
   isSubstantialSentence,
   matterContinues,
   openingProblem,
-  ruleCompact,
+  ruleQuoteText,
   ruleText,
   shortQuote,
   unfinishedEnding,
@@ -148,7 +148,7 @@ export function edgeRepairNote(repair: EdgeRepair, options: EdgeRepairNoteOption
   const opening = repair.edge === "start";
   const edgeWord = opening ? "Opening" : "Ending";
   const direction = opening ? "preceding" : "following";
-  const head = `${edgeWord} "${shortQuote(ruleCompact(repair.at), 24)}" (${repair.why})`;
+  const head = `${edgeWord} "${shortQuote(ruleQuoteText(repair.at), 24)}" (${repair.why})`;
   if (repair.units.length === 0) {
     return `${head}; within the ${options.max_s} s length limit the rules found no adjacent ${direction} text to look at, which does not prove the footage has no complete passage; choose a complete start and end from the specific review feedback and the actual dialogue, and look at other passages if needed`;
   }
@@ -156,7 +156,7 @@ export function edgeRepairNote(repair: EdgeRepair, options: EdgeRepairNoteOption
   const named = opening ? (spoken[0] ?? repair.units[0]!) : (spoken.at(-1) ?? repair.units.at(-1)!);
   const ids = options.compact(repair.units.map((unit) => unit.id));
   const total = Math.round(options.est_s + repair.added_s);
-  return `${head}; you can look at the possibly related adjacent ${direction} units ${ids} (${options.prefix}${named.id} "${shortQuote(ruleCompact(named), 20)}"; keeping all of them adds about ${Math.round(repair.added_s)} s, about ${total} s in total, limit ${options.max_s} s). This is context found by sentence-boundary and pause rules: it does not guarantee the story's start or ending was found, and it does not have to be included in full; go by the specific review feedback and the original dialogue, and adjust the start and end or choose another complete passage`;
+  return `${head}; you can look at the possibly related adjacent ${direction} units ${ids} (${options.prefix}${named.id} "${shortQuote(ruleQuoteText(named), 20)}"; keeping all of them adds about ${Math.round(repair.added_s)} s, about ${total} s in total, limit ${options.max_s} s). This is context found by sentence-boundary and pause rules: it does not guarantee the story's start or ending was found, and it does not have to be included in full; go by the specific review feedback and the original dialogue, and adjust the start and end or choose another complete passage`;
 }
 
 /** Whether the unit's sentence runs on into the next one, so a pause between them is no break. */
@@ -220,9 +220,9 @@ export function deletedSentenceNote(
   keepOuts: readonly KeepOut[] = [],
 ): string {
   const ids = gap.skipped.map((unit) => `${prefix}${unit.id}`).join(", ");
-  const quotes = gap.skipped.map((unit) => `"${shortQuote(ruleCompact(unit), 20)}"`).join(" ");
+  const quotes = gap.skipped.map((unit) => `"${shortQuote(ruleQuoteText(unit), 20)}"`).join(" ");
   const outs = keepOuts.map((entry) => `; keep ${prefix}${entry.unit} out: ${entry.why}`).join("");
-  const between = `Between "${shortQuote(ruleCompact(gap.before), 12)}" and "${shortQuote(ruleCompact(gap.after), 12)}"`;
+  const between = `Between "${shortQuote(ruleQuoteText(gap.before), 12)}" and "${shortQuote(ruleQuoteText(gap.after), 12)}"`;
   if (addable) {
     return `${between}, the connecting whole sentence(s) ${quotes} (${ids}) of the same passage were deleted, so viewers will hear a jump: add ${ids} back to the adjacent group (delete only slips, repeats or off-topic chatter)${outs}`;
   }

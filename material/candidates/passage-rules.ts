@@ -6,6 +6,7 @@
  * gives a short English reason that reaches the agent as it is, or null.
  */
 import type { SemanticUnit } from "../../contracts/index.ts";
+import { spokenSpacing } from "../../editmodel/index.ts";
 import { headIncompleteReason, tailIncompleteReason } from "../../language/index.ts";
 import { unitExclusionReason } from "../units/index.ts";
 import { STORY_PASSAGE_RULES as R } from "./params/index.ts";
@@ -54,6 +55,14 @@ export function ruleText(unit: Pick<SemanticUnit, "clean_text" | "text">): strin
 
 export function ruleCompact(unit: Pick<SemanticUnit, "clean_text" | "text">): string {
   return ruleText(unit).replace(/\s+/gu, "");
+}
+
+/**
+ * A unit's text as a note quotes it: Chinese without white space, as its
+ * compact text, but English words (also inside Chinese) with their spaces.
+ */
+export function ruleQuoteText(unit: Pick<SemanticUnit, "clean_text" | "text">): string {
+  return spokenSpacing(ruleText(unit));
 }
 
 /** A line as it is quoted in a reason: its text trimmed. */

@@ -133,6 +133,61 @@ describe("the header of a plan", () => {
   });
 });
 
+describe("a plan on a picture that starts after its sound", () => {
+  // A phone's edit list starts the picture 0.1 s late; a fragmented file's B-frames, 1/15 s late.
+  const LATE = "b".repeat(64);
+  const FRAGMENTED = "c".repeat(64);
+  let late: KernelProject;
+  let lateKernel: ProjectKernel;
+  let lateView: MaterialView;
+  beforeAll(async () => {
+    late = makeKernelProject();
+    const probe = (start: { num: number; den: number }) => ({
+      duration: { num: 60, den: 1 },
+      source_start: start,
+      start_time: start,
+    });
+    // The first lines start within the first second: a whole-second cover would fall before the picture.
+    lateKernel = await openWith(late, [
+      {
+        hash: LATE,
+        alias: "phone",
+        words: talkWords(talk(6, 0.3), "p"),
+        probe: probe({ num: 1, den: 10 }),
+      },
+      {
+        hash: FRAGMENTED,
+        alias: "frag",
+        words: talkWords(talk(6, 0.5), "f"),
+        probe: probe({ num: 1, den: 15 }),
+      },
+    ]);
+    lateView = buildMaterialView(lateKernel);
+  });
+  afterAll(() => late.dispose());
+
+  it.each([
+    ["A.", "phone", 0.1],
+    ["B.", "frag", 1 / 15],
+  ])(
+    "starts the segment and the cover of %s units no earlier than the first frame",
+    (prefix, alias, first) => {
+      const result = planToScript(lateView, lateKernel, {
+        plan: [{ units: [`${prefix}U01–${prefix}U03`] }],
+        title: "T",
+      });
+      if (!result.ok) throw new Error(result.message);
+      const { script } = parseCutScript(result.script);
+      expect(script.header.cover?.source).toBe(alias);
+      expect(timeToSeconds(script.header.cover!.time)).toBeGreaterThanOrEqual(first);
+      expect(timeToSeconds(script.segments[0]!.start!)).toBeGreaterThanOrEqual(first);
+      const compiled = compileScriptText(result.script, lateKernel.lookup(), { cut_id: "late" });
+      expect(compiled.issues.filter((issue) => issue.level === "error")).toEqual([]);
+      expect(compiled.ir?.cover?.source).toBe(alias === "phone" ? LATE : FRAGMENTED);
+    },
+  );
+});
+
 describe("pieces of a run", () => {
   const units = storyUnits([
     { text: "", kind: "visual", start: 0, end: 3 },

@@ -7,6 +7,7 @@
  * Every refusal is one English message for the agent; nothing is thrown.
  */
 import { type SemanticUnit, timeToSeconds } from "../../contracts/index.ts";
+import { mediaSourceRange } from "../../editmodel/index.ts";
 import { unitExclusionReason } from "../units/index.ts";
 import { type MaterialView, notDifferentEnoughMessage, type ResolvedUnit } from "../view/index.ts";
 import { applyGroupEdgeWords, PlanWords } from "./group-edges.ts";
@@ -192,6 +193,7 @@ export function planToScript(
     cover_text: request.cover_text,
     cover_alias: cover.m.entry.alias,
     cover_at: timeToSeconds(cover.u.start),
+    cover_from: mediaSourceRange(cover.m.entry).start,
   });
 
   // 10. One segment per piece.

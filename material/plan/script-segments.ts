@@ -4,13 +4,16 @@
  * say what the picture analysis saw there.
  */
 import {
+  compareTime,
   formatClockTime,
+  maxTime,
+  minTime,
   type RationalTime,
   type SemanticEvidence,
   timeFromSeconds,
   timeToSeconds,
 } from "../../contracts/index.ts";
-import { escapeScriptValue } from "../../editmodel/index.ts";
+import { escapeScriptValue, mediaSourceRange } from "../../editmodel/index.ts";
 import { hostFactsView, type PlanHost } from "./plan-host.ts";
 import type { PlanPiece } from "./plan-pieces.ts";
 
@@ -48,6 +51,23 @@ function validTime(time: RationalTime): boolean {
   return Number.isFinite(time.num) && Number.isFinite(time.den) && time.den > 0;
 }
 
+/**
+ * The clock text of a time that must not lie on the far side of a bound:
+ * the clock rounds to the millisecond, so a time just inside the media's
+ * first or last instant could otherwise be written outside it, where the
+ * compile refuses it.
+ */
+function boundedClock(time: RationalTime, bound: RationalTime, side: "from" | "to"): string {
+  let ms = Math.round(timeToSeconds(time) * 1000);
+  const outside = (value: number) => {
+    const order = compareTime({ num: value, den: 1000 }, bound);
+    return side === "from" ? order < 0 : order > 0;
+  };
+  // Rounding moves a time by half a millisecond at most, so one step brings it back.
+  if (outside(ms)) ms += side === "from" ? 1 : -1;
+  return formatClockTime({ num: ms, den: 1000 });
+}
+
 /** One piece as a range-mode segment, or why it cannot be one. */
 export function scriptSegmentForGroup(host: PlanHost, piece: PlanPiece): string | PlanFailure {
   const { m, units } = piece;
@@ -76,19 +96,24 @@ export function scriptSegmentForGroup(host: PlanHost, piece: PlanPiece): string 
   const latest = playable.reduce((a, b) =>
     timeToSeconds(b.end) > timeToSeconds(a.end) ? b : a,
   ).end;
-  const start = piece.start_at ?? earliest;
-  const end =
+  // Words are timed on the sound's clock, which may run before the first frame (a phone that
+  // starts its camera after its microphone): a range plays only what the media holds.
+  const bounds = mediaSourceRange(m.entry);
+  const start = maxTime(piece.start_at ?? earliest, bounds.start);
+  const end = minTime(
     piece.end_at ??
-    (piece.end_trim_s !== undefined
-      ? timeFromSeconds(timeToSeconds(latest) - piece.end_trim_s, 1000)
-      : latest);
+      (piece.end_trim_s !== undefined
+        ? timeFromSeconds(timeToSeconds(latest) - piece.end_trim_s, 1000)
+        : latest),
+    bounds.end,
+  );
   if (!(timeToSeconds(end) > timeToSeconds(start))) {
     return { ok: false, message: "The selection has no playable time range" };
   }
   const evidence = hostFactsView(host, m.entry.hash)?.semantic?.evidence ?? [];
   const ids = evidenceIdsForRange(evidence, timeToSeconds(start), timeToSeconds(end));
   return [
-    `${m.entry.alias} · ${formatClockTime(start)}–${formatClockTime(end)} [range]`,
+    `${m.entry.alias} · ${boundedClock(start, bounds.start, "from")}–${boundedClock(end, bounds.end, "to")} [range]`,
     ...ids.map((id) => `// evidence: ${id}`),
   ].join("\n");
 }
@@ -101,13 +126,23 @@ export interface PackagingInput {
   cover_alias: string;
   /** Seconds of the cover frame on the cover media's clock. */
   cover_at: number;
+  /** The cover media's first instant (its `source_start`); the cover is never before it. */
+  cover_from?: RationalTime | undefined;
 }
 
 const escaped = (text: string) => escapeScriptValue(text, { edges: false });
 
-/** "mm:ss" of whole seconds, rounded down and never below 0. */
-function coverClock(seconds: number): string {
+/**
+ * "mm:ss" of whole seconds, rounded down and never below 0; where that
+ * whole second lies before the media's first frame (a picture that starts
+ * after its sound), the clock of the cover time itself, and never before
+ * that frame, since the compile refuses a cover before the media's start.
+ */
+function coverClock(seconds: number, from: RationalTime = { num: 0, den: 1 }): string {
   const whole = Math.max(0, Math.floor(seconds));
+  if (compareTime({ num: whole, den: 1 }, from) < 0) {
+    return boundedClock(maxTime(timeFromSeconds(seconds, 1000), from), from, "from");
+  }
   return `${String(Math.floor(whole / 60)).padStart(2, "0")}:${String(whole % 60).padStart(2, "0")}`;
 }
 
@@ -127,7 +162,7 @@ export function packagingSummaryLines(host: PlanHost, input: PackagingInput): st
     `尺寸：${preset?.width ?? 1080}×${preset?.height ?? 1920}`,
     `平台：${preset?.id ?? "tiktok"}`,
     `字幕风格：${preset?.caption_style ?? ""}`,
-    `封面：${input.cover_alias} · ${coverClock(input.cover_at)}「${escaped(cover)}」`,
+    `封面：${input.cover_alias} · ${coverClock(input.cover_at, input.cover_from)}「${escaped(cover)}」`,
     `标题：${escaped(title)}`,
     `简介：${escaped(description)}`,
     `标签：${tags.length === 0 ? "#clip" : tags.join(" ")}`,

@@ -253,6 +253,32 @@ describe("a single media with stories, screen lines and a screen companion", () 
     expect(media!.companion_screen_share?.(20, 40)).toBe("screen: edit 50%, still 50%");
   });
 
+  it.each([
+    ["holds the screen recording alone", (hash: string) => hash === SCREEN],
+    ["holds the camera only as a missing file", () => true],
+  ])(
+    "lists the screen recording when the task %s: its primary's units are not there",
+    (_case, kept) => {
+      const host: MaterialHost = {
+        project: () => kernel.project(),
+        store: kernel.store,
+        sharedViews: kernel.sharedViews,
+        tasks: {
+          taskMedia: () =>
+            kernel
+              .project()
+              .media.filter((entry) => kept(entry.hash))
+              .map((entry) => (entry.hash === A ? { ...entry, missing: true } : entry)),
+        },
+      };
+      const view = buildMaterialView(host);
+      expect(view.media.map((media) => [media.entry.alias, media.prefix])).toEqual([
+        ["screen", ""],
+      ]);
+      expect(view.media[0]!.view.units.length).toBeGreaterThan(0);
+    },
+  );
+
   it("keeps the subtitle line the transcript lacks", () => {
     const media = buildMaterialView(kernel).media[0]!;
     expect(media.screen_lines).toEqual([{ text: "欢迎光临", start: 116.5, end: 125 }]);

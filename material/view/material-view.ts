@@ -126,14 +126,15 @@ function onMedia(ranges: readonly MediaRange[] | undefined, hash: string): Media
 
 function sourceMediaOf(host: MaterialHost, options: MaterialViewOptions): MediaEntry[] {
   const all = host.tasks?.taskMedia?.() ?? host.project().media;
-  const shared = syncSharedAudioMembers(host, all);
-  let media = all.filter(
+  const usable = all.filter(
     (entry) =>
       entry.sidecar_of === undefined &&
       (entry.role === undefined || entry.role === "source") &&
-      entry.missing !== true &&
-      !shared.has(entry.hash),
+      entry.missing !== true,
   );
+  // A companion is left out only beside a primary whose units are listed.
+  const shared = syncSharedAudioMembers(host, usable);
+  let media = usable.filter((entry) => !shared.has(entry.hash));
   const from = options.from_range;
   if (from !== undefined) {
     media = media.filter((entry) => entry.hash === from.media || entry.alias === from.media);

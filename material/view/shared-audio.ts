@@ -1,7 +1,9 @@
 /**
  * Media that share their sound with the primary of a sync group: their
- * speech is the primary's, so the view leaves them out. Without a store
- * the view knows no sync groups and leaves nothing out.
+ * speech is the primary's, so where the primary is among the media the
+ * view leaves them out. A companion whose primary is not (a task on the
+ * companion alone) stays: it speaks the group's words at its offset.
+ * Without a store the view knows no sync groups and leaves nothing out.
  */
 import type { MediaEntry } from "../../contracts/index.ts";
 import type { MaterialHost, SyncGroupInfo } from "./material-types.ts";
@@ -23,16 +25,18 @@ function readGroups(host: MaterialHost): SyncGroupInfo[] {
   return groups;
 }
 
-/** Hashes of the media that are members other than the primary and share its audio. */
+/** Hashes of the media that are members other than the primary, share its audio and stand beside it. */
 export function syncSharedAudioMembers(
   host: MaterialHost,
   media: readonly MediaEntry[],
 ): Set<string> {
   const shared = new Set<string>();
   if (host.store === undefined) return shared;
+  const present = new Set(media.map((entry) => entry.hash));
   const isShared = (group: SyncGroupInfo | undefined, hash: string) =>
     group !== undefined &&
     group.primary !== hash &&
+    present.has(group.primary) &&
     group.members.some((member) => member.media === hash && member.shared_audio === true);
   const views = host.sharedViews;
   if (views?.syncGroupOf !== undefined) {

@@ -2,6 +2,12 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  BROADCAST_BOARD,
+  BROADCAST_CHANGES,
+  makeBroadcastMatchClip,
+  SMALL_BROADCAST_BOARD,
+} from "../../testkit/media/index.ts";
 import { runFfmpeg } from "../tool-runner.ts";
 import { type GrayLumaFrame, probeDurationAndVideo } from "./gray-luma-frames.ts";
 import {
@@ -15,6 +21,9 @@ import {
   locateScoreboardRoi,
   pickScoreboardTemplate,
   type RegionGrid,
+  regionGrid,
+  SCOREBOARD_REGIONS,
+  stillBlockOf,
 } from "./scoreboard-grid.ts";
 import { SCOREBOARD_THRESHOLDS, ScoreboardTracker } from "./scoreboard-tracker.ts";
 
@@ -110,6 +119,31 @@ describe("ScoreboardTracker", () => {
     expect(tracker.template.cells[0]![0]).toBe(100);
   });
 
+  it("reads only the board's own cells, and a change only where it stays", () => {
+    // The board is cells 16..31; the rest of the region is playfield.
+    const cells = Array.from({ length: 16 }, (_, i) => 16 + i);
+    const tracker = new ScoreboardTracker(BOARD, new Set(), SCOREBOARD_THRESHOLDS, cells);
+    const frames = [
+      BOARD,
+      // The playfield beside the board moves: no score.
+      changed([1, 2, 40], 60),
+      changed([3, 50, 60], 60),
+      // A graphic sweeps across two of the board's cells and on: no score.
+      changed([17, 18], 50),
+      changed([19, 20], 50),
+      BOARD,
+      // The score changes and stays.
+      changed([22], 40),
+      changed([22, 5], 40),
+      changed([22, 44], 40),
+    ];
+    frames.forEach((g, t) => {
+      tracker.push(t, g);
+    });
+    tracker.finish();
+    expect(tracker.events.map((event) => [event.time_s, event.changed_cells])).toEqual([[6, 1]]);
+  });
+
   it.each([
     [22, 0.95],
     [55, 1],
@@ -153,6 +187,78 @@ function noiseFrames(count: number): GrayLumaFrame[] {
     return { time_s: n, width: 320, height: 180, luma };
   });
 }
+
+/**
+ * 320 x 180 frames whose top-left region holds a board over some of its
+ * cells (columns `cols`, rows `rows` of its 16 x 4 grid, a textured pattern
+ * that stays) and fresh noise everywhere else, as a playfield panned under
+ * a broadcast's board. `digit` cells of the board show `digitLevel(n)`.
+ */
+function boardFrames(
+  count: number,
+  board: { cols: [number, number]; rows: [number, number] },
+  digit: { cells: readonly number[]; level: (n: number) => number } = { cells: [], level: () => 0 },
+): GrayLumaFrame[] {
+  const noise = noiseFrames(count);
+  // The top-left region in pixels of a 320 x 180 frame, cut into cells as regionGrid cuts it.
+  const [x0, x1, y0, y1] = [6, 122, 4, 29];
+  const band = (from: number, to: number, parts: number, at: number) => {
+    let i = 0;
+    while (i < parts - 1 && at >= from + Math.floor(((i + 1) * (to - from)) / parts)) i++;
+    return i;
+  };
+  const cellOf = (x: number, y: number) => {
+    const col = band(x0, x1, 16, x);
+    const row = band(y0, y1, 4, y);
+    return { col, row, cell: row * 16 + col };
+  };
+  return noise.map((frame, n) => {
+    for (let y = y0; y < y1; y++) {
+      for (let x = x0; x < x1; x++) {
+        const { col, row, cell } = cellOf(x, y);
+        const onBoard =
+          col >= board.cols[0] &&
+          col <= board.cols[1] &&
+          row >= board.rows[0] &&
+          row <= board.rows[1];
+        if (!onBoard) continue;
+        const pattern = (x + y) % 4 < 2 ? 40 : 200;
+        frame.luma[y * 320 + x] = digit.cells.includes(cell) ? digit.level(n) : pattern;
+      }
+    }
+    return frame;
+  });
+}
+
+describe("the still block of a region", () => {
+  it("finds a board that fills half of its region though the whole region does not hold still", () => {
+    const frames = boardFrames(20, { cols: [0, 8], rows: [1, 3] });
+    const roi = locateScoreboardRoi(frames);
+    expect(roi?.position).toBe("top_left");
+    expect(roi!.stability).toBeLessThan(0.52);
+    expect(roi!.block).toMatchObject({ cols: 9, rows: 3, stability: 1 });
+    expect(roi!.block.cells).toEqual(
+      [1, 2, 3].flatMap((row) => Array.from({ length: 9 }, (_, col) => row * 16 + col)),
+    );
+  });
+
+  it("takes no board from a corner logo three cells wide in a moving picture", () => {
+    const frames = boardFrames(20, { cols: [0, 2], rows: [0, 3] });
+    const grids = frames.map((frame) => regionGrid(frame, SCOREBOARD_REGIONS[0]!.box));
+    expect(stillBlockOf(grids)).toBeUndefined();
+    expect(locateScoreboardRoi(frames)).toBeUndefined();
+  });
+
+  it("keeps a score that changed inside the board in its block", () => {
+    // Column 4 of rows 1..3 is a digit that changes twice.
+    const digit = { cells: [20, 36, 52], level: (n: number) => (n < 7 ? 60 : n < 14 ? 160 : 250) };
+    const frames = boardFrames(20, { cols: [0, 8], rows: [1, 3] }, digit);
+    const roi = locateScoreboardRoi(frames);
+    expect(roi!.block.cells).toEqual(expect.arrayContaining(digit.cells));
+    const record = detectScoreboardEventsInFrames(frames);
+    expect(record.events.map((event) => event.time_s)).toEqual([7, 14]);
+  });
+});
 
 describe("locateScoreboardRoi", () => {
   it("chooses no region that never holds still unless one is forced", () => {
@@ -226,6 +332,21 @@ describe("detectScoreboardEvents", () => {
 
   it("finds the same on a longer game searched sparsely, then tracked frame by frame", async () => {
     expectGameEvents(await detectScoreboardEvents(file("long game.mp4")));
+  });
+
+  it.each([
+    ["a board over about 69 % of its region", BROADCAST_BOARD],
+    ["a board over about half of its region", SMALL_BROADCAST_BOARD],
+  ])("lists the three score changes of a broadcast with %s, and no others", async (name, board) => {
+    // 120 s of a panned playfield, the score changing at 30, 75 and 105 s.
+    const path = await makeBroadcastMatchClip(file(`${name}.mp4`), { board });
+    const record = await detectScoreboardEvents(path);
+    expect(record.detected_roi).toMatchObject({ position: "top_left" });
+    const times = record.events.map((event) => event.time_s);
+    expect(times).toHaveLength(BROADCAST_CHANGES.length);
+    BROADCAST_CHANGES.forEach((change, i) => {
+      expect(Math.abs(times[i]! - change.at)).toBeLessThanOrEqual(2);
+    });
   });
 
   it("gives the empty record without a picture or from a start past the end", async () => {

@@ -128,11 +128,11 @@ function runInMemory(frames: readonly GrayLumaFrame[], resolved: ResolvedOptions
   );
   if (roi === undefined) return emptyScoreboardRecord();
   const grids = frames.map((frame) => regionGrid(frame, roi.box));
-  const counter = new ClockSeedCounter(roi.dominantTemplate, cfg);
+  const counter = new ClockSeedCounter(roi.dominantTemplate, cfg, roi.block.cells);
   for (const grid of grids) counter.push(grid);
   const seeds = counter.seeds();
   const mask = maskOf(seeds, cfg);
-  const tracker = new ScoreboardTracker(roi.dominantTemplate, mask, cfg);
+  const tracker = new ScoreboardTracker(roi.dominantTemplate, mask, cfg, roi.block.cells);
   grids.forEach((grid, i) => {
     tracker.push(frames[i]!.time_s, grid);
   });
@@ -200,11 +200,16 @@ export async function detectScoreboardEvents(
   kept = [];
   if (roi === undefined) return emptyScoreboardRecord();
 
-  const counter = new ClockSeedCounter(roi.dominantTemplate, cfg);
+  const counter = new ClockSeedCounter(roi.dominantTemplate, cfg, roi.block.cells);
   let tracker: ScoreboardTracker | undefined;
   let buffer: { t: number; grid: RegionGrid }[] = [];
   const startTracker = () => {
-    const made = new ScoreboardTracker(roi.dominantTemplate, maskOf(counter.seeds(), cfg), cfg);
+    const made = new ScoreboardTracker(
+      roi.dominantTemplate,
+      maskOf(counter.seeds(), cfg),
+      cfg,
+      roi.block.cells,
+    );
     for (const { t, grid } of buffer) made.push(t, grid);
     buffer = [];
     return made;

@@ -4,7 +4,10 @@
  * their mean absolute difference, and the region that stays put while
  * holding detail (text) is the scoreboard. The running clock is learnt as
  * the cells that change in most frame pairs, and masked with the cells to
- * their left (the clock's other digits).
+ * their left (the clock's other digits). A broadcast's scoreboard often
+ * fills only part of its region, the playfield moving in the rest: the
+ * still block inside the region is the scoreboard itself, and only its
+ * cells are read for the board's presence and its changes.
  */
 import { roundTo } from "../rounding.ts";
 import type { GrayLumaFrame } from "./gray-luma-frames.ts";
@@ -93,16 +96,26 @@ export function meanAbsDiff(a: ArrayLike<number>, b: ArrayLike<number>): number 
   return sum / n;
 }
 
-/** The share of cells whose distance exceeds the threshold. */
-export function changedCellFraction(a: RegionGrid, b: RegionGrid, threshold: number): number {
+/** Every cell of the grid, in order. */
+export const ALL_CELLS: readonly number[] = Array.from({ length: CELL_COUNT }, (_, i) => i);
+
+/** The share of the cells (all of them unless named) whose distance exceeds the threshold. */
+export function changedCellFraction(
+  a: RegionGrid,
+  b: RegionGrid,
+  threshold: number,
+  cells: readonly number[] = ALL_CELLS,
+): number {
+  if (cells.length === 0) return 0;
   let changed = 0;
-  for (let i = 0; i < CELL_COUNT; i++) {
+  for (const i of cells) {
     if (meanAbsDiff(a.cells[i]!, b.cells[i]!) > threshold) changed++;
   }
-  return changed / CELL_COUNT;
+  return changed / cells.length;
 }
 
-const meanStd = (grid: RegionGrid) => grid.stds.reduce((s, v) => s + v, 0) / CELL_COUNT;
+const meanStd = (grid: RegionGrid, cells: readonly number[] = ALL_CELLS) =>
+  cells.length === 0 ? 0 : cells.reduce((s, i) => s + grid.stds[i]!, 0) / cells.length;
 
 /** Each seed cell with up to `dilation` cells to its left in the same row. */
 export function clockMaskCells(
@@ -165,17 +178,127 @@ export function pickScoreboardTemplate(
   return best.grid;
 }
 
+/** The still block of a region: the cells that hold the board, and how steady and textured they are. */
+export interface StillBlock {
+  /** Cell indices, ascending: the bounding rectangle of the still cells. */
+  cells: number[];
+  /** Columns and rows of that rectangle. */
+  cols: number;
+  rows: number;
+  /** Over consecutive samples, the share of the block's cells that stay (3 decimals). */
+  stability: number;
+  /** Mean standard deviation of the block's cells over the samples. */
+  texture: number;
+}
+
 export interface ScoreboardRoi {
   position: ScoreboardPosition;
   box: RegionBox;
+  /** The share of the whole region's cells that stay between samples. */
   stability: number;
   dominantTemplate: RegionGrid;
+  /** The board inside the region; the whole region where no smaller block stands out. */
+  block: StillBlock;
 }
 
 /** Cells closer than this between samples count as unchanged in the region search. */
 const STABLE_CELL_DISTANCE = 8;
 const MIN_STABILITY = 0.52;
 const MIN_TEXTURE = 10;
+/**
+ * A cell of the board changes only when the score does: in at most this
+ * many sample pairs, or this share of them over a long run. A slowly panned
+ * playfield with flat patches changes in one pair of five or more.
+ */
+const MAX_STILL_CELL_CHANGES = 2;
+const MAX_STILL_CELL_CHANGE_SHARE = 0.1;
+/**
+ * Least still cells, and least columns, of a block: a board holds two names
+ * and a score side by side, so a small square (a channel's corner logo)
+ * is not one.
+ */
+const MIN_BLOCK_CELLS = 12;
+const MIN_BLOCK_COLS = 6;
+
+/** Over consecutive grids, the share of the cells whose distance stays below the still distance. */
+function steadyShare(grids: readonly RegionGrid[], cells: readonly number[]): number {
+  let steady = 0;
+  let compared = 0;
+  for (let i = 1; i < grids.length; i++) {
+    for (const c of cells) {
+      if (meanAbsDiff(grids[i]!.cells[c]!, grids[i - 1]!.cells[c]!) < STABLE_CELL_DISTANCE) {
+        steady++;
+      }
+      compared++;
+    }
+  }
+  return compared === 0 ? 0 : steady / compared;
+}
+
+function texture(grids: readonly RegionGrid[], cells: readonly number[]): number {
+  return grids.length === 0 ? 0 : grids.reduce((s, g) => s + meanStd(g, cells), 0) / grids.length;
+}
+
+/** The cells of the rectangle from (col0, row0) to (col1, row1), ascending. */
+function rectangleCells(col0: number, row0: number, col1: number, row1: number): number[] {
+  const cells: number[] = [];
+  for (let r = row0; r <= row1; r++) {
+    for (let c = col0; c <= col1; c++) cells.push(r * SCOREBOARD_GRID_COLS + c);
+  }
+  return cells;
+}
+
+/**
+ * The still block of a region over its sampled grids: the cells that change
+ * no more often than a score does, the largest group of them that touch,
+ * and the rectangle around it (so a score or clock that changed inside the
+ * board still belongs to it). Nothing when no group is board-sized.
+ */
+export function stillBlockOf(grids: readonly RegionGrid[]): StillBlock | undefined {
+  if (grids.length < 3) return undefined;
+  const pairs = grids.length - 1;
+  const allowed = Math.max(MAX_STILL_CELL_CHANGES, MAX_STILL_CELL_CHANGE_SHARE * pairs);
+  const still = ALL_CELLS.map((c) => (1 - steadyShare(grids, [c])) * pairs <= allowed + 1e-9);
+  const seen = new Array<boolean>(CELL_COUNT).fill(false);
+  let largest: number[] = [];
+  for (const start of ALL_CELLS) {
+    if (!still[start] || seen[start]) continue;
+    const group: number[] = [];
+    const queue = [start];
+    seen[start] = true;
+    while (queue.length > 0) {
+      const cell = queue.pop()!;
+      group.push(cell);
+      const [row, col] = [Math.floor(cell / SCOREBOARD_GRID_COLS), cell % SCOREBOARD_GRID_COLS];
+      const around = [
+        col > 0 ? cell - 1 : -1,
+        col < SCOREBOARD_GRID_COLS - 1 ? cell + 1 : -1,
+        row > 0 ? cell - SCOREBOARD_GRID_COLS : -1,
+        row < SCOREBOARD_GRID_ROWS - 1 ? cell + SCOREBOARD_GRID_COLS : -1,
+      ];
+      for (const next of around) {
+        if (next < 0 || !still[next] || seen[next]) continue;
+        seen[next] = true;
+        queue.push(next);
+      }
+    }
+    if (group.length > largest.length) largest = group;
+  }
+  if (largest.length < MIN_BLOCK_CELLS) return undefined;
+  const cols = largest.map((cell) => cell % SCOREBOARD_GRID_COLS);
+  const rows = largest.map((cell) => Math.floor(cell / SCOREBOARD_GRID_COLS));
+  const [col0, col1] = [Math.min(...cols), Math.max(...cols)];
+  const [row0, row1] = [Math.min(...rows), Math.max(...rows)];
+  if (col1 - col0 + 1 < MIN_BLOCK_COLS) return undefined;
+  const cells = rectangleCells(col0, row0, col1, row1);
+  return {
+    cells,
+    cols: col1 - col0 + 1,
+    rows: row1 - row0 + 1,
+    stability: roundTo(steadyShare(grids, cells), 3),
+    texture: texture(grids, cells),
+  };
+}
 
 /** The region that holds the scoreboard, or none when no candidate is steady and textured enough. */
 export function locateScoreboardRoi(
@@ -196,19 +319,24 @@ export function locateScoreboardRoi(
   let best: { roi: ScoreboardRoi; score: number } | undefined;
   for (const candidate of candidates) {
     const grids = sampled.map((frame) => regionGrid(frame, candidate.box));
-    const texture = grids.reduce((s, g) => s + meanStd(g), 0) / grids.length;
-    let steady = 0;
-    let compared = 0;
-    for (let i = 1; i < grids.length; i++) {
-      for (let c = 0; c < CELL_COUNT; c++) {
-        if (meanAbsDiff(grids[i]!.cells[c]!, grids[i - 1]!.cells[c]!) < STABLE_CELL_DISTANCE)
-          steady++;
-        compared++;
-      }
-    }
-    const stability = compared === 0 ? 0 : steady / compared;
-    if (forced === undefined && (stability < MIN_STABILITY || texture < MIN_TEXTURE)) continue;
-    const score = stability * Math.min(1.5, texture / 20);
+    const regionTexture = texture(grids, ALL_CELLS);
+    const stability = steadyShare(grids, ALL_CELLS);
+    const found = stillBlockOf(grids);
+    // A board that fills only part of its region holds still while the
+    // playfield moves in the rest: its own block passes where the whole
+    // region, fringe and all, may not.
+    const passes =
+      (stability >= MIN_STABILITY && regionTexture >= MIN_TEXTURE) ||
+      (found !== undefined && found.stability >= MIN_STABILITY && found.texture >= MIN_TEXTURE);
+    if (forced === undefined && !passes) continue;
+    const block = found ?? {
+      cells: [...ALL_CELLS],
+      cols: SCOREBOARD_GRID_COLS,
+      rows: SCOREBOARD_GRID_ROWS,
+      stability: roundTo(stability, 3),
+      texture: regionTexture,
+    };
+    const score = stability * Math.min(1.5, regionTexture / 20);
     if (best === undefined || score > best.score) {
       best = {
         score,
@@ -217,6 +345,7 @@ export function locateScoreboardRoi(
           box: candidate.box,
           stability: roundTo(stability, 3),
           dominantTemplate: pickScoreboardTemplate(grids, fractionThreshold, distanceThreshold),
+          block,
         },
       };
     }
@@ -242,17 +371,25 @@ export class ClockSeedCounter {
   #previous: RegionGrid | null = null;
   readonly #template: RegionGrid;
   readonly #cfg: ClockSeedThresholds;
+  readonly #cells: readonly number[];
 
-  constructor(template: RegionGrid, cfg: ClockSeedThresholds) {
+  /** `cells`: the board's block; the playfield around it is no clock, and no part of the board. */
+  constructor(
+    template: RegionGrid,
+    cfg: ClockSeedThresholds,
+    cells: readonly number[] = ALL_CELLS,
+  ) {
     this.#template = template;
     this.#cfg = cfg;
+    this.#cells = cells;
   }
 
   /** Whether the frame shows the scoreboard. */
   isPresent(grid: RegionGrid): boolean {
     const { absenceCellMadThreshold, absenceFractionThreshold } = this.#cfg;
     return (
-      changedCellFraction(this.#template, grid, absenceCellMadThreshold) <= absenceFractionThreshold
+      changedCellFraction(this.#template, grid, absenceCellMadThreshold, this.#cells) <=
+      absenceFractionThreshold
     );
   }
 
@@ -262,12 +399,12 @@ export class ClockSeedCounter {
     this.#previous = present ? grid : null;
     if (!present || previous === null) return false;
     const changed: number[] = [];
-    for (let c = 0; c < CELL_COUNT; c++) {
+    for (const c of this.#cells) {
       if (meanAbsDiff(previous.cells[c]!, grid.cells[c]!) > this.#cfg.cellChangeThreshold) {
         changed.push(c);
       }
     }
-    if (changed.length / CELL_COUNT > this.#cfg.absenceFractionThreshold) return false;
+    if (changed.length / this.#cells.length > this.#cfg.absenceFractionThreshold) return false;
     this.pairs++;
     for (const c of changed) this.counts[c]!++;
     return true;
@@ -277,7 +414,7 @@ export class ClockSeedCounter {
   seeds(): number[] {
     if (this.pairs < 4) return [];
     const seeds: number[] = [];
-    for (let c = 0; c < CELL_COUNT; c++) {
+    for (const c of this.#cells) {
       if (this.counts[c]! / this.pairs > this.#cfg.clockSeedFreqThreshold) seeds.push(c);
     }
     return seeds;

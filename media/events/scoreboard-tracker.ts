@@ -1,19 +1,15 @@
 /**
  * Follows the scoreboard frame by frame against its template: a change of a
  * few cells outside the clock is a score change once the next frame
- * confirms it; a scoreboard far from its template is absent (a replay cut
- * away), and when it comes back settled with a few changed cells the score
- * changed during the replay.
+ * confirms it, showing the same changed cells; a scoreboard far from its
+ * template is absent (a replay cut away), and when it comes back settled
+ * with a few changed cells the score changed during the replay. Only the
+ * cells of the board's block are read: the playfield around a board that
+ * fills part of its region changes all the time, and is no score.
  */
 import { roundTo } from "../rounding.ts";
-import {
-  meanAbsDiff,
-  type RegionGrid,
-  SCOREBOARD_GRID_COLS,
-  SCOREBOARD_GRID_ROWS,
-} from "./scoreboard-grid.ts";
+import { ALL_CELLS, meanAbsDiff, type RegionGrid } from "./scoreboard-grid.ts";
 
-const CELL_COUNT = SCOREBOARD_GRID_COLS * SCOREBOARD_GRID_ROWS;
 /** Two frames are consecutive views of one board when at most this share of cells changed. */
 const STABLE_SHARE = 0.25;
 
@@ -72,6 +68,8 @@ interface PendingScoreChange {
   grid: RegionGrid;
   changedCells: number;
   maxMad: number;
+  /** The changed cells, which the next frame must show as this one does. */
+  cells: readonly number[];
 }
 
 export class ScoreboardTracker {
@@ -89,12 +87,20 @@ export class ScoreboardTracker {
   pendingScoreChange: PendingScoreChange | null = null;
   readonly absenceSpans: { start_s: number; end_s: number }[] = [];
   readonly events: ScoreboardEvent[] = [];
+  /** The board's cells within its region, ascending. */
+  readonly cells: readonly number[];
 
-  constructor(referenceTemplate: RegionGrid, clockMask: Set<number>, cfg: ScoreboardThresholds) {
+  constructor(
+    referenceTemplate: RegionGrid,
+    clockMask: Set<number>,
+    cfg: ScoreboardThresholds,
+    cells: readonly number[] = ALL_CELLS,
+  ) {
     this.referenceTemplate = referenceTemplate;
     this.clockMask = clockMask;
     this.cfg = cfg;
     this.template = referenceTemplate;
+    this.cells = cells.length > 0 ? cells : ALL_CELLS;
   }
 
   updateClockMask(mask: Set<number>): void {
@@ -102,29 +108,41 @@ export class ScoreboardTracker {
   }
 
   diffAgainstTemplate(grid: RegionGrid, template: RegionGrid): TemplateDiff {
+    return this.#diff(grid, template);
+  }
+
+  #diff(grid: RegionGrid, template: RegionGrid, changedCells?: number[]): TemplateDiff {
     let far = 0;
     let unmaskedChanged = 0;
     let unmaskedMaxMad = 0;
-    for (let c = 0; c < CELL_COUNT; c++) {
+    for (const c of this.cells) {
       const d = meanAbsDiff(grid.cells[c]!, template.cells[c]!);
       if (d > this.cfg.absenceCellMadThreshold) far++;
       if (!this.clockMask.has(c) && d > this.cfg.scoreChangeThreshold) {
         unmaskedChanged++;
         unmaskedMaxMad = Math.max(unmaskedMaxMad, d);
+        changedCells?.push(c);
       }
     }
-    return { allFraction: far / CELL_COUNT, unmaskedChanged, unmaskedMaxMad };
+    return { allFraction: far / this.cells.length, unmaskedChanged, unmaskedMaxMad };
   }
 
   isConsecutivelyStable(a: RegionGrid, b: RegionGrid, allowance = 1): boolean {
     let changed = 0;
     let unmasked = 0;
-    for (let c = 0; c < CELL_COUNT; c++) {
+    for (const c of this.cells) {
       if (meanAbsDiff(a.cells[c]!, b.cells[c]!) <= this.cfg.cellChangeThreshold) continue;
       changed++;
       if (!this.clockMask.has(c)) unmasked++;
     }
-    return unmasked <= allowance && changed <= STABLE_SHARE * CELL_COUNT;
+    return unmasked <= allowance && changed <= STABLE_SHARE * this.cells.length;
+  }
+
+  /** Whether the frame shows the pending change's cells as the change did: it stayed. */
+  #holds(pending: PendingScoreChange, grid: RegionGrid): boolean {
+    return pending.cells.every(
+      (c) => meanAbsDiff(grid.cells[c]!, pending.grid.cells[c]!) <= this.cfg.cellChangeThreshold,
+    );
   }
 
   /** Reports the change unless it follows the last event too closely. */
@@ -176,10 +194,12 @@ export class ScoreboardTracker {
     const pending = this.pendingScoreChange;
     if (pending !== null) {
       this.pendingScoreChange = null;
-      // A frame back at the old template was a flash, not a new score.
+      // A frame back at the old template was a flash, not a new score; one
+      // whose changed cells moved on again (a graphic sweeping past) was no
+      // score either. A score stays.
       const backAtOld =
         diff.allFraction <= cfg.absenceFractionThreshold && diff.unmaskedChanged === 0;
-      if (!backAtOld) {
+      if (!backAtOld && this.#holds(pending, grid)) {
         this.emitScoreChange(pending);
         this.template = pending.grid;
         diff = this.diffAgainstTemplate(grid, this.template);
@@ -236,11 +256,14 @@ export class ScoreboardTracker {
 
     this.lastPresentTimeS = t;
     if (diff.unmaskedChanged >= 1 && diff.unmaskedChanged <= cfg.maxScoreCells) {
+      const cells: number[] = [];
+      this.#diff(grid, this.template, cells);
       this.pendingScoreChange = {
         timeS: t,
         grid,
         changedCells: diff.unmaskedChanged,
         maxMad: diff.unmaskedMaxMad,
+        cells,
       };
     } else if (diff.unmaskedChanged === 0) {
       // The template follows slow drift (lighting, compression) of an unchanged board.

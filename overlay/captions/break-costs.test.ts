@@ -146,3 +146,44 @@ describe("boundaryCosts of Chinese words given one letter each", () => {
     expect(boundaryCosts(words, "en")).toEqual([0, 0, 30]);
   });
 });
+
+describe("the glue rules in Traditional Chinese and Cantonese", () => {
+  // Each Traditional or Cantonese pair is scored as its Simplified (Mandarin) pair is.
+  it.each([
+    ["帮 我", "幫 我"],
+    ["这个 view", "這個 view"],
+    ["这个 view", "呢個 view"],
+    ["一个 人", "一個 人"],
+    ["那个 人", "嗰個 人"],
+    ["我 们", "我 哋"],
+    ["我们 的", "我哋 嘅"],
+    ["看 了", "睇 咗"],
+    ["因为 他", "因為 佢"],
+    ["这些 东西", "呢啲 東西"],
+    ["还 没有", "還 沒有"],
+  ])("scores %j and %j alike", (simplified, other) => {
+    const [a, b] = simplified.split(" ");
+    const [c, d] = other.split(" ");
+    for (const gap of [0, 0.3]) {
+      expect(breakPenalty(word(c!, 0, 1), word(d!, 1 + gap, 2 + gap), "zh")).toBe(
+        breakPenalty(word(a!, 0, 1), word(b!, 1 + gap, 2 + gap), "zh"),
+      );
+    }
+  });
+
+  it("protects a number with its Traditional unit as with its Simplified one", () => {
+    expect(protectedBoundaries(["五", "萬", "人"].map((text) => word(text)))).toEqual([
+      false,
+      true,
+      true,
+    ]);
+  });
+
+  it("scores Traditional letters between the tokens a Simplified text makes", () => {
+    expect(boundaryCosts(letters("因為我覺得"), "zh")).toEqual(
+      boundaryCosts(letters("因为我觉得"), "zh"),
+    );
+    expect(isDependentHead("這個")).toBe(true);
+    expect(isDependentHead("呢個")).toBe(true);
+  });
+});

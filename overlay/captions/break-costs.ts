@@ -4,6 +4,7 @@
  * inside a caption token or inside a number with its unit protected.
  */
 import { captionTokens } from "./caption-tokens.ts";
+import { glueForm } from "./chinese-variants.ts";
 import {
   codePointCount,
   codePoints,
@@ -70,7 +71,7 @@ const TRAILING_PARTICLE = new RegExp(
 
 /** A particle token that must not open a cue (了, 吗, 的话, 的时候。…). */
 export function isTrailingParticleToken(text: string): boolean {
-  return TRAILING_PARTICLE.test(text);
+  return TRAILING_PARTICLE.test(glueForm(text));
 }
 
 function startsWithAny(text: string, prefixes: readonly string[]): boolean {
@@ -78,7 +79,7 @@ function startsWithAny(text: string, prefixes: readonly string[]): boolean {
 }
 
 export function startsWithClauseOpener(text: string): boolean {
-  return startsWithAny(text, CLAUSE_OPENERS);
+  return startsWithAny(glueForm(text), CLAUSE_OPENERS);
 }
 
 // One CJK letter (half-width kana aside) followed only by line-end punctuation: "好。".
@@ -104,8 +105,9 @@ export function breakPenalty(
   if (endsWithStandaloneCurrency(left) && startsWithDigit(right)) return PROTECTED_BOUNDARY_COST;
   const punct = endsWithBreakPunctuation(left);
   if (punct) cost -= 10;
-  const A = tokenCore(a.text);
-  const B = tokenCore(b.text);
+  // Traditional and Cantonese words are judged as the Simplified words of the lists.
+  const A = glueForm(tokenCore(a.text));
+  const B = glueForm(tokenCore(b.text));
   if (lang === "zh" || hasCjkLetter(A + B)) {
     const head = isHeadCore(A);
     if (PARTICLE_WORDS.has(B)) cost += 40;
@@ -233,12 +235,12 @@ export function protectedBoundaries(words: readonly { text: string }[]): boolean
   }
   for (let i = 1; i < words.length; i++) {
     if (flags[i]) continue;
-    const P = words[i - 1]!.text.trim();
-    const next = words[i]!.text.trim();
+    const P = glueForm(words[i - 1]!.text.trim());
+    const next = glueForm(words[i]!.text.trim());
     if (P === "" || next === "" || endsClauseOrSentence(P)) continue;
     const N = next === "." ? next : withoutTrailingPunctuation(next);
     if (N === "") continue;
-    const beforeP = i >= 2 ? words[i - 2]!.text.trim() : "";
+    const beforeP = i >= 2 ? glueForm(words[i - 2]!.text.trim()) : "";
     const Q = beforeP !== "" && !endsClauseOrSentence(beforeP) ? beforeP : "";
     if (gluesNumber(P, N, Q)) flags[i] = true;
   }
@@ -287,14 +289,14 @@ export function boundaryCosts(
       H = word.text.trim();
     }
     const clause = isClauseEnd(prevWord.text.trim()) || isClauseEnd(G);
-    const bareG = withoutTrailingPunctuation(G);
+    const bareG = glueForm(withoutTrailingPunctuation(G));
     const bareH = withoutTrailingPunctuation(H);
     if (!clause && LEAD_IN_WORDS.has(bareG)) cost = Math.max(cost, 30);
     if (
       !clause &&
       x !== undefined &&
       x >= 1 &&
-      CONJUNCTION_LEADS.has(withoutTrailingPunctuation(tokens[x - 1]!.text)) &&
+      CONJUNCTION_LEADS.has(glueForm(withoutTrailingPunctuation(tokens[x - 1]!.text))) &&
       PRONOUNS.has(bareG)
     ) {
       cost = Math.max(cost, 30);

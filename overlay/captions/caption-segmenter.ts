@@ -5,6 +5,7 @@
  * points for the rest of the process, which the glue rules still read
  * correctly (only less often joined).
  */
+import { continuesCantoneseDeterminer, glueForm } from "./chinese-variants.ts";
 import { CHINESE_NUMERALS, MEASURE_CHARACTERS } from "./word-classes.ts";
 
 // undefined: not tried yet; null: the platform has none.
@@ -33,9 +34,9 @@ const CHINESE_NUMERAL_RUN = new RegExp(`^[${CHINESE_NUMERALS}]+$`, "u");
 function measureAfterNumerals(previous: string | undefined, segment: string): boolean {
   return (
     previous !== undefined &&
-    CHINESE_NUMERAL_RUN.test(previous) &&
+    CHINESE_NUMERAL_RUN.test(glueForm(previous)) &&
     Array.from(segment).length === 1 &&
-    MEASURE_CHARACTERS.includes(segment)
+    MEASURE_CHARACTERS.includes(glueForm(segment))
   );
 }
 
@@ -45,8 +46,13 @@ export function captionWordSegments(text: string): string[] {
   if (found === null) return Array.from(text);
   const segments: string[] = [];
   for (const { segment } of found.segment(text)) {
-    if (measureAfterNumerals(segments.at(-1), segment)) segments[segments.length - 1] += segment;
-    else segments.push(segment);
+    const previous = segments.at(-1);
+    if (
+      measureAfterNumerals(previous, segment) ||
+      (previous !== undefined && continuesCantoneseDeterminer(previous, segment))
+    ) {
+      segments[segments.length - 1] += segment;
+    } else segments.push(segment);
   }
   return segments;
 }

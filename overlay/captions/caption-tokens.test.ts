@@ -29,6 +29,14 @@ describe("captionTokens on the platform's Chinese word segmenter", () => {
     ["聊五个中国话题", ["聊", "五个", "中国", "话题"]],
     ["聊一个中国话题", ["聊", "一个", "中国", "话题"]],
     ["二十本书", ["二十本", "书"]],
+    // Traditional and Cantonese words keep together as their Simplified words do.
+    ["聊五個中國話題", ["聊", "五個", "中國", "話題"]],
+    ["顯示器", ["顯示器"]],
+    ["產品經理", ["產品經理"]],
+    ["呢個view", ["呢個", "view"]],
+    ["嗰個人好靚", ["嗰個人", "好", "靚"]],
+    // A Simplified 呢 is a particle and stays apart from what follows it.
+    ["你呢本来", ["你", "呢", "本来"]],
     ["好。我们", ["好。", "我们"]],
     ["(hello) world", ["(hello)", "world"]],
     ["「你好」", ["「你好」"]],

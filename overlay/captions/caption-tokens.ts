@@ -6,6 +6,7 @@
  * V-not-V forms (是 + 不是).
  */
 import { captionWordSegments } from "./caption-segmenter.ts";
+import { glueForm } from "./chinese-variants.ts";
 import {
   codePointCount,
   codePoints,
@@ -39,19 +40,21 @@ function lastLetters(text: string, count: number): string[] | undefined {
 }
 
 /** Rules 5 to 9: the segment continues the previous token (no space, no bracket between). */
-function continuesToken(prev: string, segment: string): boolean {
-  if (isLatinPiece(segment) && isLatinPiece(prev) && !endsWithLineEndPunctuation(prev)) return true;
-  if (LATIN_JOINERS.has(segment) && isLatinPiece(prev)) return true;
+function continuesToken(prev: string, given: string): boolean {
+  if (isLatinPiece(given) && isLatinPiece(prev) && !endsWithLineEndPunctuation(prev)) return true;
+  if (LATIN_JOINERS.has(given) && isLatinPiece(prev)) return true;
+  // The Chinese rules read Traditional and Cantonese words in the Simplified form of their lists.
+  const segment = glueForm(given);
   if (SUFFIX_NOUNS.has(segment) && codePointCount(prev) >= 2) {
     if (isCjkLetter(lastCodePoint(prev), false)) return true;
   }
   const segmentLetters = codePoints(segment);
   if (segmentLetters.length === 2 && (segmentLetters[0] === "没" || segmentLetters[0] === "不")) {
     const repeated = segmentLetters[1];
-    if (isCjkLetter(repeated, false) && lastCodePoint(prev) === repeated) return true;
+    if (isCjkLetter(repeated, false) && lastCodePoint(glueForm(prev)) === repeated) return true;
   }
   if (TITLE_WORDS.has(segment)) {
-    const head = lastLetters(prev, 2);
+    const head = lastLetters(glueForm(prev), 2);
     if (
       head?.every((letter) => isCjkLetter(letter, false)) &&
       !NON_TITLE_HEADS.has(head.join(""))

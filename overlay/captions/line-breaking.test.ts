@@ -79,6 +79,20 @@ describe("stripTrailingPunctuation", () => {
 describe("wrapCaptionText", () => {
   const long = "我们今天来聊一聊产品经理这个岗位到底是做什么的其实很多人都有误解";
 
+  // A cover title in Traditional or Cantonese breaks where its Simplified form does
+  // (it once broke 「你可以幫 | 我剪呢 | 個view嗎」).
+  it.each([
+    ["你可以帮我剪这个view吗", "你可以幫我剪呢個view嗎", ["你可以幫我剪", "呢個view嗎"]],
+    ["帮我剪一段讲旅行的片段", "幫我剪一段講旅行嘅片段", ["幫我剪一段講", "旅行嘅片段"]],
+  ])("wraps %j and %j alike", (simplified, other, lines) => {
+    const lengths = (texts: string[]) => texts.map((text) => Array.from(text).length);
+    const wrapped = wrapCaptionText(other, { max_width: 6, max_lines: 3 });
+    expect(wrapped).toEqual(lines);
+    expect(lengths(wrapped)).toEqual(
+      lengths(wrapCaptionText(simplified, { max_width: 6, max_lines: 3 })),
+    );
+  });
+
   it("shortens a text three times too wide into two lines ending in an ellipsis", () => {
     const lines = wrapCaptionText(long, { max_width: 10, max_lines: 2 });
     expect(lines).toHaveLength(2);

@@ -164,6 +164,8 @@ describe("segmentCaptions", () => {
     // Too long to stand as one cue: the break falls where it falls for 一个, not before 聊.
     ["今天我们聊五个中国话题。", ["今天我们聊", "五个中国话题。"]],
     ["今天我们聊一个中国话题。", ["今天我们聊", "一个中国话题。"]],
+    // The same sentence in Traditional characters breaks where the Simplified one does.
+    ["今天我們聊五個中國話題。", ["今天我們聊", "五個中國話題。"]],
     ["Today we talk about five topics.", ["Today we talk about five topics."]],
   ])(
     "breaks %j between the words a number and its measure word make (it once cut 「今天我们 | 聊五个」)",

@@ -29,6 +29,18 @@ describe("Chinese subtitle lines", () => {
     ]);
   });
 
+  it("keeps a closing mark on the line it closes, never alone at the start of the next", () => {
+    // 16 units of words, then the full stop.
+    expect(breakSrtCaption("機械学習はデータから学ぶ技術です。")).toEqual([
+      "機械学習はデータから学ぶ技術です。",
+    ]);
+    expect(
+      breakSrtCaption("今天我们一起来聊一聊关于人工智能」的话题吧好不好呀朋友们").map(
+        (line) => line[0],
+      ),
+    ).not.toContain("」");
+  });
+
   it("keeps amounts, addresses, contractions and decimals whole", () => {
     expect(srtCaptionTokens("价格是 $ 5 元，邮箱 a.b don't 3.5 a/b").map((t) => t.text)).toEqual([
       "价格",

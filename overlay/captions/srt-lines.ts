@@ -5,7 +5,7 @@
  * files in their own fonts and widths.
  */
 import { withoutLineEndClauseMarks } from "./line-end-marks.ts";
-import { hasCjkLetter, isFullWidthCode } from "./text-units.ts";
+import { hasCjkLetter, isClosingPunctuation, isFullWidthCode } from "./text-units.ts";
 
 export interface SrtLineLimits {
   maxCharsPerLine: number;
@@ -128,6 +128,15 @@ function zhCut(tokens: readonly SrtToken[], maxWidth: number): number {
   };
   let cut = lastWith((token) => token.strong) ?? lastWith((token) => token.weak) ?? c;
   while (cut > 1 && tokens[cut - 1]!.space) cut -= 1;
+  // A closing mark stays on the line it closes, a unit past the limit, as in the burned
+  // captions: no line starts with "。" (a Japanese sentence of 17 units left one alone).
+  while (
+    cut < tokens.length &&
+    !tokens[cut - 1]!.space &&
+    isClosingPunctuation(tokens[cut]!.text)
+  ) {
+    cut += 1;
+  }
   return cut;
 }
 

@@ -3,6 +3,7 @@
  * word of their own, words that lean on what follows (determiners, numerals
  * with their measure word), and the numeral shapes the number glue tests.
  */
+import { glueForm } from "./chinese-variants.ts";
 import { codePoints, endsWithDigit, hasCjkLetter, isCjkLetter, tokenCore } from "./text-units.ts";
 import { HEAD_WORDS, LOCATIVE_WORDS, PARTICLE_WORDS, SINGLE_CHAR_VERBS } from "./word-lists.ts";
 
@@ -69,7 +70,7 @@ export function isHeadCore(core: string): boolean {
 
 /** One CJK letter that is no verb, particle or place word: a word that should not stand alone. */
 export function isFreeSingleHan(text: string): boolean {
-  const core = tokenCore(text);
+  const core = glueForm(tokenCore(text));
   const letters = codePoints(core);
   if (letters.length !== 1 || !isCjkLetter(letters[0])) return false;
   return !SINGLE_CHAR_VERBS.has(core) && !PARTICLE_WORDS.has(core) && !LOCATIVE_WORDS.has(core);
@@ -77,6 +78,6 @@ export function isFreeSingleHan(text: string): boolean {
 
 /** A Chinese word that leans on the word after it (这个, 在, 三个, 两块半). */
 export function isDependentHead(text: string): boolean {
-  const core = tokenCore(text);
+  const core = glueForm(tokenCore(text));
   return hasCjkLetter(core) && isHeadCore(core);
 }

@@ -7,6 +7,7 @@
  */
 import { breakPenalty } from "./break-costs.ts";
 import { type CaptionToken, captionTokens, joinCaptionTokens } from "./caption-tokens.ts";
+import { glueForm } from "./chinese-variants.ts";
 import {
   codePoints,
   displayWidth,
@@ -61,9 +62,12 @@ export function lineBreakCost(a: CaptionToken, b: CaptionToken, anyCjk: boolean)
   );
   let cost = 0.25 * penalty;
   if (!zh) return cost;
-  if (NUMERAL_END.test(a.text) && isCjkLetter(codePoints(b.text)[0])) cost = Math.max(cost, 100);
-  if (penalty <= 0 && isHanWord(a.text) && isHanWord(b.text)) cost += 12;
-  if (ADVERB_START.test(b.text)) cost -= 3;
+  // Traditional and Cantonese texts are read in the Simplified form of the character lists.
+  const left = glueForm(a.text);
+  const right = glueForm(b.text);
+  if (NUMERAL_END.test(left) && isCjkLetter(codePoints(right)[0])) cost = Math.max(cost, 100);
+  if (penalty <= 0 && isHanWord(left) && isHanWord(right)) cost += 12;
+  if (ADVERB_START.test(right)) cost -= 3;
   return cost;
 }
 

@@ -9,7 +9,7 @@ import {
   listValue,
   textError,
 } from "../../catalog/index.ts";
-import type { TarnwickError } from "../../contracts/index.ts";
+import { echoedText, type TarnwickError } from "../../contracts/index.ts";
 import type { CaptionStyleRecord } from "../captions/index.ts";
 
 export const CAPTION_STYLE_UNKNOWN = "caption_style_unknown";
@@ -20,7 +20,10 @@ export function unknownCaptionStyle(
   catalog: Pick<CaptionCatalog, "styles">,
 ): TarnwickError {
   const ids = listValue(catalog.styles.map((style) => style.id));
-  return textError(CAPTION_STYLE_UNKNOWN, "overlay.style.unknown", { id, styles: ids });
+  return textError(CAPTION_STYLE_UNKNOWN, "overlay.style.unknown", {
+    id: echoedText(id),
+    styles: ids,
+  });
 }
 
 /** The entry with that id, else the first naming it as an alias; the catalogue's default without an id. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { textFormat } from "../../catalog/index.ts";
 import { spanSummary, summarizePlan } from "./plan-summary.ts";
 import type { RenderLayoutSpan } from "./render-layout-span.ts";
 import { planRender } from "./render-plan.ts";
@@ -150,6 +151,38 @@ describe("a segment laid out in slots", () => {
       }),
     ]);
     expect(summary.segments[1]!.crop.mode).toBe("center");
+  });
+
+  it("says, in the reader's language, what a crop above burned-in subtitles left out", () => {
+    const cropped = {
+      ...laidOut,
+      layout: { ...laidOut.layout, params: { burned_cut: 0.85 } },
+      slots: [{ ...slot, region: { x: 0, y: 0, w: 1920, h: 918 } }],
+    };
+    const [en] = summarizePlan(planned, [], [cropped], textFormat("en")).segments[0]!.spans;
+    expect(en!.note).toBe(
+      "The source has subtitles burned into it, so the picture is cut off just above them: the clip shows 1920 × 918 of the 1920 × 1080 source, from x 0 and y 0, and leaves out its rows from 918 down.",
+    );
+    const [zh] = summarizePlan(planned, [], [cropped], textFormat("zh-CN")).segments[0]!.spans;
+    expect(zh!.note).toContain("烧录字幕");
+    // Without a crop there is nothing to say.
+    const [plain] = summarizePlan(planned, [], [laidOut], textFormat("en")).segments[0]!.spans;
+    expect(plain).not.toHaveProperty("note");
+    // A source whose real picture leaves a corner logo out says so too.
+    const withLogoCut = {
+      ...planned,
+      segments: planned.segments.map((segment) => ({
+        ...segment,
+        source: { ...segment.source, picture: { x: 0, y: 0, w: 0.9, h: 1 } },
+      })),
+    };
+    const [logo] = summarizePlan(withLogoCut, [], [laidOut], textFormat("en")).segments[0]!.spans;
+    const page = { ...laidOut, layout: { ...laidOut.layout, params: { screen_window: "page" } } };
+    const [whole] = summarizePlan(planned, [], [page], textFormat("en")).segments[0]!.spans;
+    expect(whole!.note).toContain("The whole 1920 × 1080 page is shown");
+    expect(logo!.note).toBe(
+      "Only part of the source’s picture is used, 1728 × 1080 of its 1920 × 1080 from x 0 and y 0: bars or small graphics in its corners (a logo, a watermark) lie outside it.",
+    );
   });
 });
 

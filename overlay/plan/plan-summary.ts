@@ -1,9 +1,15 @@
 /**
  * The short account of a render plan that export reports carry: frames and
  * crops per segment and, where the renderer resolved layout spans or laid a
- * segment's picture layouts out in slots, what each span showed and why.
+ * segment's picture layouts out in slots, what each span showed and why,
+ * the why worded in the report's language.
  */
 import { timeToSeconds } from "../../contracts/index.ts";
+import {
+  type LayoutReasonLocalizer,
+  layoutReasonCodeOf,
+  layoutReasonText,
+} from "../../framing/span-layout/index.ts";
 import { type CropPath, cropPathFocusSource, type ResolvedSlot } from "../framing-seam/index.ts";
 import type { PlanSegment, RenderPlan } from "./plan-records.ts";
 import type { RenderLayoutSpan, SlotSpan } from "./render-layout-span.ts";
@@ -34,7 +40,12 @@ export interface SpanSummary {
   pip_from?: string;
   /** A picture layout's slots as the compositor placed them: the source part each shows, and where. */
   slots?: SlotSummary[];
+  /** What of the source the span leaves out and why, in the reader's language. */
+  note?: string;
 }
+
+/** Writes a catalogue text in the report's language. */
+export type SummaryText = (key: string, variables?: Readonly<Record<string, string>>) => string;
 
 interface PixelBox {
   x: number;
@@ -59,6 +70,8 @@ export interface PlanSummary {
   fps: string;
   total_frames: number;
   total_duration_seconds: number;
+  /** What the framing of the clip could not do and how to mend it, in the reader's language. */
+  notes?: string[];
   segments: {
     id: string;
     src_in_frame: number;
@@ -130,8 +143,24 @@ function spanCrop(segment: PlanSegment, span: RenderLayoutSpan): CropSummary {
   };
 }
 
+/**
+ * Why a span got its kind, in the language of `text`; without one, or for
+ * a span kept from before reasons kept their case, the reason as written.
+ */
+export function layoutSpanReason(
+  span: Pick<RenderLayoutSpan, "reason" | "reason_code">,
+  text?: LayoutReasonLocalizer,
+): string {
+  const code = text === undefined ? undefined : layoutReasonCodeOf(span.reason_code);
+  return code === undefined || text === undefined ? span.reason : layoutReasonText(code, text);
+}
+
 /** What one render-time layout span of a segment showed, in timeline frames and source seconds. */
-export function spanSummary(segment: PlanSegment, span: RenderLayoutSpan): SpanSummary {
+export function spanSummary(
+  segment: PlanSegment,
+  span: RenderLayoutSpan,
+  text?: SummaryText,
+): SpanSummary {
   const summary: SpanSummary = {
     span: span.spanIndex,
     layout: span.kind,
@@ -140,7 +169,7 @@ export function spanSummary(segment: PlanSegment, span: RenderLayoutSpan): SpanS
     src_in_seconds: timeToSeconds(span.srcIn),
     src_out_seconds: timeToSeconds(span.srcOut),
     shot_split: span.shot_split,
-    reason: span.reason,
+    reason: layoutSpanReason(span, text),
     crop: spanCrop(segment, span),
     blur_fill: false,
   };
@@ -158,6 +187,17 @@ export function spanSummary(segment: PlanSegment, span: RenderLayoutSpan): SpanS
       summary.pip_from = `${span.pipFrom.segmentId}#${span.pipFrom.spanIndex}`;
     }
   }
+  const { crop } = summary;
+  const note =
+    text === undefined
+      ? undefined
+      : removedNote(
+          segment,
+          undefined,
+          { x: crop.first_x, y: crop.first_y, w: crop.w, h: crop.h },
+          text,
+        );
+  if (note !== undefined) summary.note = note;
   return summary;
 }
 
@@ -184,10 +224,13 @@ export function slotSpanSummary(
   segment: PlanSegment,
   span: SlotSpan,
   index: number,
+  text?: SummaryText,
 ): SpanSummary {
   const srcIn = timeToSeconds(segment.srcIn);
   const main = mainSlot(span.slots);
   const region = main?.region ?? { x: 0, y: 0, w: segment.source.width, h: segment.source.height };
+  const note =
+    text === undefined ? undefined : removedNote(segment, span.layout.params, region, text);
   return {
     span: index,
     layout: span.layout.kind,
@@ -216,19 +259,66 @@ export function slotSpanSummary(
       dst: box(slot.dst),
       content: box(slot.content),
     })),
+    ...(note === undefined ? {} : { note }),
   };
+}
+
+/**
+ * What of its source a span leaves out besides the framing itself, and
+ * why: the rows cut off above subtitles burned into the picture, and the
+ * bars or corner graphics outside the source's real picture; and a screen
+ * that was to be shown readable but is shown whole.
+ */
+function removedNote(
+  segment: PlanSegment,
+  params: SlotSpan["layout"]["params"],
+  region: PixelBox,
+  text: SummaryText,
+): string | undefined {
+  const { width, height, picture } = segment.source;
+  const size = { width: String(width), height: String(height) };
+  const notes: string[] = [];
+  // A readable screen that had to be shown whole says why its text is small.
+  if (params?.screen_window === "page") notes.push(text("render.report.wholePage", size));
+  const cut = params?.burned_cut;
+  if (typeof cut === "number") {
+    notes.push(
+      text("render.report.burnedCaptionsCropped", {
+        x: String(region.x),
+        y: String(region.y),
+        w: String(region.w),
+        h: String(region.h),
+        ...size,
+        from: String(Math.round(cut * height)),
+      }),
+    );
+  }
+  if (picture !== undefined) {
+    notes.push(
+      text("render.report.pictureCut", {
+        x: String(Math.round(picture.x * width)),
+        y: String(Math.round(picture.y * height)),
+        w: String(Math.round(picture.w * width)),
+        h: String(Math.round(picture.h * height)),
+        ...size,
+      }),
+    );
+  }
+  return notes.length === 0 ? undefined : notes.join(" ");
 }
 
 /**
  * The plan summary; `spans` are the renderer's layout spans and `slotSpans`
  * the picture layouts the slot compositor resolved, matched to segments by
  * id. A segment laid out in slots is described by its slots alone: the crop
- * path the plan holds for it is not what the render showed.
+ * path the plan holds for it is not what the render showed. `text` words
+ * the spans' reasons in the reader's language.
  */
 export function summarizePlan(
   plan: RenderPlan,
   spans: readonly RenderLayoutSpan[] = [],
   slotSpans: readonly SlotSpan[] = [],
+  text?: SummaryText,
 ): PlanSummary {
   return {
     fps: `${plan.fps.num}/${plan.fps.den}`,
@@ -240,10 +330,10 @@ export function summarizePlan(
         .sort((a, b) => a.from - b.from);
       const own =
         laidOut.length > 0
-          ? laidOut.map((span, index) => slotSpanSummary(plan, segment, span, index))
+          ? laidOut.map((span, index) => slotSpanSummary(plan, segment, span, index, text))
           : spans
               .filter((span) => span.segmentId === segment.id)
-              .map((span) => spanSummary(segment, span));
+              .map((span) => spanSummary(segment, span, text));
       return {
         id: segment.id,
         src_in_frame: segment.srcInFrame,

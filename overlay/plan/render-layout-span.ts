@@ -10,6 +10,7 @@ import type { LayoutSpec, RationalTime } from "../../contracts/index.ts";
 import type { CropPath } from "../../framing/crop-paths/index.ts";
 import type { ChromeInsets } from "../../framing/geometry/index.ts";
 import type { FocusCropPath } from "../../framing/reframe/index.ts";
+import type { LayoutReasonCode } from "../../framing/span-layout/index.ts";
 import type { ResolvedSlot } from "../framing-seam/index.ts";
 
 export type RenderLayoutKind = "talk" | "screen-A" | "screen-B" | "screen-C" | "audio-only";
@@ -71,6 +72,8 @@ export interface RenderLayoutSpan {
   blank_ratio: number;
   /** Why the span got its kind, for the user and the export report. */
   reason: string;
+  /** The case and values `reason` was written from, so a report words it in its reader's language. */
+  reason_code?: LayoutReasonCode;
   screen?: RenderScreenWindow;
   /** The focus path of a region-of-interest span, one window per frame, with what steered it. */
   focus?: FocusCropPath;

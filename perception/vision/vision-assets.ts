@@ -18,6 +18,9 @@ import {
   visionAppDir,
 } from "./vision-manifest.ts";
 
+/** How a user adds the vision models, which are not shipped with the source. */
+export const VISION_MODELS_COMMAND = "npm run vision-models -- <folder>";
+
 export const FACE_DETECT_ASSET_ID = "yunet-2026may";
 export const FACE_ID_ASSET_ID = "sface-2021dec";
 export const ASD_MODEL_ASSET_ID = "lr-asd-talkset";

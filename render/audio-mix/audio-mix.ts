@@ -86,6 +86,11 @@ export function mixLoudnessDecision(mix: AudioMix, language?: string): LoudnessD
     : mix.decision;
 }
 
+/** The folder under `cacheDir` that a clip's mix is kept in. */
+export function audioMixFolder(ir: AnyCutIr, cacheDir: string): string {
+  return join(cacheDir, mixInputsHash(adaptIrForRender(ir)));
+}
+
 /** The mix of a clip, from its folder under `cacheDir`, rendered and measured when absent. */
 export async function cachedAudioMix(
   ir: AnyCutIr,
@@ -94,7 +99,7 @@ export async function cachedAudioMix(
   options.signal?.throwIfAborted();
   const adapted = adaptIrForRender(ir);
   const key = mixInputsHash(adapted);
-  const folder = join(options.cacheDir, key);
+  const folder = audioMixFolder(adapted, options.cacheDir);
   const done = await readCompleteMix(folder, MIX_JSON, options.signal);
   if (done !== undefined) return done;
   if (options.measureOutput === false) {

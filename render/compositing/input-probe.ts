@@ -38,16 +38,19 @@ interface ProbeJson {
 }
 
 /** The input's start time and video streams; a failing probe fails and is not remembered. */
-export async function probeInputStreams(path: string): Promise<InputProbe> {
+export async function probeInputStreams(path: string, signal?: AbortSignal): Promise<InputProbe> {
   const info = await stat(path);
   const key = `${path}|${info.size}|${Math.trunc(info.mtimeMs)}`;
   const cached = probes.get(key);
   if (cached !== undefined) return cached;
-  const result = await runFfprobe([
-    ...["-v", "error", "-show_entries"],
-    "format=start_time:stream=index,codec_type,pix_fmt,time_base,color_space:stream_tags=alpha_mode",
-    ...["-of", "json", path],
-  ]);
+  const result = await runFfprobe(
+    [
+      ...["-v", "error", "-show_entries"],
+      "format=start_time:stream=index,codec_type,pix_fmt,time_base,color_space:stream_tags=alpha_mode",
+      ...["-of", "json", path],
+    ],
+    signal === undefined ? {} : { signal },
+  );
   const parsed = JSON.parse(result.stdout) as ProbeJson;
   const start = Number(parsed.format?.start_time);
   const videos: InputVideoStream[] = [];

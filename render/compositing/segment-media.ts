@@ -116,7 +116,9 @@ export async function renderSegmentMedia(
   const audioFrom = segment.audioFrom;
   const audioPath = audioFrom?.path ?? segment.audioPath;
   const audioStart =
-    audioFrom === undefined ? video.mainStart : (await probeInputStreams(audioFrom.path)).start;
+    audioFrom === undefined
+      ? video.mainStart
+      : (await probeInputStreams(audioFrom.path, request.signal)).start;
   const a =
     video.mainT0 + (audioFrom === undefined ? 0 : audioFrom.offset + video.mainStart - audioStart);
   const lead = Math.max(0, -a);

@@ -230,7 +230,7 @@ export async function buildSegmentVideoGraph(
   const m = rateAtFrame(segment, request.from);
   const srcIn = timeToSeconds(segment.srcIn);
   const t0main = srcIn + offsetAt(plan, segment, request.from);
-  const mainProbe = await probeInputStreams(segment.sourcePath);
+  const mainProbe = await probeInputStreams(segment.sourcePath, request.signal);
   const S0 = mainProbe.start;
   const faces = request.faces ?? {};
   const layout = cropSourceCaptions(
@@ -250,7 +250,7 @@ export async function buildSegmentVideoGraph(
     const source = plan.ir.sources[slot.source]!;
     const own = slot.source === segment.sourceId;
     const path = own ? segment.sourcePath : resolveIrPath(source.path, baseDir);
-    const probe = own ? mainProbe : await probeInputStreams(path);
+    const probe = own ? mainProbe : await probeInputStreams(path, request.signal);
     const fileStart = probe.start;
     const t0 = t0main + slot.offset + (own ? 0 : S0 - fileStart);
     const srcDur = timeToSeconds(source.duration) - (own ? 0 : fileStart);

@@ -61,7 +61,9 @@ import {
 } from "./export-placement.ts";
 import { reuseSameContentExport } from "./export-reuse.ts";
 import { hashFileStable } from "./file-identity.ts";
+import { type PreviousExport, previousMp4 } from "./previous-export.ts";
 import { exportRenderFailure } from "./render-failure.ts";
+import { checkRenderedSources, sourceHashes } from "./rendered-sources.ts";
 
 export const EXPORT_MP4_INVALID = "export_mp4_invalid";
 /** The wait for face facts ends after this unless some range has none at all. */
@@ -111,50 +113,6 @@ function platformFolderName(platform: string): string {
   return isPlatformId(platform) ? loadPlatformPreset(platform).name.en : platform;
 }
 
-/** A file of an earlier export, with the digest recorded for it. */
-interface PreviousFile {
-  path: string;
-  sha256?: string;
-}
-
-function previousFile(file: PreviousFile | undefined): PreviousFile | undefined {
-  if (file === undefined) return undefined;
-  return { path: file.path, ...(file.sha256 === undefined ? {} : { sha256: file.sha256 }) };
-}
-
-/** The previous MP4 of this cut and platform, and its cover, with the digests recorded for them. */
-function previousMp4(
-  jobs: readonly Job[],
-  cutId: string,
-  platform: string,
-  irPlatform: string,
-): (PreviousFile & { cover?: PreviousFile }) | undefined {
-  const done = jobs
-    .filter((job) => job.kind === "export" && job.target === cutId && job.status === "succeeded")
-    .sort((a, b) => a.created_at.localeCompare(b.created_at));
-  for (const job of done.reverse()) {
-    const result = job.result as
-      | {
-          platform?: string;
-          report?: { detail?: { platform?: string } };
-          files?: { kind: string; path: string; sha256?: string }[];
-        }
-      | undefined;
-    const jobPlatform = result?.platform ?? result?.report?.detail?.platform ?? irPlatform;
-    if (jobPlatform !== platform) continue;
-    const mp4 = previousFile(result?.files?.find((file) => file.kind === "mp4"));
-    if (mp4 === undefined) return undefined;
-    const cover = previousFile(result?.files?.find((file) => file.kind === "cover"));
-    return cover === undefined ? mp4 : { ...mp4, cover };
-  }
-  return undefined;
-}
-
-/** The media the render reads. */
-function sourceHashes(ir: AnyIr): string[] {
-  return Object.values(ir.sources).map((source) => source.hash);
-}
-
 /** What the renderer is told to take from an earlier render. */
 function reuseOf(streams: SameFramesStreams): NonNullable<ExportRequest["reuse_streams"]> {
   return {
@@ -178,7 +136,7 @@ interface StartedExport extends CheckedExport {
   /** The render IR at the command; the job builds it again when it starts. */
   firstIr: AnyIr;
   ranges: SecondsRanges;
-  previous: (PreviousFile & { cover?: PreviousFile }) | undefined;
+  previous: PreviousExport | undefined;
   title: string;
   folderName: string;
   /** Set once the command commits. */
@@ -432,6 +390,7 @@ async function prepareRenderRequest(
   if (language !== undefined) request.language = language;
   const staleCopy = kernel.copyQuotingCut(meta.id, revision, ir);
   if (staleCopy.length > 0) request.copy_quoting_cut = staleCopy;
+  if (kernel.pictureFacts.framedWithoutFaces(ir)) request.faces_unavailable = true;
   request.output_dir = await ensureExportFolder(
     join(request.output_dir, renderIdentityHex(identity)),
     kernel.store.dir,
@@ -466,7 +425,12 @@ async function reusedExport(
     identity,
     request.output_dir,
   );
-  if (cached !== undefined) return { output: cached, failedChecks: [] };
+  // An earlier render is placed only while its sources are still the files it was made from.
+  const sourcesChecked = () => kernel.media.checkSourcesUnchanged(sourceHashes(request.ir), signal);
+  if (cached !== undefined) {
+    await sourcesChecked();
+    return { output: cached, failedChecks: [] };
+  }
   // A revision that repeats another's content takes that render's files.
   const output = await reuseSameContentExport(kernel.store, {
     cutId: started.meta.id,
@@ -478,6 +442,7 @@ async function reusedExport(
     signal,
   });
   if (output === undefined) return undefined;
+  await sourcesChecked();
   const record: ExportCacheRecord = { identity, output };
   await kernel.store.writeDocument(cacheKey, record);
   return { output, failedChecks: [] };
@@ -536,9 +501,18 @@ async function renderExport(
   const { kernel } = parts;
   const { request, identity, contentKey } = prepared;
   isCancelled(signal);
-  const rendered =
-    (await remuxedRender(parts, started, prepared, signal)) ??
-    (await render(parts, started.job, request, signal));
+  const context = { jobId: started.job.id, signal };
+  let rendered: RenderedFiles;
+  try {
+    rendered =
+      (await remuxedRender(parts, started, prepared, signal)) ??
+      (await render(parts, started.job, request, signal));
+  } catch (error) {
+    // A render that failed on a source swapped under it tells the user so.
+    if (!signal.aborted) await checkRenderedSources(kernel, request, [], context);
+    throw error;
+  }
+  await checkRenderedSources(kernel, request, rendered.files, context);
   const files: ExportedFile[] = [];
   for (const file of rendered.files) {
     isCancelled(signal);
@@ -678,9 +652,10 @@ async function render(
   if (mp4 !== undefined && kernel.probe !== undefined) {
     let probed: { has_video?: boolean; duration: { num: number; den: number } } | undefined;
     try {
-      probed = await kernel.probe(mp4.path);
+      probed = await kernel.probe(mp4.path, signal);
     } catch {
       // an mp4 ffprobe cannot read is refused as invalid just below
+      signal.throwIfAborted();
       probed = undefined;
     }
     const seconds = probed === undefined ? 0 : probed.duration.num / probed.duration.den;

@@ -44,6 +44,11 @@ export interface ExportRequest {
    * them. Like the language, not part of what is rendered.
    */
   copy_quoting_cut?: ("title" | "description" | "cover_text")[];
+  /**
+   * The clip is framed without the face tracks its pictures want, the face
+   * model not being installed: the report says so. Not part of what is rendered.
+   */
+  faces_unavailable?: true;
 }
 
 export interface ExportRendererProvider {
@@ -88,6 +93,8 @@ export interface ExportFraming {
   framingReadiness(): { pending(ranges: SecondsRanges): boolean };
   uncoveredFraming(ranges: SecondsRanges): SecondsRanges;
   coverFramingRanges(ranges: SecondsRanges, progress?: (share: number) => void): Promise<void>;
+  /** The clip is framed without the face tracks its pictures want: the face model is missing. */
+  framedWithoutFaces(ir: AnyIr): boolean;
 }
 
 /**
@@ -115,17 +122,26 @@ export interface ExportKernel {
   readonly media: {
     /**
      * Refuses, naming the file, when a file of these media is no longer the
-     * one imported; the export must not render another recording under the
-     * cut's words.
+     * one imported (or no regular file of the project at all); the export
+     * must not render another recording under the cut's words. Called again
+     * after the render, it looks at each file's identity and reads its
+     * digest only when that moved.
      */
     checkSourcesUnchanged(hashes: Iterable<string>, signal: AbortSignal): Promise<void>;
   };
   renderer(): ExportRendererProvider | undefined;
-  probe?(path: string): Promise<{ has_video?: boolean; duration: { num: number; den: number } }>;
+  probe?(
+    path: string,
+    signal?: AbortSignal,
+  ): Promise<{ has_video?: boolean; duration: { num: number; den: number } }>;
   /** Updates the project index and bumps the project revision. */
   cutChanged(meta: CutStateFile): Promise<void>;
   projectRevision(): number;
-  /** The project's interface language tag, when the user has named one. */
+  /**
+   * The language tag of the project's user-facing texts: the user's recorded
+   * interface language, else the one the project's settings name; none for
+   * a project that named none.
+   */
   interfaceLanguageTag(): string | undefined;
   /** The compiled IR and issues of a revision; undefined when its file is missing. */
   buildCut(

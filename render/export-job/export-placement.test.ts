@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
   existsSync,
@@ -392,5 +393,57 @@ describe("placeExportFiles", () => {
       join(folder(), "Demo (2).mp4"),
       join(folder(), "Demo (3).mp4"),
     ]);
+  });
+
+  it("never leaves a hidden copy in the Exports folder while another program keeps putting files on the clip's name", async () => {
+    // Each time the placement starts putting its files down, this program writes files onto
+    // "Demo.mp4" as fast as it can for a moment: onto the name just as the placement takes the
+    // previous export off it, and again just as a file moved aside goes back.
+    const racer = `
+      const fs = require("node:fs"), path = require("node:path"), folder = process.argv[1];
+      let until = 0, n = 0;
+      fs.watch(folder, (_event, name) => { if (String(name).startsWith(".tmp-")) until = Date.now() + 30; });
+      (function loop() {
+        while (Date.now() < until) {
+          const file = path.join(folder, ".user-" + ++n);
+          fs.writeFileSync(file, "the user's file " + n);
+          fs.renameSync(file, path.join(folder, "Demo.mp4"));
+        }
+        setImmediate(loop);
+      })();`;
+    const hidden: string[] = [];
+    for (let round = 0; round < 40; round++) {
+      rmSync(folder(), { recursive: true, force: true });
+      mkdirSync(folder(), { recursive: true });
+      const first = await placeExportFiles({
+        projectDir,
+        title: "Demo",
+        platform: "TikTok",
+        files: clip(`a${round}`),
+      });
+      const other = spawn(process.execPath, ["-e", racer, folder()], { stdio: "ignore" });
+      await new Promise((resolve) => other.once("spawn", resolve));
+      try {
+        const placed = await placeExportFiles({
+          projectDir,
+          title: "Demo",
+          platform: "TikTok",
+          files: clip(`b${round}`),
+          previousMp4: first[0]!.path,
+          previousMp4Sha256: first[0]!.sha256,
+          previousCover: first[1]!.path,
+          previousCoverSha256: first[1]!.sha256,
+        });
+        expect(readFileSync(placed[0]!.path, "utf8")).toBe(`video b${round}`);
+      } catch (error) {
+        // Every name taken meanwhile is an answer too; what is left behind is the point here.
+        expect(error).toMatchObject({ code: "export_name_taken" });
+      } finally {
+        other.kill();
+        await new Promise((resolve) => other.once("exit", resolve));
+      }
+      hidden.push(...listing().filter((name) => /^\.(bak|tmp)-/.test(name)));
+    }
+    expect(hidden).toEqual([]);
   });
 });

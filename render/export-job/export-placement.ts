@@ -22,7 +22,7 @@
 import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
 import { copyFile, link, lstat, rename, rm, stat } from "node:fs/promises";
-import { join, resolve } from "node:path";
+import { basename, dirname, extname, join, resolve } from "node:path";
 import { textError } from "../../catalog/index.ts";
 import { ensureRealFolder, LaneQueues, UnsafeFolderError } from "../../common/index.ts";
 import { TarnwickError } from "../../contracts/index.ts";
@@ -158,11 +158,35 @@ async function putAtFreeName(from: string, to: string): Promise<FileStamp | unde
   return fileStampOf(await lstat(to));
 }
 
+/** Numbered names tried for a file whose own name was taken while it was aside. */
+const PUT_BACK_NAMES = 100;
+
+/** "<stem> (n)<ext>" beside `path`. */
+function numberedBeside(path: string, n: number): string {
+  const extension = extname(path);
+  return join(dirname(path), `${basename(path, extension)} (${n})${extension}`);
+}
+
+/**
+ * Puts a file that was moved aside back under its name or, when someone
+ * put another file there meanwhile, under the first free numbered name
+ * beside it ("Demo (2).mp4"): whole and where the user sees it, never left
+ * under the hidden aside name in their folder.
+ */
+async function putBack(aside: string, path: string): Promise<void> {
+  for (let n = 1; n <= PUT_BACK_NAMES; n++) {
+    if ((await putAtFreeName(aside, n === 1 ? path : numberedBeside(path, n))) !== undefined) {
+      await rm(aside, { force: true });
+      return;
+    }
+  }
+  // Every name taken: the file stays whole under the aside name rather than be lost.
+}
+
 /**
  * Takes a file off a name only when it is the file expected there: it is
  * moved aside first and its stamp compared there, where nobody else puts
- * files; one that is not the expected file goes back under its name (or,
- * with that name taken again, stays under the aside name, still whole).
+ * files; one that is not the expected file goes back (see `putBack`).
  */
 async function takeOff(
   path: string,
@@ -176,7 +200,7 @@ async function takeOff(
     throw error;
   }
   if (sameFileStamp(fileStampOf(await lstat(aside)), expected)) return "taken-off";
-  if ((await putAtFreeName(aside, path)) !== undefined) await rm(aside, { force: true });
+  await putBack(aside, path);
   return "another";
 }
 
@@ -292,13 +316,7 @@ async function undo(placed: readonly PlacedFile[]): Promise<void> {
         if ((await takeOff(file.target, file.temporary, ours)) === "taken-off") file.copied = true;
       });
     }
-    if (file.backedUp) {
-      await ignoreFailure(async () => {
-        if ((await putAtFreeName(file.backup, file.target)) !== undefined) {
-          await rm(file.backup, { force: true });
-        }
-      });
-    }
+    if (file.backedUp) await ignoreFailure(() => putBack(file.backup, file.target));
     if (file.copied) await ignoreFailure(() => rm(file.temporary, { force: true }));
   }
 }

@@ -3,6 +3,7 @@ import { formatUserText, textError } from "../../catalog/index.ts";
 import { setLogSink, TarnwickError } from "../../common/index.ts";
 import { userTextOf } from "../../contracts/index.ts";
 import { FfError } from "../../media/index.ts";
+import { PathContainmentError } from "../../overlay/plan/index.ts";
 import { exportRenderFailure } from "./render-failure.ts";
 
 const CANVAS = "/p/.tarnwick/exports/c1/ab/.work-Bread-{good}-loaves/cover-canvas.png";
@@ -51,5 +52,20 @@ describe("exportRenderFailure", () => {
     const crash = new TypeError("x is undefined");
     expect(exportRenderFailure(crash, "job-1", cancelled.signal)).toBe(crash);
     expect(lines).toEqual([]);
+  });
+
+  it("tells a media path that leads out of the project in the catalogue's words, the path only in the log", () => {
+    const lines = logged();
+    const refused = new PathContainmentError("media_outside_project", "talk.mp4");
+    const failure = exportRenderFailure(refused, "job-1", new AbortController().signal);
+    expect(failure).toMatchObject({ code: "media_outside_project", cause: refused });
+    const text = userTextOf(failure)!;
+    expect([formatUserText(text, "zh-CN"), formatUserText(text, "en")]).toEqual([
+      "素材须位于工程目录内",
+      "Material must be inside the project folder. Copy the file into the project folder and import it from there.",
+    ]);
+    expect(lines).toEqual([
+      "[kernel] export job-1 render refused: media_outside_project: talk.mp4",
+    ]);
   });
 });

@@ -26,7 +26,7 @@ import { adaptIrForRender } from "../../framing/output-format/index.ts";
 import type { PlanCaptionCue, SourceHookQuote } from "../../overlay/captions/plan-cues/index.ts";
 import type { CaptionFontOverrides } from "../../overlay/document/index.ts";
 import { planRender, type RenderPlan } from "../../overlay/plan/index.ts";
-import type { VisionHost } from "../../perception/index.ts";
+import { VISION_MODELS_COMMAND, type VisionHost } from "../../perception/index.ts";
 import {
   type ExportFileNames,
   type ExportNamePattern,
@@ -123,6 +123,11 @@ export interface ExportPackageOwnOptions {
    * as the caller found them: the report warns of each. Not read by the render.
    */
   copyQuotingCut?: readonly CopyField[] | undefined;
+  /**
+   * The clip is framed without the face tracks its pictures want, the face
+   * model not being installed: the report's plan summary says so. Not read by the render.
+   */
+  facesUnavailable?: boolean | undefined;
 }
 
 /** The package's own options; everything else goes to the export render as it is. */
@@ -246,6 +251,7 @@ export function createExportPackage<O extends PackageRenderOptions, R extends Pa
       verify,
       countFrames,
       copyQuotingCut,
+      facesUnavailable,
     } = options;
     const { signal } = options;
     const text = textFormat(options.language);
@@ -493,6 +499,10 @@ export function createExportPackage<O extends PackageRenderOptions, R extends Pa
           files: written,
           render: facts,
           copyWarnings: copyQuotesCutWarnings(copyQuotingCut, text),
+          framingNotes:
+            facesUnavailable === true
+              ? [text("framing.facesUnavailable.clip", { command: VISION_MODELS_COMMAND })]
+              : undefined,
           otio: otio ?? { clip_count: 0, losses: [] },
           uploadCheck,
           coverFile,

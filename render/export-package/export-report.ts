@@ -68,6 +68,8 @@ export interface ExportReportInput {
   render: PackageRenderFacts;
   /** Warnings about the clip's copy, listed after the render's. */
   copyWarnings?: readonly string[] | undefined;
+  /** What the clip's framing could not do, noted in the plan summary. */
+  framingNotes?: readonly string[] | undefined;
   otio: { clip_count: number; losses: OtioLoss[] };
   uploadCheck?: ExportUploadCheck | undefined;
   coverFile?: ExportCoverFile | undefined;
@@ -106,7 +108,10 @@ export function buildExportReport(input: ExportReportInput): ExportReport {
       },
     },
     loudness: render.loudness,
-    plan_summary: render.summary,
+    plan_summary:
+      input.framingNotes === undefined || input.framingNotes.length === 0
+        ? render.summary
+        : { ...render.summary, notes: [...input.framingNotes] },
     otio: input.otio,
     warnings: [...render.warnings, ...(input.copyWarnings ?? [])],
     ...(input.uploadCheck === undefined ? {} : { upload_check: input.uploadCheck }),

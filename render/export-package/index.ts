@@ -5,4 +5,5 @@ export * from "./export-copy-warnings.ts";
 export * from "./export-cover-file.ts";
 export * from "./export-package.ts";
 export * from "./export-report.ts";
+export * from "./export-stage-text.ts";
 export * from "./export-upload-check.ts";

@@ -106,6 +106,8 @@ export async function renderExport(
     );
     const { plan, layouts, fonts } = prepared;
     const { sound, overlays } = intermediates;
+    // The report is read by the user: its layout reasons are worded in their language.
+    const text = reportText(options.language);
     const captionCues = cuesOnPlanTimeline(plan, overlays.composed.doc.cues);
     const captionSecondPlace = secondLinePlace(plan, fonts.id);
     options.onEncoded?.({ outPath, plan, captionCues, captionSecondPlace });
@@ -114,11 +116,11 @@ export async function renderExport(
       outPath,
       ...(checked.coverPath === undefined ? {} : { coverPath: checked.coverPath }),
       plan,
-      summary: summarizePlan(plan, layouts, prepared.sliced.slotSpans),
+      summary: summarizePlan(plan, layouts, prepared.sliced.slotSpans, text),
       loudness: exportLoudnessRecord(ir.audio.loudness, sound, summary, checked.output),
       subtitleBackend: "overlay",
       layouts,
-      overlay: exportOverlayRecord(plan, overlays, layouts, checked.cover),
+      overlay: exportOverlayRecord(plan, overlays, layouts, checked.cover, text),
       captionCues,
       captionSecondPlace,
       videoEncoder: used.encoder,

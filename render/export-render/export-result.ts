@@ -5,13 +5,18 @@
  */
 import { timeToSeconds } from "../../contracts/index.ts";
 import type { LoudnessMeasurement } from "../../media/index.ts";
-import type { RenderLayoutSpan, RenderPlan } from "../../overlay/plan/index.ts";
+import {
+  layoutSpanReason,
+  type RenderLayoutSpan,
+  type RenderPlan,
+} from "../../overlay/plan/index.ts";
 import type { ExportOverlays, ExportSound } from "./export-intermediates.ts";
 import type {
   ExportLayoutRecord,
   ExportLoudness,
   ExportOverlayRecord,
 } from "./export-render-types.ts";
+import type { ReportText } from "./export-texts.ts";
 
 const round3 = (value: number) => Math.round(value * 1000) / 1000;
 
@@ -34,7 +39,7 @@ export function exportLoudnessRecord(
   };
 }
 
-export function exportLayoutRecord(span: RenderLayoutSpan): ExportLayoutRecord {
+export function exportLayoutRecord(span: RenderLayoutSpan, text?: ReportText): ExportLayoutRecord {
   return {
     segment: span.segmentId,
     span: span.spanIndex,
@@ -46,7 +51,7 @@ export function exportLayoutRecord(span: RenderLayoutSpan): ExportLayoutRecord {
     shot_split: span.shot_split,
     src_in_seconds: round3(timeToSeconds(span.srcIn)),
     src_out_seconds: round3(timeToSeconds(span.srcOut)),
-    reason: span.reason,
+    reason: layoutSpanReason(span, text),
   };
 }
 
@@ -55,6 +60,7 @@ export function exportOverlayRecord(
   overlays: ExportOverlays,
   layouts: readonly RenderLayoutSpan[],
   cover: ExportOverlayRecord["cover"],
+  text?: ReportText,
 ): ExportOverlayRecord {
   const { sequence: overlay, composed, concurrency } = overlays;
   return {
@@ -69,7 +75,7 @@ export function exportOverlayRecord(
     ...(overlay.capture_retries !== 0 ? { capture_retries: overlay.capture_retries } : {}),
     cues: composed.doc.cues.length,
     style: composed.doc.style.id,
-    layouts: layouts.map(exportLayoutRecord),
+    layouts: layouts.map((span) => exportLayoutRecord(span, text)),
     ...(cover === undefined ? {} : { cover }),
   };
 }

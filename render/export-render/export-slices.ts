@@ -171,13 +171,15 @@ export async function buildSlices(
     } else {
       job =
         slice.pristine && effects.post.length === 0
-          ? await buildSegmentRender(plan, segment, workDir, slice.legacy)
-          : await buildSegmentRender(plan, segment, workDir, slice.legacy, {
-              from: slice.from,
-              to: slice.to,
-              stem,
-              ...post,
-            });
+          ? await buildSegmentRender(plan, segment, workDir, slice.legacy, undefined, signal)
+          : await buildSegmentRender(
+              plan,
+              segment,
+              workDir,
+              slice.legacy,
+              { from: slice.from, to: slice.to, stem, ...post },
+              signal,
+            );
     }
     built.push({
       slice,

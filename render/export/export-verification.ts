@@ -14,6 +14,7 @@ import {
   blackdetectFilter,
   filterNumber,
   type MediaInfo,
+  PROBE_TIME_LIMIT_MS,
   parseBlackdetect,
   probeMedia,
   runFfmpeg,
@@ -145,7 +146,19 @@ async function blackIntervals(
   return parseBlackdetect(result.stderr);
 }
 
-async function countVideoFrames(path: string, signal: AbortSignal | undefined): Promise<number> {
+/**
+ * Counting decodes the whole video, which a busy machine slows far past a
+ * header probe's limit: it is given that limit and 2 s for every second of
+ * the clip on top.
+ */
+const COUNT_MS_PER_CLIP_SECOND = 2_000;
+
+async function countVideoFrames(
+  path: string,
+  seconds: number,
+  signal: AbortSignal | undefined,
+): Promise<number> {
+  const timeLimitMs = PROBE_TIME_LIMIT_MS + Math.ceil(seconds) * COUNT_MS_PER_CLIP_SECOND;
   const result = await runFfprobe(
     [
       // ffprobe decodes on one thread unless told otherwise: a minute of 1080 x 1920
@@ -153,7 +166,7 @@ async function countVideoFrames(path: string, signal: AbortSignal | undefined): 
       ...["-v", "error", "-threads", "0", "-count_frames", "-select_streams", "v:0"],
       ...["-show_entries", "stream=nb_read_frames", "-of", "json", "-f", "mov", path],
     ],
-    signal === undefined ? {} : { signal },
+    { timeLimitMs, ...(signal === undefined ? {} : { signal }) },
   );
   const parsed = JSON.parse(result.stdout) as { streams?: { nb_read_frames?: unknown }[] };
   const value = parsed.streams?.[0]?.nb_read_frames;
@@ -311,7 +324,7 @@ export async function verifyExportFile(options: VerifyExportOptions): Promise<Ex
     [counted, head, tail, whole, srtText, continuity] = await allOrAbort(work, [
       options.countFrames === false
         ? Promise.resolve(undefined)
-        : countVideoFrames(videoPath, work.signal),
+        : countVideoFrames(videoPath, timeToSeconds(plan.totalDuration), work.signal),
       W > 0
         ? blackIntervals(videoPath, { seconds: W, fromEnd: false }, work.signal)
         : Promise.resolve([]),

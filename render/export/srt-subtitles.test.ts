@@ -70,6 +70,17 @@ describe("groupSecondLineCues", () => {
       },
       { texts: ["下一句"], second: "Next", group: "g2" },
     ]);
+    // English words of two cues keep their space inside Chinese; nothing stands beside a mark.
+    expect(
+      writeSrt([
+        cue(0, 30, "今日講吓machine", { second: "A", secondGroup: "g" }),
+        cue(30, 60, "learning同埋", { second: "A", secondGroup: "g" }),
+        cue(60, 90, "好，", { second: "B", secondGroup: "h" }),
+        cue(90, 120, "channel", { second: "B", secondGroup: "h" }),
+      ]),
+    ).toContain(
+      "今日講吓machine learning同埋\nA\n\n2\n00:00:02,000 --> 00:00:04,000\n好，channel\nB",
+    );
     expect(writeSrt([cue(0, 30, "今天", { second: "A", secondGroup: "g" })]).split("\n")).toEqual([
       "1",
       "00:00:00,000 --> 00:00:01,000",

@@ -5,6 +5,7 @@
  */
 import { textError } from "../../catalog/index.ts";
 import { type RationalTime, timeToFrame } from "../../contracts/index.ts";
+import { joinWords } from "../../editmodel/index.ts";
 import { breakSrtCaption } from "../../overlay/captions/index.ts";
 
 /** A caption cue as the SRT writer reads it (a plan cue or a planned caption cue). */
@@ -42,7 +43,6 @@ export type SecondLinePlace = "above" | "below";
 /** Cues without a group id still share an entry when the next starts this close after. */
 const UNGROUPED_JOIN_FRAMES = 2;
 
-const KANA_OR_CJK = /[\u3040-\u30ff\u3400-\u9fff]/;
 const MILLISECONDS = { num: 1000, den: 1 };
 
 function normalisedSecond(second: string | undefined): string | undefined {
@@ -113,7 +113,8 @@ export function writeSrt(
 ): string {
   const entries = groupSecondLineCues(cues).map((group, i) => {
     const texts = group.texts.map(oneLine);
-    const joined = texts.join(texts.some((text) => KANA_OR_CJK.test(text)) ? "" : " ");
+    // As words are joined: English words keep their space, also inside Chinese or Japanese.
+    const joined = joinWords(texts);
     const lines = breakSrtCaption(joined, language);
     const second = group.second === undefined ? [] : [group.second];
     const all = (place === "above" ? [...second, ...lines] : [...lines, ...second]).filter(

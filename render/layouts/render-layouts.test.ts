@@ -24,7 +24,12 @@ import {
   signalstatsFilter,
 } from "./span-measurements.ts";
 
-const FFMPEG_TIMEOUT = 180_000;
+/**
+ * A time-out ends a hang; it is no speed limit. These tests decode 1080p
+ * recordings again and again, which on a machine busy with other work takes
+ * many times as long as on an idle one.
+ */
+const FFMPEG_TIMEOUT = 900_000;
 const run = promisify(execFile);
 
 let project: SliceProject;
@@ -39,7 +44,8 @@ async function makeScreenRecording(path: string, seconds = 4): Promise<void> {
     ...["-nostdin", "-v", "error", "-y"],
     ...["-f", "lavfi", "-i", `testsrc2=s=1920x1080:r=30:d=${seconds}`],
     ...["-vf", "crop=w=1920:h=1020:x=0:y=0,pad=w=1920:h=1080:x=0:y=60:color=0x2050A0"],
-    ...["-c:v", "libx264", "-pix_fmt", "yuv420p", "-an", path],
+    // The fastest preset: the tests read the picture, not how well it is compressed.
+    ...["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-an", path],
   ]);
 }
 

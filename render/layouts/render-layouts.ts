@@ -424,6 +424,17 @@ function regionOfInterest(
   span.reason = `${planned.reason}（焦点：${FOCUS_SOURCE_LABELS[focusSource]}${
     chrome === undefined ? "" : chromeReason(chrome)
   }）`;
+  const { code, values } = planned.reason_code;
+  span.reason_code = {
+    code,
+    values: {
+      ...values,
+      focus: focusSource,
+      ...(chrome === undefined
+        ? {}
+        : { chrome: `${chrome.top},${chrome.bottom},${chrome.left},${chrome.right}` }),
+    },
+  };
 }
 
 /** The talk crop of a span and, when it follows a face, where that face shows on the output. */
@@ -571,6 +582,7 @@ async function measureRenderLayouts(
         static_ratio: 0,
         blank_ratio: 0,
         reason: SPEED_SEGMENT_REASON,
+        reason_code: { code: "speed", values: {} },
         crop: segment.crop,
       };
       spans.push(span);
@@ -625,6 +637,7 @@ async function measureRenderLayouts(
         static_ratio: piece.static_ratio,
         blank_ratio: piece.blank_ratio,
         reason: piece.reason,
+        reason_code: piece.reason_code,
       };
       if (piece.screen !== undefined) {
         const { roi, ...window } = piece.screen;

@@ -39,6 +39,7 @@ async function colorCacheKey(path: string, streamIndex: number | undefined): Pro
 export async function probeColorMetadata(
   path: string,
   streamIndex?: number,
+  signal?: AbortSignal,
 ): Promise<ColorMetadata> {
   let key: string;
   try {
@@ -52,16 +53,20 @@ export async function probeColorMetadata(
   if (cached !== undefined) return cached;
   let stream: Record<string, unknown> | undefined;
   try {
-    const result = await runFfprobe([
-      ...["-v", "error", "-select_streams"],
-      streamIndex === undefined ? "v:0" : filterInteger(streamIndex),
-      ...["-show_entries", "stream=color_space,color_primaries,color_transfer,color_range"],
-      ...["-of", "json", path],
-    ]);
+    const result = await runFfprobe(
+      [
+        ...["-v", "error", "-select_streams"],
+        streamIndex === undefined ? "v:0" : filterInteger(streamIndex),
+        ...["-show_entries", "stream=color_space,color_primaries,color_transfer,color_range"],
+        ...["-of", "json", path],
+      ],
+      signal === undefined ? {} : { signal },
+    );
     const parsed = JSON.parse(result.stdout) as { streams?: Record<string, unknown>[] };
     stream = parsed.streams?.[0];
   } catch {
     // colour tags that ffprobe cannot give leave the slice untagged, as for an untagged source
+    signal?.throwIfAborted();
     return {};
   }
   const metadata: ColorMetadata = {};
@@ -83,11 +88,11 @@ export function bt601To709Filters(metadata: ColorMetadata): string[] {
 }
 
 /** The container's start time in seconds (0 when it has none); a failed probe fails the call. */
-export async function formatStartTime(path: string): Promise<number> {
-  const result = await runFfprobe([
-    ...["-v", "error", "-show_entries", "format=start_time"],
-    ...["-of", "json", path],
-  ]);
+export async function formatStartTime(path: string, signal?: AbortSignal): Promise<number> {
+  const result = await runFfprobe(
+    [...["-v", "error", "-show_entries", "format=start_time"], ...["-of", "json", path]],
+    signal === undefined ? {} : { signal },
+  );
   const parsed = JSON.parse(result.stdout) as { format?: { start_time?: unknown } };
   const start = Number(parsed.format?.start_time);
   return Number.isFinite(start) ? start : 0;

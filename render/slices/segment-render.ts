@@ -88,7 +88,11 @@ interface AudioPlan {
   lead: number;
 }
 
-async function sliceAudio(segment: PlanSegment, chain: TimingChain): Promise<AudioPlan> {
+async function sliceAudio(
+  segment: PlanSegment,
+  chain: TimingChain,
+  signal: AbortSignal | undefined,
+): Promise<AudioPlan> {
   const { audioPath, audioFrom, sourcePath, source } = segment;
   const ownStream =
     source.audio_stream_index === undefined
@@ -99,7 +103,7 @@ async function sliceAudio(segment: PlanSegment, chain: TimingChain): Promise<Aud
   let hasAudio: boolean;
   if (audioPath !== undefined && audioPath !== sourcePath) {
     const seek = chain.sourceTiming
-      ? Math.max(0, chain.seek - (await formatStartTime(audioPath)))
+      ? Math.max(0, chain.seek - (await formatStartTime(audioPath, signal)))
       : chain.seek;
     inputs.push("-ss", formatDecimal(seek), "-t", formatDecimal(chain.readDuration));
     inputs.push("-i", audioPath);
@@ -120,7 +124,8 @@ async function sliceAudio(segment: PlanSegment, chain: TimingChain): Promise<Aud
       segment: segment.id,
     });
   }
-  const shift = (await formatStartTime(sourcePath)) - (await formatStartTime(audioFrom.path));
+  const shift =
+    (await formatStartTime(sourcePath, signal)) - (await formatStartTime(audioFrom.path, signal));
   const t = chain.inSec + audioFrom.offset + shift;
   const lead = Math.max(0, -t);
   inputs.push("-ss", formatDecimal(Math.max(0, t)));
@@ -191,16 +196,17 @@ export async function buildSegmentRender(
   workDir: string,
   span?: RenderLayoutSpan,
   options?: SliceOptions,
+  signal?: AbortSignal,
 ): Promise<SegmentRenderJob> {
   const from = options?.from ?? span?.fromFrame ?? 0;
   const to = options?.to ?? span?.toFrame ?? segment.outFrameCount;
-  const chain = await segmentTimingChain(plan, segment, from, to);
+  const chain = await segmentTimingChain(plan, segment, from, to, signal);
   const whole = options === undefined && from === 0 && to === segment.outFrameCount;
   const stem = options?.stem ?? defaultSliceStem(segment, whole, span, from, to);
   const args = [...(chain.sourceTiming ? ["-copyts"] : []), ...chain.input];
   const videoIn = videoInputStream(segment, 0);
   const thumb = options?.fastThumb;
-  const audio = thumb === undefined ? await sliceAudio(segment, chain) : undefined;
+  const audio = thumb === undefined ? await sliceAudio(segment, chain, signal) : undefined;
   if (audio !== undefined) args.push(...audio.inputs);
 
   const picture = slicePictureFilters({

@@ -126,6 +126,7 @@ export async function segmentTimingChain(
   segment: PlanSegment,
   from: number,
   to: number,
+  signal?: AbortSignal,
 ): Promise<TimingChain> {
   const { fps } = plan;
   const frameCount = Math.max(1, to - from);
@@ -144,12 +145,12 @@ export async function segmentTimingChain(
   const durationSeconds = frameCount * frameSeconds(fps);
   const source = segment.source;
   const color = bt601To709Filters(
-    await probeColorMetadata(segment.sourcePath, source.video_stream_index),
+    await probeColorMetadata(segment.sourcePath, source.video_stream_index, signal),
   );
   const rateFps = `${filterInteger(fps.num)}/${filterInteger(fps.den)}`;
   const trim = `trim=end_frame=${filterInteger(frameCount)}`;
   if (segment.timing === "source") {
-    const fileStart = await formatStartTime(segment.sourcePath);
+    const fileStart = await formatStartTime(segment.sourcePath, signal);
     const retime =
       rate === 1
         ? `setpts=PTS-${formatDecimal(inSec)}/TB`

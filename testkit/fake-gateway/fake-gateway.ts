@@ -10,6 +10,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { decompress } from "zstd-napi";
+import { holdKeptAliveConnections } from "../../common/index.ts";
 import { type FakeAnswer, FakeFailure, fail, writeAnswer } from "./answers.ts";
 import { rulesTurn } from "./rules-model/index.ts";
 import { ScriptedModel } from "./scripted-model.ts";
@@ -236,6 +237,8 @@ export class FakeGateway {
         }
       });
     });
+    // As the real servers do: a busy kernel that reuses an idle connection late is not reset.
+    holdKeptAliveConnections(server);
     this.server = server;
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);

@@ -72,16 +72,23 @@
  *   schema; the triage decision is read from the request's contact sheet
  *   (a still, detailed edge block over a moving picture is a scoreboard)
  *   unless a test sets `state.triageDecision`; `gateway.modelKind` says which.
- * - `readTranscriptFile(path)` and `transcriptAnswer(job, words)`: a
- *   transcript from a file (a JSON list of words with times in seconds, or
- *   an SRT file) answered on the recording's own clock; `npm run
- *   fake-gateway -- --transcript <file>` sets it as every job's result.
+ * - `readTranscriptFile(path)` and `transcriptAnswer(job, words,
+ *   soundStartS)`: a transcript from a file (a JSON list of words with times
+ *   in seconds, or an SRT file) on the recording's own clock, answered on the
+ *   speech audio's clock (the times less where the recording's sound
+ *   starts); `wordsFileAnswer(words, new RecordingClocks({recordings,
+ *   folders}))` finds each job's recording by its media hash among the files
+ *   it is shown and moves the words by its sound start. `npm run
+ *   fake-gateway -- --transcript <file>` sets that as every job's result,
+ *   knowing the recordings beside the file and those named with
+ *   `--recording <file>`.
  */
 import { installDefaultRoutes } from "./default-routes.ts";
 import { FakeGateway, type FakeGatewayOptions } from "./fake-gateway.ts";
 
 export * from "./answers.ts";
 export * from "./fake-gateway.ts";
+export * from "./recording-clocks.ts";
 export { fakeUsage } from "./routes/analysis-routes.ts";
 export { jobView as transcriptionJobView } from "./routes/transcribe-routes.ts";
 export * from "./scripted-model.ts";

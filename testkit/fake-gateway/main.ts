@@ -1,9 +1,12 @@
 /**
- * `npm run fake-gateway -- [port] [--transcript <file>] [--model rules] [--partner-https <cert file>]`:
+ * `npm run fake-gateway -- [port] [--transcript <file>] [--recording <file>]… [--model rules] [--partner-https <cert file>]`:
  * the fake gateway on its own, so a person can drive a kernel against it.
  * Prints the two settings to give the kernel and runs until Ctrl-C. With
  * `--transcript`, every transcription answers the words of that file (a JSON
- * list of words with times in seconds, or an SRT file). With `--model
+ * list of words with times in seconds, or an SRT file) on the recording's
+ * clock: the recordings beside the file, and those named with `--recording`,
+ * are known by their hash, so a recording whose sound starts after its
+ * picture gets its words where the file puts them. With `--model
  * rules`, the language-model routes are answered by the rule-following
  * model instead of an empty placeholder. With
  * `--partner-https`, the posting partner's upload addresses are served over
@@ -11,14 +14,15 @@
  * NODE_EXTRA_CA_CERTS line a desktop shell needs to trust it is printed.
  */
 import { writeFileSync } from "node:fs";
-import { resolve } from "node:path";
+import { dirname, resolve } from "node:path";
 import { endWithParent } from "../../common/index.ts";
 import { makeLoopbackCertificate } from "../tls/index.ts";
 import { type FakeModelKind, startFakeGateway } from "./index.ts";
-import { readTranscriptFile, TranscriptFileError, transcriptAnswer } from "./transcript-file.ts";
+import { RecordingClocks } from "./recording-clocks.ts";
+import { readTranscriptFile, TranscriptFileError, wordsFileAnswer } from "./transcript-file.ts";
 
 const USAGE =
-  "Usage: npm run fake-gateway -- [port] [--transcript <words.json | captions.srt>] [--model rules | scripted] [--partner-https <cert.pem>]";
+  "Usage: npm run fake-gateway -- [port] [--transcript <words.json | captions.srt>] [--recording <file>]… [--model rules | scripted] [--partner-https <cert.pem>]";
 
 function fail(message: string): never {
   process.stderr.write(`fake-gateway: ${message}\n${USAGE}\n`);
@@ -27,6 +31,7 @@ function fail(message: string): never {
 
 let port = 0;
 let transcriptPath: string | undefined;
+const recordings: string[] = [];
 let certificatePath: string | undefined;
 let model: FakeModelKind = "scripted";
 const args = process.argv.slice(2);
@@ -37,6 +42,11 @@ for (let index = 0; index < args.length; index += 1) {
     if (transcriptPath === undefined || transcriptPath.startsWith("--")) {
       fail("--transcript needs a file");
     }
+    index += 1;
+  } else if (arg === "--recording") {
+    const recording = args[index + 1];
+    if (recording === undefined || recording.startsWith("--")) fail("--recording needs a file");
+    recordings.push(recording);
     index += 1;
   } else if (arg === "--model") {
     const kind = args[index + 1];
@@ -71,9 +81,10 @@ const gateway = await startFakeGateway({
   model,
   ...(process.env.QUORLIN_GATEWAY_TOKEN ? { token: process.env.QUORLIN_GATEWAY_TOKEN } : {}),
 });
-if (words !== undefined) {
+if (words !== undefined && transcriptPath !== undefined) {
   const transcript = words;
-  gateway.state.transcriptionResult = (job) => transcriptAnswer(job, transcript);
+  const clocks = new RecordingClocks({ recordings, folders: [dirname(resolve(transcriptPath))] });
+  gateway.state.transcriptionResult = wordsFileAnswer(transcript, clocks);
   process.stderr.write(
     `fake-gateway: every transcription answers the ${transcript.length} words of ${transcriptPath}\n`,
   );

@@ -169,7 +169,7 @@ export class FakeGatewayState {
     concurrency: 2,
     chunkOverlapSeconds: 1,
   };
-  /** The result of a transcription job once all its chunks arrived. */
+  /** The result of a transcription job once all its chunks arrived (or a promise of it). */
   transcriptionResult: (job: FakeTranscriptionJob) => unknown = (job) => ({
     words: [],
     speakers: [],

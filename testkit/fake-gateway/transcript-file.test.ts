@@ -1,8 +1,15 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { execFile } from "node:child_process";
+import { createHash } from "node:crypto";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
-import { readTranscriptFile, srtWords } from "./transcript-file.ts";
+import { RecordingClocks } from "./recording-clocks.ts";
+import type { FakeTranscriptionJob } from "./state.ts";
+import { readTranscriptFile, srtWords, wordsFileAnswer } from "./transcript-file.ts";
+
+const run = promisify(execFile);
 
 const dir = mkdtempSync(join(tmpdir(), "fake-transcript-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -69,5 +76,61 @@ describe("a transcript file for the fake gateway", () => {
     expect(() => readTranscriptFile(join(dir, "missing.json"))).toThrow(
       /^missing\.json: cannot be read/,
     );
+  });
+});
+
+describe("a words file answered on the speech audio's clock", () => {
+  const words = [
+    { text: "click", start: 0.02, end: 0.04 },
+    { text: "hello", start: 0.5, end: 0.9, speaker: "A" },
+    { text: "there", start: 1, end: 1.4 },
+  ];
+  const job = (mediaHash: string) =>
+    ({
+      id: "j1",
+      batch: { media_hash: mediaHash, audio_sha256: "a" },
+      createdAt: 0,
+    }) as unknown as FakeTranscriptionJob;
+
+  it("takes off where the recording's sound starts, found by its hash beside the words file", async () => {
+    const folder = join(dir, "phone");
+    mkdirSync(folder);
+    const video = join(folder, "phone.mp4");
+    // A phone's file: the sound starts 46 ms after the picture (AAC's priming is written as an
+    // edit list of 1024 samples, so the offset given is that much more).
+    await run("ffmpeg", [
+      ...["-nostdin", "-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=s=160x90:r=25:d=2"],
+      ...["-itsoffset", (0.046 + 1024 / 48_000).toFixed(6)],
+      ...["-f", "lavfi", "-i", "sine=f=440:d=2:sample_rate=48000", "-map", "0:v", "-map", "1:a"],
+      ...["-c:v", "libx264", "-preset", "ultrafast", "-c:a", "aac", video],
+    ]);
+    writeFileSync(join(folder, "words.json"), JSON.stringify(words));
+    writeFileSync(join(folder, "notes.mp4"), "not a recording");
+    const hash = createHash("sha256").update(readFileSync(video)).digest("hex");
+    const clocks = new RecordingClocks({ folders: [folder] });
+    expect(await clocks.soundStartOf(hash)).toBeCloseTo(0.046, 6);
+
+    const answer = await wordsFileAnswer(words, clocks)(job(hash));
+    const seconds = (time: { num: number; den: number }) => time.num / time.den;
+    // The click before the sound starts cannot be heard; the kernel adds the 46 ms back.
+    expect(answer.words.map((word) => [word.text, seconds(word.start), seconds(word.end)])).toEqual(
+      [
+        ["hello", 0.454, 0.854],
+        ["there", 0.954, 1.354],
+      ],
+    );
+    expect(answer.analysis_run.params).toEqual({ time_base: "source" });
+  }, 60_000);
+
+  it("answers a recording it does not know as if its sound started with its picture", async () => {
+    const answer = await wordsFileAnswer(
+      words,
+      new RecordingClocks({ folders: [dir] }),
+    )(job("f00"));
+    expect(answer.words.map((word) => word.start)).toEqual([
+      { num: 20, den: 1000 },
+      { num: 500, den: 1000 },
+      { num: 1000, den: 1000 },
+    ]);
   });
 });

@@ -2,12 +2,16 @@
  * A transcript given to the fake gateway from a file, answered for every
  * transcription job: a JSON list of words with their times in seconds of
  * the recording, or an SRT file whose cues are cut into words spread evenly
- * over each cue. The words are answered on the recording's own clock
- * (`time_base` "source"), so the kernel stores them as the file has them.
+ * over each cue. The file's times are the recording's own; they are
+ * answered on the clock of the uploaded speech audio (`time_base` "source":
+ * the audio file's time base, whose zero is where the recording's sound
+ * starts), onto which the kernel adds the sound's start again, so it stores
+ * the words as the file has them.
  */
 import { readFileSync } from "node:fs";
 import { basename } from "node:path";
 import { z } from "zod";
+import type { RecordingClocks } from "./recording-clocks.ts";
 import type { FakeTranscriptionJob } from "./state.ts";
 
 export interface TranscriptWord {
@@ -140,14 +144,24 @@ function jsonWords(text: string, file: string): TranscriptWord[] {
 
 const ms = (seconds: number) => ({ num: Math.round(seconds * 1000), den: 1000 });
 
-/** The result of a transcription job holding the words, on the recording's own clock. */
-export function transcriptAnswer(job: FakeTranscriptionJob, words: readonly TranscriptWord[]) {
+/**
+ * The result of a transcription job holding the words of a file on the
+ * recording's clock, moved onto the speech audio's clock: `soundStartS` is
+ * where the recording's sound starts (0 when it starts with the picture). A
+ * word that ends before the sound starts cannot be heard and is left out.
+ */
+export function transcriptAnswer(
+  job: FakeTranscriptionJob,
+  words: readonly TranscriptWord[],
+  soundStartS = 0,
+) {
+  const heard = words.filter((word) => word.end > soundStartS);
   return {
-    words: words.map((word, index) => ({
+    words: heard.map((word, index) => ({
       id: `w${index + 1}`,
       text: word.text,
-      start: ms(word.start),
-      end: ms(word.end),
+      start: ms(Math.max(0, word.start - soundStartS)),
+      end: ms(word.end - soundStartS),
       ...(word.speaker === undefined ? {} : { speaker: word.speaker }),
     })),
     speakers: [],
@@ -166,4 +180,18 @@ export function transcriptAnswer(job: FakeTranscriptionJob, words: readonly Tran
     chunks: [],
     call_id: `call_${job.id}`,
   };
+}
+
+/**
+ * Every transcription job's result: the words of a file, each job's moved by
+ * where its recording's sound starts (found by the media hash the kernel
+ * sends; a recording the clocks do not know is taken to start its sound with
+ * its picture).
+ */
+export function wordsFileAnswer(
+  words: readonly TranscriptWord[],
+  clocks: RecordingClocks,
+): (job: FakeTranscriptionJob) => Promise<ReturnType<typeof transcriptAnswer>> {
+  return async (job) =>
+    transcriptAnswer(job, words, (await clocks.soundStartOf(job.batch.media_hash)) ?? 0);
 }

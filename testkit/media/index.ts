@@ -322,3 +322,6 @@ export async function makeScreenClip(
   ]);
   return path;
 }
+
+export * from "./broadcast-match.ts";
+export * from "./camera-vlogs.ts";

@@ -16,6 +16,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { containsCjk, wordSegmenter } from "../../editmodel/index.ts";
 import type { TranscriptWord } from "../fake-gateway/index.ts";
+import { spokenRuns } from "./mixed-speech.ts";
 
 const run = promisify(execFile);
 
@@ -138,15 +139,25 @@ export const SAMPLE_TOPICS_ZH: readonly SampleTopic[] = [
   },
 ];
 
-/** The languages a sample talk can be spoken in: the espeak-ng voice and speed of each. */
+/**
+ * The languages a sample talk can be spoken in: the espeak-ng voice and
+ * speed of each. In a Cantonese or Japanese talk the English words inside
+ * a sentence are spoken by the English voice.
+ */
 const VOICES = {
   en: { voice: "en-us", speed: "160" },
   // Mandarin at 160 words a minute drags; this pace sounds like a person reading aloud.
   zh: { voice: "cmn", speed: "220" },
+  yue: { voice: "yue", speed: "200" },
+  ja: { voice: "ja", speed: "200" },
 } as const;
 
 export interface SampleTalkOptions {
-  /** The language the talk is spoken in: "en" (the default) or "zh" (Mandarin). */
+  /**
+   * The language the talk is spoken in: "en" (the default), "zh" (Mandarin),
+   * "yue" (Cantonese) or "ja" (Japanese, its kanji read as the braces after
+   * them say: "今日{きょう}は").
+   */
   language?: keyof typeof VOICES;
   /** The topics to speak; all five (about three and a half minutes) when absent. */
   topics?: readonly SampleTopic[];
@@ -159,6 +170,12 @@ export interface SampleTalkOptions {
    * absent. A long one stands in for the play between a game's calls.
    */
   sentenceGapS?: number;
+  /**
+   * How much later than the picture the sound starts, in seconds, as a phone
+   * that starts its microphone after its camera writes it; 0 when absent.
+   * The words are on the recording's clock, so they are this much later too.
+   */
+  soundDelayS?: number;
 }
 
 export interface SampleTalk {
@@ -251,7 +268,8 @@ function silence(seconds: number): Buffer {
   return Buffer.alloc(Math.round(seconds * SPEECH_RATE) * 2);
 }
 
-function wavFile(samples: Buffer): Buffer {
+/** A 16-bit mono WAV file of samples at the rate espeak-ng speaks. */
+export function wavFile(samples: Buffer): Buffer {
   const header = Buffer.alloc(44);
   header.write("RIFF", 0, "ascii");
   header.writeUInt32LE(36 + samples.length, 4);
@@ -269,7 +287,7 @@ function wavFile(samples: Buffer): Buffer {
   return Buffer.concat([header, samples]);
 }
 
-/** The speech of one sentence, with espeak-ng's own leading and trailing quiet trimmed. */
+/** The speech of one text, with espeak-ng's own leading and trailing quiet trimmed. */
 async function speak(
   sentence: string,
   scratch: string,
@@ -287,6 +305,45 @@ async function speak(
   let last = samples.length - 2;
   while (last > first && !loud(last)) last -= 2;
   return samples.subarray(first, last + 2);
+}
+
+/** The quiet between two runs of a mixed sentence, where the voice changes. */
+const RUN_GAP_S = 0.08;
+
+/**
+ * One sentence spoken, and its words placed from `start`: an English or
+ * Mandarin sentence by its one voice, a Cantonese or Japanese one run by run
+ * (English words by the English voice), each run's words over its own time.
+ */
+async function speakSentence(
+  sentence: string,
+  start: number,
+  scratch: string,
+  index: number,
+  language: keyof typeof VOICES,
+): Promise<{ speech: Buffer; words: TranscriptWord[] }> {
+  if (language === "en" || language === "zh") {
+    const speech = await speak(sentence, scratch, index, language);
+    return {
+      speech,
+      words: sentenceWords(sentence, start, start + speech.length / 2 / SPEECH_RATE),
+    };
+  }
+  const pieces: Buffer[] = [];
+  const words: TranscriptWord[] = [];
+  let at = start;
+  for (const [n, part] of spokenRuns(sentence).entries()) {
+    if (n > 0) {
+      pieces.push(silence(RUN_GAP_S));
+      at += RUN_GAP_S;
+    }
+    const speech = await speak(part.said, scratch, index * 100 + n, part.english ? "en" : language);
+    const seconds = speech.length / 2 / SPEECH_RATE;
+    words.push(...sentenceWords(part.written, at, at + seconds));
+    pieces.push(speech);
+    at += seconds;
+  }
+  return { speech: Buffer.concat(pieces), words };
 }
 
 /** Writes the talk and its words into `folder` (made when missing) and answers where they are. */
@@ -313,10 +370,12 @@ export async function makeSampleTalk(
       const start = clock;
       const sentences = topic.sentences.slice(0, options.sentencesPerTopic);
       for (const sentence of sentences) {
-        const speech = await speak(sentence, scratch, spoken, options.language ?? "en");
+        const language = options.language ?? "en";
+        const said = await speakSentence(sentence, clock, scratch, spoken, language);
+        const speech = said.speech;
         spoken += 1;
         const seconds = speech.length / 2 / SPEECH_RATE;
-        transcript.push(...sentenceWords(sentence, clock, clock + seconds));
+        transcript.push(...said.words);
         pieces.push(speech, silence(sentenceGap));
         clock += seconds + sentenceGap;
       }
@@ -328,7 +387,18 @@ export async function makeSampleTalk(
     await writeFile(speechFile, wavFile(Buffer.concat(pieces)));
 
     const video = join(folder, options.name ?? "talk.mp4");
-    await encodeTalk(video, speechFile, topics, spans, clock, scratch);
+    const delay = options.soundDelayS ?? 0;
+    await encodeTalk(video, speechFile, topics, spans, clock, scratch, delay);
+    if (delay > 0) {
+      for (const word of transcript) {
+        word.start = round3(word.start + delay);
+        word.end = round3(word.end + delay);
+      }
+      for (const span of spans) {
+        span.start = round3(span.start + delay);
+        span.end = round3(span.end + delay);
+      }
+    }
     const words = join(folder, "words.json");
     // One word a line: readable, and a diff of two talks shows the words that moved.
     await writeFile(words, `[\n${transcript.map((word) => JSON.stringify(word)).join(",\n")}\n]\n`);
@@ -346,6 +416,7 @@ async function encodeTalk(
   spans: SampleTalk["topics"],
   seconds: number,
   scratch: string,
+  soundDelayS: number,
 ): Promise<void> {
   const inputs: string[] = [];
   const chains: string[] = [];
@@ -366,6 +437,9 @@ async function encodeTalk(
     [
       ...["-nostdin", "-v", "error", "-y"],
       ...inputs,
+      // The AAC encoder's priming (1024 samples at 48 kHz) is written as an edit list that
+      // moves the sound's start back by that much, so the offset given is that much more.
+      ...(soundDelayS > 0 ? ["-itsoffset", (soundDelayS + 1024 / 48_000).toFixed(6)] : []),
       ...["-i", speech],
       ...["-filter_complex_script", graphFile],
       ...["-map", "[v]", "-map", `${topics.length}:a`],

@@ -376,8 +376,18 @@ export function mutateBytes(draw: Draw, bytes: Uint8Array): Uint8Array {
   return Uint8Array.from(list);
 }
 
-/** Slower than this on one input is a slow path, whatever the machine's load. */
+/**
+ * More processor time than this on one input is a slow path. It is the
+ * process's own processor time, not the wall clock: on a machine busy with
+ * other work the wall clock runs on while this process waits its turn.
+ */
 export const FUZZ_INPUT_LIMIT_MS = 1000;
+
+/** The processor time this process has used, in milliseconds (each test file runs in its own). */
+function processorMs(): number {
+  const used = process.cpuUsage();
+  return (used.user + used.system) / 1000;
+}
 
 /**
  * A seeded fuzz run: prints its seed, so a failure can be replayed with
@@ -398,16 +408,16 @@ export class FuzzRun {
    * fails with the seed and the input in the message.
    */
   call<T>(what: string, input: unknown, call: () => T): T {
-    const started = performance.now();
+    const started = processorMs();
     let result: T;
     try {
       result = call();
     } catch (cause) {
       throw new Error(`${this.failure(what, input)} threw ${String(cause)}`, { cause });
     }
-    const ms = performance.now() - started;
+    const ms = processorMs() - started;
     if (ms > FUZZ_INPUT_LIMIT_MS) {
-      throw new Error(`${this.failure(what, input)} took ${Math.round(ms)} ms`);
+      throw new Error(`${this.failure(what, input)} took ${Math.round(ms)} ms of processor time`);
     }
     return result;
   }

@@ -69,7 +69,7 @@ describe("compareCardTextWithAnchor", () => {
     expect(compare(keywordCard("hello world"), { w2: { state: "deleted" } })).toEqual({
       state: "differs",
       message:
-        'Text "hello world" differs from the anchored words "Hello,world."; the card is shown with the text as written, timed by the anchored words',
+        'Text "hello world" differs from the anchored words "Hello, world."; the card is shown with the text as written, timed by the anchored words',
     });
     // What the clip still shows is what the card must say.
     expect(compare(keywordCard("Hello"), { w2: { state: "deleted" } })).toEqual({ state: "match" });

@@ -4,6 +4,7 @@
  */
 import type { TranscriptWord } from "../../../contracts/facts/analysis-facts.ts";
 import type { MediaLookup } from "../../script/alignment/media-lookup.ts";
+import { joinWords } from "../../script/text/cjk.ts";
 import { tokenKey } from "../../script/text/text-keys.ts";
 import { tokenizeWords } from "../../script/text/word-tokens.ts";
 import { type TextCardKind, textCardKind } from "../anchors/anchor-kinds.ts";
@@ -86,7 +87,7 @@ export function compareCardTextWithAnchor(
       return (display !== undefined && key === tokenKey(display)) || key === tokenKey(word.text);
     });
   if (matches) return { state: "match" };
-  const spoken = span.map((word) => word.text).join("");
+  const spoken = joinWords(span.map((word) => word.text));
   return {
     state: "differs",
     message: `Text "${text}" differs from the anchored words "${spoken}"; the card is shown with the text as written, timed by the anchored words`,

@@ -318,7 +318,7 @@ describe("validateCutDocument: named rules", () => {
         element: "k1",
         path: "/params/text",
         message:
-          'Text "goodbye world" differs from the anchored words "Hello,world."; the card is shown with the text as written, timed by the anchored words',
+          'Text "goodbye world" differs from the anchored words "Hello, world."; the card is shown with the text as written, timed by the anchored words',
       },
     ]);
     expect(

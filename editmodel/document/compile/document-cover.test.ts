@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { timeToSeconds } from "../../../contracts/time/rational-time.ts";
-import { FIXTURE_LOOKUP } from "../../script/test-fixtures/media.ts";
+import { createMediaLookup } from "../../script/alignment/media-lookup.ts";
+import { at, FIXTURE_LOOKUP } from "../../script/test-fixtures/media.ts";
 import { buildDocumentFromScript } from "../projection/document-builder.ts";
 import type { CutDocument, DocElement } from "../records/cut-document.ts";
 import { documentCover } from "./document-cover.ts";
@@ -92,6 +93,24 @@ describe("the cover", () => {
         message: "The cover frame at 60 s is beyond the length of the source",
       },
     ]);
+  });
+
+  it("refuses a frame before the first frame of a picture that starts after its sound, saying so", () => {
+    const late = createMediaLookup([
+      { ...CAM, entry: { ...CAM.entry, probe: { ...CAM.entry.probe, source_start: at(0.1) } } },
+    ]);
+    const before = coverOf(twoClipDocument({ cv: cover({ media: "m1", t: at(0) }) }), late);
+    expect(before.cover).toBeUndefined();
+    expect(before.issues).toEqual([
+      {
+        level: "error",
+        code: "cover_frame_out_of_range",
+        message: "The cover frame at 0 s is before the start of the source (0.1 s)",
+      },
+    ]);
+    expect(
+      coverOf(twoClipDocument({ cv: cover({ media: "m1", t: at(0.1) }) }), late).issues,
+    ).toEqual([]);
   });
 
   it("refuses a source that no clip of the cut uses", () => {

@@ -59,7 +59,19 @@ export function documentCover(
     };
   }
   const bounds = mediaSourceRange(media.entry);
-  if (compareTime(time, bounds.start) < 0 || compareTime(time, bounds.end) >= 0) {
+  if (compareTime(time, bounds.start) < 0) {
+    // A picture may start after its sound (a phone starts its camera after its microphone).
+    return {
+      issues: [
+        overlayIssue(
+          "error",
+          "cover_frame_out_of_range",
+          `The cover frame at ${String(timeToSeconds(time))} s is before the start of the source (${String(Number(timeToSeconds(bounds.start).toFixed(3)))} s)`,
+        ),
+      ],
+    };
+  }
+  if (compareTime(time, bounds.end) >= 0) {
     return {
       issues: [
         overlayIssue(

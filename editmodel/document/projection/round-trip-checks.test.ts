@@ -156,7 +156,7 @@ describe("round trips of the script fixtures", () => {
       "two  spaces",
       "x",
       "see",
-      "at · 0: 10",
+      "at · 0:10",
       "你好",
       "a b",
     ]);

@@ -16,7 +16,11 @@ describe("joinReplacementDisplays", () => {
       "so. done",
     ],
     ["a text of whitespace only before punctuation", ["  ", "\u3000", ", ok"], ", ok"],
-    ["CJK on either side, then on the left for good", ["你好", "world", "again"], "你好worldagain"],
+    [
+      "Latin words beside CJK, which keep their space between them",
+      ["你好", "world", "again", "。", "再见"],
+      "你好world again。再见",
+    ],
     ["CJK first seen later", ["a", "b", "好", "c"], "a b好c"],
     ["an open end or a dash at the join", ["(", "x", "-", "y", "z", "/w", "—v"], "(x-y z/w—v"],
     ["whitespace at the join", ["a ", "b", " c", "d"], "a b c d"],

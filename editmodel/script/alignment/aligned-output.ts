@@ -6,7 +6,7 @@
  */
 
 import type { ScriptIssue } from "../parse/cut-script.ts";
-import { containsCjk, joinWords } from "../text/cjk.ts";
+import { joinWords, spaceBetweenUnits } from "../text/cjk.ts";
 import { codePointLength, compactKeyOrText } from "../text/text-keys.ts";
 import type {
   AlignedToken,
@@ -50,27 +50,23 @@ const ATTACHING_PUNCTUATION = /^\s*[.,!?;:)\]}]/;
 const OPEN_END = /[-\u2013\u2014/([{]$/;
 const DASH_START = /^[-\u2013\u2014/]/;
 
-const WHITESPACE_UNIT = /\s/;
-
 /**
- * Written words that together re-caption one spoken word, joined as they read.
- * A replacement may gather thousands of written words (lines that match
- * nothing spoken), so the joined text is kept as pieces with what the next
- * join asks of it (any CJK so far, its last character) carried along, never
- * read again from the whole text.
+ * Written words that together re-caption one spoken word, joined as they read:
+ * as words are joined (a space between two Latin words, also inside Chinese
+ * or Japanese, none beside a wide character), with punctuation, an open end
+ * or a dash at the join put against its neighbour. A replacement may gather
+ * thousands of written words (lines that match nothing spoken), so the
+ * joined text is kept as pieces, its last character read from the last one.
  */
 export function joinReplacementDisplays(displays: readonly string[]): string {
   // Never an empty piece: the last piece's last character is the joined text's.
   const pieces: string[] = [];
-  let hasCjk = false;
   const append = (piece: string) => {
     if (piece !== "") pieces.push(piece);
   };
   for (const display of displays) {
-    const displayHasCjk = containsCjk(display);
     if (pieces.length === 0) {
       append(display);
-      hasCjk = displayHasCjk;
       continue;
     }
     if (ATTACHING_PUNCTUATION.test(display)) {
@@ -84,22 +80,37 @@ export function joinReplacementDisplays(displays: readonly string[]): string {
         pieces.pop();
       }
       append(display.trimStart());
-      hasCjk ||= displayHasCjk;
       continue;
     }
+    if (display === "") continue;
     const last = pieces[pieces.length - 1]!;
     const lastUnit = last[last.length - 1]!;
-    const noSpace =
-      hasCjk ||
-      displayHasCjk ||
-      OPEN_END.test(lastUnit) ||
-      DASH_START.test(display) ||
-      WHITESPACE_UNIT.test(lastUnit) ||
-      /^\s/.test(display);
-    append(noSpace ? display : ` ${display}`);
-    hasCjk ||= displayHasCjk;
+    const space =
+      spaceBetweenUnits(lastUnit, display[0]!) &&
+      !OPEN_END.test(lastUnit) &&
+      !DASH_START.test(display);
+    append(space ? ` ${display}` : display);
   }
   return pieces.join("");
+}
+
+/**
+ * The shown texts of the written tokens that together show a run of spoken
+ * words, joined as they were written: a token written right after the one
+ * before it ("cross-" and "validation") is put back against it, the others
+ * are joined as words are.
+ */
+function joinWrittenDisplays(scs: readonly ScriptWordToken[], owners: readonly number[]): string {
+  const pieces: string[] = [];
+  owners.forEach((owner, n) => {
+    const token = scs[owner]!;
+    if (n > 0 && token.attached === true && owners[n - 1] === owner - 1) {
+      pieces[pieces.length - 1] += token.display;
+    } else {
+      pieces.push(token.display);
+    }
+  });
+  return joinWords(pieces);
 }
 
 function withLine(line: number): number | undefined {
@@ -307,7 +318,7 @@ function mergeTokens(
       }
     }
     const lineOwner = scs[shownOwners[0] ?? entry.own[0] ?? 0]!;
-    const display = joinWords(shownOwners.map((o) => scs[o]!.display));
+    const display = joinWrittenDisplays(scs, shownOwners);
     for (let k = i; k < end; k++) {
       const e = spoken[k]!;
       tokens.push({

@@ -39,9 +39,11 @@ function pushWord(
   key: string,
   display: string,
   mark?: "deleted" | "replaced",
+  attached = false,
 ): void {
   const token: ScriptWordToken = { kind: "word", key, display, line, lineOrdinal };
   if (mark !== undefined) token.mark = mark;
+  if (attached) token.attached = true;
   tokens.push(token);
 }
 
@@ -67,8 +69,8 @@ export function buildScriptTokens(
           }
           // Streamed: a list and a record per word of each text, only to be copied here,
           // was as much garbage again as the script tokens themselves.
-          forEachWordToken(text, segmenter, true, (display, key) => {
-            pushWord(tokens, line, lineOrdinal, key, display);
+          forEachWordToken(text, segmenter, true, (display, key, attached) => {
+            pushWord(tokens, line, lineOrdinal, key, display, undefined, attached);
           });
           break;
         }

@@ -25,6 +25,11 @@ export interface ScriptWordToken {
   /** 0-based position of the dialogue line among the segment's dialogue lines. */
   lineOrdinal: number;
   mark?: "deleted" | "replaced";
+  /**
+   * Written right after the word token before it, with no whitespace between
+   * ("validation" of "cross-validation"): the two are one written word.
+   */
+  attached?: true;
 }
 
 export interface ScriptElemToken {

@@ -388,10 +388,18 @@ describe("the cover frame", () => {
   it.each([
     ["nope · 0:01", "cover_source_missing", "Cover source does not exist: nope"],
     ["m · 0:20", "cover_frame_out_of_range", "Cover frame 20s is beyond the media duration"],
+    // A picture that starts after its sound: its first frame is at 0.1 s.
+    [
+      "m · 0:00",
+      "cover_frame_out_of_range",
+      "Cover frame 0s is before the start of the media (0.1s)",
+    ],
   ])("withholds the cover but not the IR for %s", (cover, code, message) => {
+    const late = item();
+    late.entry.probe.source_start = { num: 1, den: 10 };
     const { ir, issues } = compile(
-      `platform: tiktok\ncover: ${cover} "Hook"\nm · 0:00 – 0:01 [range]\n`,
-      [item()],
+      `platform: tiktok\ncover: ${cover} "Hook"\nm · 0:00.500 – 0:01 [range]\n`,
+      [late],
     );
     expect(ir).not.toBeNull();
     expect(ir!.cover).toBeUndefined();

@@ -123,7 +123,17 @@ function resolveCover(
     return {};
   }
   const bounds = mediaSourceRange(media.entry);
-  if (compareTime(cover.time, bounds.start) < 0 || compareTime(cover.time, bounds.end) >= 0) {
+  if (compareTime(cover.time, bounds.start) < 0) {
+    // A picture may start after its sound (a phone starts its camera after its microphone).
+    issues.push(
+      error(
+        "cover_frame_out_of_range",
+        `Cover frame ${String(timeToSeconds(cover.time))}s is before the start of the media (${String(Number(timeToSeconds(bounds.start).toFixed(3)))}s)`,
+      ),
+    );
+    return {};
+  }
+  if (compareTime(cover.time, bounds.end) >= 0) {
     issues.push(
       error(
         "cover_frame_out_of_range",

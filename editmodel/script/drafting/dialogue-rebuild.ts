@@ -8,7 +8,7 @@ import type { TranscriptWord } from "../../../contracts/facts/analysis-facts.ts"
 import type { TimeSpan } from "../../../contracts/time/rational-time.ts";
 import { roundMs } from "../alignment/alignment-tokens.ts";
 import type { DialogueLine, DialoguePart, PlacedDirective } from "../parse/cut-script.ts";
-import { containsCjk, isCjkUnit } from "../text/cjk.ts";
+import { spaceBetweenUnits } from "../text/cjk.ts";
 import { wordListIndex } from "../text/word-list-index.ts";
 import { secondsBetween } from "../text/word-range.ts";
 import { isSentenceBoundary, type SegmentEditState } from "./segment-edit-state.ts";
@@ -46,18 +46,9 @@ interface Group {
   speaker?: string;
 }
 
-const LETTER_OR_DIGIT = /[\p{L}\p{N}]/u;
-
-/** Spoken words are joined with a space between Latin letters or digits, without one in CJK text. */
+/** Spoken words joined as words are: a space between English words ("Hello, world."), none in CJK text. */
 function spokenJoin(left: string, right: string): string {
-  const a = left.slice(-1);
-  const b = right.slice(0, 1);
-  const spaced =
-    LETTER_OR_DIGIT.test(a) &&
-    LETTER_OR_DIGIT.test(b) &&
-    !isCjkUnit(a.charCodeAt(0)) &&
-    !isCjkUnit(b.charCodeAt(0));
-  return spaced ? `${left} ${right}` : left + right;
+  return spaceBetweenUnits(left.slice(-1), right.charAt(0)) ? `${left} ${right}` : left + right;
 }
 
 function lineKeys(
@@ -200,12 +191,8 @@ export function dialogueItemsFromWords(
     const appendText = (text: string) => {
       const last = parts.at(-1);
       if (last?.kind === "text") {
-        const seamHasSpace = /\s$/.test(last.text) || /^\s/.test(text);
-        // In CJK text words run on, but two Latin words still need their space ("用 Cloud Code").
-        const latinSeam = /[A-Za-z0-9]$/.test(last.text) && /^[A-Za-z0-9]/.test(text);
-        const sep =
-          seamHasSpace || ((containsCjk(last.text) || containsCjk(text)) && !latinSeam) ? "" : " ";
-        last.text += sep + text;
+        // In CJK text words run on, but two Latin words still need their space ("用Cloud Code").
+        last.text += spaceBetweenUnits(last.text.slice(-1), text.charAt(0)) ? ` ${text}` : text;
         lastNonElem = last;
       } else {
         const part: DialoguePart = { kind: "text", text };

@@ -35,7 +35,29 @@ const SPLIT_WORDS = layWords(["one", "two", "three"], { idPrefix: "s" }).map((w,
   i === 1 ? { ...w, id: "s2#1", text: "tw" } : w,
 );
 SPLIT_WORDS.splice(2, 0, { ...SPLIT_WORDS[1]!, id: "s2#2", text: "o", start: at(0.45) });
+/** Hyphenated words, each one transcript word: h1 We 0–0.3 … h7 splits. –2.1 · (1 s) h8 It 3.1 … */
+const HYPHEN_WORDS = layWords(
+  [
+    "We",
+    "use",
+    "cross-validation,",
+    "k-fold",
+    "and",
+    "mini-batch",
+    "splits.",
+    { text: "It", pauseBefore: 1 },
+    "is",
+    "well-known.",
+    "Send",
+    "an",
+    "e-mail",
+    "about",
+    "COVID-19.",
+  ],
+  { idPrefix: "h", speaker: "A" },
+);
 const lookup = createMediaLookup([
+  mediaItem("hyphens", HYPHEN_WORDS, { durationS: 8 }),
   mediaItem("ops", OPS_WORDS, { durationS: 8 }),
   mediaItem("split", SPLIT_WORDS),
   SILENT,
@@ -114,7 +136,7 @@ A: Hello, world. (pause 0.8s) this is ~~um~~ the first part. then comes more.
       });
       expect(corrected.issues).toEqual([]);
       const text = formatCutScript(corrected.script);
-      expect(text).toContain("A: Hi, (orig: Hello,world.) (pause 0.8s) this is");
+      expect(text).toContain("A: Hi, (orig: Hello, world.) (pause 0.8s) this is");
       const compiled = validateAndCompileScript(
         parseCutScript(`platform: tiktok\n\n${text}`).script,
         lookup,
@@ -449,5 +471,38 @@ broll · 00:10.000 – 00:12.000 [range]
         line: 1,
       },
     ]);
+  });
+});
+
+describe("hyphenated words through an edit", () => {
+  const SAID = "cross-validation, k-fold mini-batch well-known. e-mail COVID-19.".split(" ");
+  const HYPHENS = `hyphens · 0:00 – 0:05.4
+A: We use cross-validation, k-fold and mini-batch splits. (pause 1s) It is well-known. Send an e-mail about COVID-19.
+`;
+
+  // Each edit rebuilds the dialogue from the words; a word is shown as it was said, never
+  // as the pieces the segmenter cuts it into ("cross- validation").
+  it.each<[string, ScriptOp[]]>([
+    ["a later start", [{ op: "set_segment_range", segment: 0, start: at(0.3), end: at(5.4) }]],
+    ["a deleted word", [{ op: "delete_words", segment: 0, word_ids: ["h1"] }]],
+    ["removed pauses", [{ op: "remove_pauses", segment: 0 }]],
+  ])("keeps them whole in the script and the captions after %s", (_name, ops) => {
+    let text = HYPHENS;
+    // Twice over: the second edit starts from the text the first one wrote.
+    for (let round = 0; round < 2; round++) {
+      const result = apply(text, ops);
+      expect(result.issues).toEqual([]);
+      text = result.text;
+      for (const word of SAID) expect(text).toContain(word);
+      const compiled = validateAndCompileScript(
+        parseCutScript(`platform: tiktok\n\n${text}`).script,
+        lookup,
+        { cut_id: "c" },
+      );
+      expect(compiled.ok).toBe(true);
+      const captions = compiled.ir?.subtitles?.cues.map((cue) => cue.text).join(" ") ?? "";
+      for (const word of SAID) expect(captions).toContain(word.replace(/[,.]$/u, ""));
+      expect(`${text} ${captions}`).not.toMatch(/[A-Za-z]- /u);
+    }
   });
 });

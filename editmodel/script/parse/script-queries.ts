@@ -50,21 +50,29 @@ const STARTS_LATIN_WORD = /^[A-Za-z0-9]/;
  * there; CJK text is joined as it is.
  */
 export function blankBetweenParts(before: string, after: string): boolean {
-  return ENDS_LATIN_WORD.test(before) && STARTS_LATIN_WORD.test(after);
+  // Only the last character is tested: a pattern anchored at the end is
+  // tried from every position of the text.
+  return ENDS_LATIN_WORD.test(before.slice(-1)) && STARTS_LATIN_WORD.test(after);
 }
 
 /**
  * What the line says on screen: its kept and re-captioned texts, trimmed,
  * joined without separators except a blank where two Latin words meet.
+ * Each part is judged against the last part shown, not against the text
+ * joined so far: reading the end of a string that grows by appends makes
+ * the engine flatten it every time, so a line of many words cost the
+ * square of its length.
  */
 export function dialogueLineText(line: DialogueLine): string {
-  let text = "";
+  const pieces: string[] = [];
+  let lastShown = "";
   for (const part of line.parts) {
     if (part.kind !== "text" && part.kind !== "replaced") continue;
-    if (blankBetweenParts(text, part.text)) text += " ";
-    text += part.text;
+    if (blankBetweenParts(lastShown, part.text)) pieces.push(" ");
+    pieces.push(part.text);
+    if (part.text !== "") lastShown = part.text;
   }
-  return text.trim();
+  return pieces.join("").trim();
 }
 
 export interface ScriptDialogueLine {

@@ -95,6 +95,67 @@ describe("mergeCjkCharWords", () => {
     ]);
   });
 
+  // Character-level tokens of a mixed talk, 0.1 s apart: only the CJK characters are joined.
+  it.each([
+    [
+      [
+        "今",
+        "日",
+        "我",
+        "哋",
+        "講",
+        "吓",
+        "machine",
+        "learning",
+        "同",
+        "埋",
+        "deep",
+        "learning",
+        "嘅",
+      ],
+      ["machine", "learning", "deep", "learning"],
+    ],
+    [
+      ["我", "用", "iPhone", "15", "Pro", "拍", "片"],
+      ["iPhone", "15", "Pro"],
+    ],
+    [
+      ["我", "们", "用", "Python", "写", "一", "个", "web", "server"],
+      ["Python", "web", "server"],
+    ],
+    [
+      ["今", "日", "は", "machine", "learning", "に", "つ", "い", "て", "話", "し", "ま", "す"],
+      ["machine", "learning"],
+    ],
+    [
+      ["iPhone", "15", "Pro", "で", "撮", "影", "し", "ま", "し", "た"],
+      ["iPhone", "15", "Pro"],
+    ],
+  ])("keeps the English of %j a word each, as spoken", (tokens, english) => {
+    const words = tokens.map((text, i) => word(`w${i + 1}`, text, i * 100, i * 100 + 90));
+    const merged = mergeCjkCharWords(words);
+    expect(merged.filter((w) => /[A-Za-z0-9]/u.test(w.text)).map((w) => w.text)).toEqual(english);
+    // Every character is in exactly one word, in order, and nothing was added.
+    expect(merged.map((w) => w.text).join("")).toBe(tokens.join(""));
+    expect(merged.some((w) => /\s/u.test(w.text))).toBe(false);
+  });
+
+  it("keeps an English word's id, times and punctuation inside a Chinese run", () => {
+    const merged = mergeCjkCharWords([
+      word("w1", "講", 0, 100),
+      word("w2", "machine", 100, 400),
+      word("w3", "learning", 400, 700),
+      word("w4", "，", 700, 720),
+      word("w5", "好", 750, 850),
+    ]);
+    expect(merged.map((w) => [w.id, w.text, w.end])).toEqual([
+      ["w1", "講", rational(100, 1000)],
+      ["w2", "machine", rational(400, 1000)],
+      ["w3", "learning，", rational(720, 1000)],
+      ["w5", "好", rational(850, 1000)],
+    ]);
+  });
+
   it("leaves its input untouched", () => {
     const words = [word("w1", "今", 0, 200), word("w2", "天", 200, 400), word("p", "。", 400, 450)];
     const before = structuredClone(words);

@@ -1,11 +1,14 @@
 /**
  * Turns a transcript written one CJK character at a time into words: the
  * characters of a run are segmented together, and every dictionary word
- * becomes one transcript word that keeps its characters in `chars`.
+ * becomes one transcript word that keeps its characters in `chars`. Only
+ * CJK characters are joined: an English word or a number inside the run
+ * ("講吓 machine learning 同埋", "iPhone 15 Pro で") stays a word of its
+ * own, as it was spoken, and is shown with its spaces when words are joined.
  */
 import type { TranscriptChar, TranscriptWord } from "../../../contracts/facts/analysis-facts.ts";
 import { subtractTime, timeEquals, timeToSeconds } from "../../../contracts/index.ts";
-import { containsCjk } from "./cjk.ts";
+import { containsCjk, spaceBetweenUnits } from "./cjk.ts";
 import { compactKey } from "./text-keys.ts";
 import { type WordSegmenter, wordSegmenter } from "./word-segmenter.ts";
 
@@ -103,20 +106,38 @@ interface Piece {
   words: TranscriptWord[];
 }
 
+/**
+ * The run's texts as the segmenter reads them: CJK characters side by side,
+ * and one space between two neighbours that are not wide ("machine" and
+ * "learning"), so that English inside Chinese or Japanese is segmented as
+ * the separate words it was spoken as instead of one glued word. The space
+ * belongs to no word and so to no piece.
+ */
+function segmentedText(run: readonly TranscriptWord[]): {
+  joined: string;
+  starts: number[];
+  boundaries: Set<number>;
+} {
+  let joined = "";
+  const starts: number[] = [];
+  const boundaries = new Set<number>();
+  for (const word of run) {
+    if (word.text !== "" && spaceBetweenUnits(joined.slice(-1), word.text[0]!)) joined += " ";
+    starts.push(joined.length);
+    // A piece never takes the space before a word: the word's start ends what came before.
+    boundaries.add(joined.length);
+    joined += word.text;
+    boundaries.add(joined.length);
+  }
+  return { joined, starts, boundaries };
+}
+
 function runPieces(
   run: readonly TranscriptWord[],
   segmenter: WordSegmenter,
   locale: string,
 ): Piece[] {
-  const joined = run.map((w) => w.text).join("");
-  const starts: number[] = [];
-  const boundaries = new Set<number>();
-  let offset = 0;
-  for (const word of run) {
-    starts.push(offset);
-    offset += word.text.length;
-    boundaries.add(offset);
-  }
+  const { joined, starts, boundaries } = segmentedText(run);
   const pieces: Piece[] = [];
   let pieceStart = 0;
   let wordLike = false;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { seededRandom } from "../../../contracts/checks/test-fixtures/hostile-inputs.ts";
-import { containsCjk, countLatinWords, isMostlyCjk, joinWords } from "./cjk.ts";
+import { containsCjk, countLatinWords, isMostlyCjk, joinWords, spokenSpacing } from "./cjk.ts";
 
 describe("containsCjk", () => {
   it.each([
@@ -54,7 +54,24 @@ describe("joinWords", () => {
     [["a", "", "b"], "a b"],
     [["", "a"], "a"],
     [["ＡＢ", "c"], "ＡＢc"],
+    // English inside Chinese or Japanese keeps its spaces; nothing stands beside a wide mark.
+    [["我们", "用", "Python", "写", "一个", "web", "server"], "我们用Python写一个web server"],
+    [["iPhone", "15", "Pro", "で", "撮影"], "iPhone 15 Proで撮影"],
+    [["大家好，", "歡迎", "返嚟", "我嘅", "channel"], "大家好，歡迎返嚟我嘅channel"],
+    [["「", "machine", "learning", "」", "。", "OK"], "「machine learning」。OK"],
+    [["good", "！", "next", "：", "step"], "good！next：step"],
   ])("%j → %s", (pieces, expected) => {
     expect(joinWords(pieces)).toBe(expected);
+  });
+});
+
+describe("spokenSpacing", () => {
+  it.each([
+    ["  大家好， 歡迎返嚟 我嘅 channel 。 ", "大家好，歡迎返嚟我嘅channel。"],
+    ["今日我哋講吓 machine  learning 同埋", "今日我哋講吓machine learning同埋"],
+    ["Hello\tthere   world", "Hello there world"],
+    ["", ""],
+  ])("%j → %j", (text, expected) => {
+    expect(spokenSpacing(text)).toBe(expected);
   });
 });

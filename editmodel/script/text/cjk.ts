@@ -105,6 +105,38 @@ export class ScriptTally {
 
 const WHITESPACE_UNIT = /\s/;
 
+/**
+ * Whether one space goes between a text ending in the unit `last` and one
+ * starting with the unit `first`: only where neither is blank or wide, so
+ * English words keep their spaces ("machine learning", also inside Chinese
+ * or Japanese) while nothing stands beside a CJK character or a full-width
+ * mark ("大家好，歡迎").
+ */
+export function spaceBetweenUnits(last: string, first: string): boolean {
+  return (
+    last !== "" &&
+    first !== "" &&
+    !WHITESPACE_UNIT.test(last) &&
+    !WHITESPACE_UNIT.test(first) &&
+    !isWideUnit(last.charCodeAt(0)) &&
+    !isWideUnit(first.charCodeAt(0))
+  );
+}
+
+/**
+ * The text with its white space as `joinWords` would put it: a run of white
+ * space becomes one space between two units that are not wide ("machine
+ * learning"), and nothing beside a wide one ("大家好，歡迎"). A Chinese text
+ * loses all its white space; English words keep theirs.
+ */
+export function spokenSpacing(text: string): string {
+  return text
+    .trim()
+    .replace(/\s+/gu, (run: string, at: number, whole: string) =>
+      spaceBetweenUnits(whole.charAt(at - 1), whole.charAt(at + run.length)) ? " " : "",
+    );
+}
+
 /** The pieces in order, with one space between two pieces only where neither side is wide or blank. */
 export function joinWords(pieces: readonly string[]): string {
   const out: string[] = [];
@@ -112,15 +144,7 @@ export function joinWords(pieces: readonly string[]): string {
   let last = "";
   for (const piece of pieces) {
     if (piece === "") continue;
-    if (
-      last !== "" &&
-      !WHITESPACE_UNIT.test(last) &&
-      !WHITESPACE_UNIT.test(piece[0]!) &&
-      !isWideUnit(last.charCodeAt(0)) &&
-      !isWideUnit(piece.charCodeAt(0))
-    ) {
-      out.push(" ");
-    }
+    if (spaceBetweenUnits(last, piece[0]!)) out.push(" ");
     out.push(piece);
     last = piece[piece.length - 1]!;
   }

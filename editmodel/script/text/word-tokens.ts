@@ -74,29 +74,38 @@ export function tokenizeWords(
  * (a word's shown text takes the punctuation after it, so a token is handed
  * over when the next word starts or the text ends): callers that make their
  * own record of each token build no token object and no list of them.
+ * `attached` tells a word written right after the word before it, with no
+ * whitespace between: the rest of one written word that the segmenter cut
+ * at a hyphen or a slash ("cross-" and "validation"), which a single
+ * implied space would otherwise pull apart when the pieces are joined again.
  */
 export function forEachWordToken(
   text: string,
   segmenter: WordSegmenter,
   preserveWhitespace: boolean,
-  visit: (display: string, key: string) => void,
+  visit: (display: string, key: string, attached: boolean) => void,
 ): void {
   let prefix = "";
   let space = "";
+  let spaced = false;
   // The word waiting to be handed over: punctuation and spacing after it are added to its display.
   let display: string | undefined;
   let key = "";
+  let attached = false;
   segmenter.forEachSegment(text, wordLanguage(text), (segment, isWordLike) => {
     if (isWordLike) {
       // One plain space between words is implied; anything else is kept when asked for.
       const keptSpace = preserveWhitespace && (space !== " " || display === undefined) ? space : "";
-      if (display !== undefined) visit(display, key);
+      if (display !== undefined) visit(display, key, attached);
+      attached = display !== undefined && !spaced;
       display = prefix + keptSpace + segment;
       key = tokenKey(segment);
       prefix = "";
       space = "";
+      spaced = false;
     } else if (ONLY_WHITESPACE.test(segment)) {
       if (preserveWhitespace) space += segment;
+      spaced = true;
     } else {
       if (display !== undefined) display += space + segment;
       else prefix += space + segment;
@@ -104,10 +113,10 @@ export function forEachWordToken(
     }
   });
   if (display !== undefined) {
-    visit(display + prefix + space, key);
+    visit(display + prefix + space, key, attached);
     return;
   }
   // Every token above shows its (never empty) segment; only a text without words can give an empty one.
   const prefixKey = tokenKey(prefix);
-  if (prefixKey !== "" || prefix !== "") visit(prefix, prefixKey);
+  if (prefixKey !== "" || prefix !== "") visit(prefix, prefixKey, false);
 }

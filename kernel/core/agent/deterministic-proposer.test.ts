@@ -262,6 +262,23 @@ describe("the deterministic proposer", () => {
     expect(parsed.script.header.tags).toEqual(["#clip"]);
   });
 
+  it("keeps the spaces of English words inside a Chinese description", () => {
+    const words = transcript([
+      {
+        at: 0,
+        words: ["今日", "講吓", "machine", "learning", "同埋", "iPhone", "15", "Pro。"],
+        each: 5,
+      },
+      { at: 40, words: ["好。"], each: 1 },
+    ]);
+    const result = asScript(
+      new DeterministicProposer().proposeNow(request([{ hash: "h1", alias: "talk", words }])),
+    );
+    expect(parsedSegment(result).parsed.script.header.description).toBe(
+      "今日講吓machine learning同埋iPhone 15 Pro。",
+    );
+  });
+
   it("puts the longest word of the middle line on it as the clip's keyword", () => {
     const words = transcript([
       { at: 0, words: ["One", "two", "three."], each: 3 },

@@ -11,6 +11,7 @@ import {
   addTime,
   compareTime,
   type MediaEntry,
+  maxTime,
   type RationalTime,
   rational,
   subtractTime,
@@ -18,9 +19,9 @@ import {
 } from "../../../contracts/index.ts";
 import {
   type CutScript,
-  containsCjk,
   type DialogueLine,
   formatCutScript,
+  joinWords,
   type ScriptSegment,
   tokenizeWords,
 } from "../../../editmodel/index.ts";
@@ -53,7 +54,9 @@ export interface ProposalRequest {
   /** Only this part of its media may open a clip. */
   from_range?: ProposalRange | undefined;
   /** Project media, in the order they are tried. */
-  media: readonly Pick<MediaEntry, "hash" | "alias">[];
+  media: readonly (Pick<MediaEntry, "hash" | "alias"> & {
+    probe?: Pick<MediaEntry["probe"], "source_start"> | undefined;
+  })[];
   /** Analysis facts by media hash. */
   facts:
     | ReadonlyMap<string, { words?: readonly DraftWord[] }>
@@ -203,7 +206,7 @@ export class DeterministicProposer {
 
   #scriptProposal(
     request: ProposalRequest,
-    entry: Pick<MediaEntry, "hash" | "alias">,
+    entry: ProposalRequest["media"][number],
     clip: DraftWord[][],
     duration: number,
     callId: string,
@@ -227,8 +230,7 @@ export class DeterministicProposer {
       line: 0,
     };
     const keywords = addMiddleKeyword(items);
-    const separator = containsCjk(firstRun[0]!.text) ? "" : " ";
-    const description = firstRun.map((word) => word.text).join(separator);
+    const description = joinWords(firstRun.map((word) => word.text));
     const title = firstChars(description.replace(TITLE_END_PUNCTUATION, ""), TITLE_MAX_CHARS);
     // A tag is one word on every platform, so a topic's spaces are dropped rather than splitting it.
     const topic = request.brief?.topic?.replace(/\s+/gu, "");
@@ -238,7 +240,12 @@ export class DeterministicProposer {
         size: { width: preset.width, height: preset.height },
         platform: preset.platform,
         caption_style: preset.caption_style,
-        cover: { source: entry.alias, time: start, text: firstChars(title, COVER_TEXT_MAX_CHARS) },
+        cover: {
+          source: entry.alias,
+          // The sound may start before the first frame; a cover is a frame of the picture.
+          time: maxTime(start, entry.probe?.source_start ?? rational(0)),
+          text: firstChars(title, COVER_TEXT_MAX_CHARS),
+        },
         title,
         description,
         tags: topic !== undefined && topic !== "" ? [`#${topic}`] : ["#clip"],

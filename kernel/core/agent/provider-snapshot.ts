@@ -16,7 +16,8 @@ import { DeterministicProposer } from "./deterministic-proposer.ts";
 import { FakeRenderer } from "./fake-renderer.ts";
 
 export interface MediaProber {
-  probe(path: string): Promise<MediaProbe>;
+  /** Cancelled with `signal`: ffprobe on a file that never answers must not hold its caller. */
+  probe(path: string, options?: { signal?: AbortSignal }): Promise<MediaProbe>;
   /** The companion audio file of a file without audio, or absent. */
   findAudioSidecar?(path: string, probe?: MediaProbe): Promise<string | undefined>;
 }

@@ -28,6 +28,7 @@ import type { ProjectStore } from "../../store/project-store.ts";
 import { findMediaEntry } from "../../tasks/task-commands.ts";
 import type { SerialQueue } from "../commands/serial-queue.ts";
 import type { KernelExtensions, SyncGroupView } from "../kernel-extensions.ts";
+import { companionWordFacts, sharedSpeechSource } from "./companion-words.ts";
 
 /** Seconds of source read around each segment for its framing facts. */
 export const FRAMING_RANGE_MARGIN_S = FACE_SCAN_PADDING.margin_s;
@@ -63,7 +64,10 @@ export interface MaterialBrief {
 }
 
 export interface FactsViewsHost {
-  store: Pick<ProjectStore, "peekFacts" | "readFacts" | "peekDocument" | "readProject">;
+  store: Pick<
+    ProjectStore,
+    "peekFacts" | "readFacts" | "peekDocument" | "readProject" | "peekProject"
+  >;
   analysis(): Pick<AnalysisService, "withWordTimings">;
   extensions(): Pick<KernelExtensions, "syncGroupOf">;
   framingQueue: Pick<SerialQueue, "whenIdle" | "idle">;
@@ -76,6 +80,11 @@ export class KernelFactsViews {
   readonly documentViews = new WeakMap<object, unknown>();
   /** Per stored facts object: the word-timing document last applied and the view it gave. */
   readonly #timedViews = new WeakMap<object, { timing: unknown; view: MediaFacts }>();
+  /** Per companion's own word facts: the speech source's words it was given and the view made. */
+  readonly #companionViews = new WeakMap<
+    object,
+    { spoken: MediaFacts; key: string; view: MediaFacts }
+  >();
 
   constructor(host: FactsViewsHost) {
     this.#host = host;
@@ -108,8 +117,28 @@ export class KernelFactsViews {
     return this.factsView(hash);
   }
 
-  /** The facts view with the media's active word-timing revisions applied. */
+  /**
+   * The facts view with the media's active word-timing revisions applied. A
+   * sync-group companion that plays the group's sound and has no words of
+   * its own speaks the speech source's words, moved onto its own clock.
+   */
   wordFacts(hash: string): MediaFacts {
+    const own = this.#ownWordFacts(hash);
+    if (own.words.length > 0) return own;
+    const shared = sharedSpeechSource(this.syncGroupOf(hash), hash);
+    if (shared === undefined) return own;
+    const spoken = this.#ownWordFacts(shared.source);
+    const entry = this.#store.peekProject().media.find((media) => media.hash === hash);
+    if (spoken.words.length === 0 || entry === undefined) return own;
+    const key = `${shared.source}@${shared.shift.num}/${shared.shift.den}`;
+    const cached = this.#companionViews.get(own);
+    if (cached !== undefined && cached.spoken === spoken && cached.key === key) return cached.view;
+    const view = deepFreeze(companionWordFacts(own, spoken, shared.shift, entry.probe.duration));
+    this.#companionViews.set(own, { spoken, key, view });
+    return view;
+  }
+
+  #ownWordFacts(hash: string): MediaFacts {
     const base = this.factsView(hash);
     const timing = this.#store.peekDocument(wordTimingKey(hash));
     const withTimings = this.#host.analysis().withWordTimings;

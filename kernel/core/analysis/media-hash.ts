@@ -2,8 +2,9 @@
  * Hashing and probing of media files. A media file can be many gigabytes,
  * so it is read as a stream through SHA-256, concurrent callers for one path
  * share one computation, and the 64 most recently hashed paths are
- * remembered with the size and modification time read before hashing: an
- * unchanged file is not read again.
+ * remembered with the file's identity (device, inode, size and modification
+ * time) read before hashing: an unchanged file is not read again, and
+ * another file renamed over it is, even when it keeps the same size and time.
  */
 import { stat } from "node:fs/promises";
 import { TarnwickError } from "../../../common/index.ts";
@@ -20,11 +21,20 @@ export interface HashedMedia {
   probe?: MediaProbe | undefined;
 }
 
-interface CachedHash {
+/** What tells the file hashed from another put at its path since. */
+interface FileStamp {
+  dev: number;
+  ino: number;
   size: number;
   mtimeMs: number;
+}
+
+interface CachedHash extends FileStamp {
   value: HashedMedia;
 }
+
+const sameStamp = (a: FileStamp, b: FileStamp): boolean =>
+  a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs;
 
 /** The code of a file its prober could not read or refused; the prober's failure is the cause. */
 export const MEDIA_UNREADABLE = "media_unreadable";
@@ -57,9 +67,10 @@ export class MediaHashCache {
   }
 
   async hashAndProbe(absolutePath: string, probe?: MediaProbe): Promise<HashedMedia> {
-    const { size, mtimeMs } = await stat(absolutePath);
+    const { dev, ino, size, mtimeMs } = await stat(absolutePath);
+    const stamp: FileStamp = { dev, ino, size, mtimeMs };
     const cached = this.#hashed.get(absolutePath);
-    if (cached !== undefined && cached.size === size && cached.mtimeMs === mtimeMs) {
+    if (cached !== undefined && sameStamp(cached, stamp)) {
       return probe === undefined ? cached.value : { hash: cached.value.hash, probe };
     }
     const running = this.#hashInFlight.get(absolutePath);
@@ -67,7 +78,7 @@ export class MediaHashCache {
       if (probe === undefined) return running;
       return { hash: (await running).hash, probe };
     }
-    const computation = this.#compute(absolutePath, probe, size, mtimeMs);
+    const computation = this.#compute(absolutePath, probe, stamp);
     this.#hashInFlight.set(absolutePath, computation);
     const forget = () => {
       if (this.#hashInFlight.get(absolutePath) === computation)
@@ -80,8 +91,7 @@ export class MediaHashCache {
   async #compute(
     absolutePath: string,
     given: MediaProbe | undefined,
-    size: number,
-    mtimeMs: number,
+    stamp: FileStamp,
   ): Promise<HashedMedia> {
     const prober = given === undefined ? this.#prober() : undefined;
     const [hash, probe] = await Promise.all([
@@ -91,7 +101,7 @@ export class MediaHashCache {
     const value: HashedMedia = probe === undefined ? { hash } : { hash, probe };
     // Re-inserting makes a re-hashed path the newest entry.
     this.#hashed.delete(absolutePath);
-    this.#hashed.set(absolutePath, { size, mtimeMs, value });
+    this.#hashed.set(absolutePath, { ...stamp, value });
     if (this.#hashed.size > HASH_CACHE_LIMIT) {
       const oldest = this.#hashed.keys().next().value;
       if (oldest !== undefined) this.#hashed.delete(oldest);

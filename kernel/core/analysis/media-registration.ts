@@ -39,7 +39,7 @@ import { SerialQueue } from "../commands/serial-queue.ts";
 import type { KernelExtensions } from "../kernel-extensions.ts";
 import type { WatchImportOutcome } from "./folder-watch.ts";
 import { type HashedMedia, MEDIA_UNREADABLE, MediaHashCache } from "./media-hash.ts";
-import { checkSourcesUnchanged } from "./media-source-check.ts";
+import { checkSourcesUnchanged, type FileWitness } from "./media-source-check.ts";
 
 export const MEDIA_OUTSIDE_PROJECT_MESSAGE = REASON_CODE_TABLE.media_outside_project.messages[0]!;
 export const PROBE_MISSING_MESSAGE = REASON_CODE_TABLE.probe_missing.messages[0]!;
@@ -186,6 +186,8 @@ function probeFailureCode(cause: unknown): string {
 export class MediaRegistry {
   readonly #host: MediaRegistryHost;
   readonly #hashes: MediaHashCache;
+  /** Media hash → the file as the source check last found it to be the one imported. */
+  readonly #verified = new Map<string, FileWitness>();
   readonly #importChain = new SerialQueue();
 
   constructor(host: MediaRegistryHost) {
@@ -207,7 +209,11 @@ export class MediaRegistry {
    */
   checkSourcesUnchanged(hashes: Iterable<string>, signal?: AbortSignal): Promise<void> {
     const { store, index } = this.#host;
-    return checkSourcesUnchanged({ store, index, hashes: this.#hashes }, hashes, signal);
+    return checkSourcesUnchanged(
+      { store, index, hashes: this.#hashes, verified: this.#verified },
+      hashes,
+      signal,
+    );
   }
 
   /** The absolute path of an import, when it lies inside the project and is an existing file. */

@@ -1,11 +1,22 @@
-import { appendFileSync, copyFileSync, renameSync, rmSync, statSync, utimesSync } from "node:fs";
+import {
+  appendFileSync,
+  copyFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+} from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { unavailableAnalysisService } from "../../../analysis/service/index.ts";
+import { FifoCanary } from "../../../testkit/files/fifo-canary.ts";
 import type { ProjectKernel } from "../project-kernel.ts";
 import { type KernelProject, makeKernelProject, NamedProber } from "../test-kernel.ts";
 
 const CONTENT = "A".repeat(4096);
+/** A file time of whole seconds (2026-01-01), which a copy can be given exactly. */
+const WHOLE_SECONDS = 1_767_225_600;
 const changedText = (name: string) =>
   `素材文件 ${name} 在导入后被更换了，内容与导入时不同。请放回原来的文件；若要改用新文件，请重新导入它。`;
 
@@ -65,6 +76,10 @@ describe("checking that a media file is still the one imported", () => {
   const cases: {
     name: string;
     older?: boolean;
+    /** Before the import. */
+    prepare?(path: string): unknown;
+    /** The kernel looked at the file once before it changed, as an export's first check does. */
+    checkedBefore?: boolean;
     change(path: string): unknown;
     refused: boolean;
   }[] = [
@@ -93,6 +108,24 @@ describe("checking that a media file is still the one imported", () => {
       refused: true,
     },
     {
+      name: "refuses another recording of the same size and time renamed over a file it had checked",
+      checkedBefore: true,
+      // Whole seconds, so the copy's time equals the registered one to the last digit.
+      prepare: (path) => utimesSync(path, WHOLE_SECONDS, WHOLE_SECONDS),
+      change: (path) => {
+        const other = project.write("other.mp4", "B".repeat(4096));
+        utimesSync(other, WHOLE_SECONDS, WHOLE_SECONDS);
+        renameSync(other, path);
+      },
+      refused: true,
+    },
+    {
+      name: "passes a file it had checked once touched, by its digest",
+      checkedBefore: true,
+      change: touch,
+      refused: false,
+    },
+    {
       name: "passes an older registration's unchanged file by its digest",
       older: true,
       change: () => {},
@@ -115,11 +148,13 @@ describe("checking that a media file is still the one imported", () => {
     },
   ];
 
-  it.each(cases)("$name", async ({ older, change, refused }) => {
+  it.each(cases)("$name", async ({ older, prepare, checkedBefore, change, refused }) => {
     const path = project.write("talk.mp4", CONTENT);
+    prepare?.(path);
     await kernel.importMedia("talk.mp4");
     const { hash } = entryAt("talk.mp4");
     if (older === true) await forgetModificationTime(hash);
+    if (checkedBefore === true) await kernel.checkSourcesUnchanged([hash]);
     change(path);
     const revision = kernel.project().revision;
     const check = kernel.checkSourcesUnchanged([hash]);
@@ -155,6 +190,31 @@ describe("checking that a media file is still the one imported", () => {
     await expect(kernel.checkSourcesUnchanged([video.hash])).rejects.toMatchObject({
       code: "media_changed",
       message: changedText("talk.wav"),
+    });
+  });
+
+  it("refuses a named pipe put at a media path without opening it", async () => {
+    const path = project.write("talk.mp4", CONTENT);
+    await kernel.importMedia("talk.mp4");
+    const { hash } = entryAt("talk.mp4");
+    rmSync(path);
+    const canary = new FifoCanary(path).watch();
+    await expect(kernel.checkSourcesUnchanged([hash])).rejects.toMatchObject({
+      code: "media_changed",
+      message: changedText("talk.mp4"),
+    });
+    expect(canary.stop()).toBe(false);
+  });
+
+  it("refuses a link to a device in place of a media file as outside the project", async () => {
+    const path = project.write("talk.mp4", CONTENT);
+    await kernel.importMedia("talk.mp4");
+    const { hash } = entryAt("talk.mp4");
+    rmSync(path);
+    symlinkSync("/dev/zero", path);
+    await expect(kernel.checkSourcesUnchanged([hash])).rejects.toMatchObject({
+      code: "media_outside_project",
+      message: "素材须位于工程目录内",
     });
   });
 });

@@ -5,16 +5,25 @@
  * (another recording renamed over it): rendered, previewed or analysed, it
  * would put another picture and sound under the entry's transcript and
  * captions without a word. So render, preview and analysis call this
- * first. The file's size and modification time against the registration
- * answer cheaply; when the time differs (or an older registration kept
- * none) the content digest decides, so a file that was only touched is
- * still taken, and its new time is kept for the next look.
+ * first, and the export calls it again once its render has read them (a
+ * recording renamed over the source while it rendered is found then). The
+ * file's size and modification time against the registration answer
+ * cheaply; when the time differs (or an older registration kept none) the
+ * content digest decides, so a file that was only touched is still taken,
+ * and its new time is kept for the next look. The file's identity as last
+ * found unchanged (device, inode, size and time) is kept for the process:
+ * another file renamed over it keeps the size and time it had, and only its
+ * inode tells it apart before its digest does.
+ *
+ * Nothing here opens the file before it is known to be a regular file of
+ * the project: a named pipe or a device put at its path would hang or flood
+ * whoever reads it, and a link may lead out of the project folder.
  */
 import { stat } from "node:fs/promises";
 import { basename, resolve } from "node:path";
 import { textError } from "../../../catalog/index.ts";
 import { logLine, untilSettledOrAborted } from "../../../common/index.ts";
-import type { MediaEntry } from "../../../contracts/index.ts";
+import { type MediaEntry, REASON_CODE_TABLE } from "../../../contracts/index.ts";
 import type { ProjectIndex } from "../../store/project-index.ts";
 import { type BumpStore, bumpProject } from "../commands/project-bump.ts";
 import type { MediaHashCache } from "./media-hash.ts";
@@ -22,19 +31,43 @@ import type { MediaHashCache } from "./media-hash.ts";
 /** The machine code of work refused because a media file is not the one imported. */
 export const MEDIA_CHANGED = "media_changed";
 const MEDIA_CHANGED_TEXT = "kernel.media.changedSinceImport";
+export const MEDIA_OUTSIDE_PROJECT = "media_outside_project";
+
+/** What tells one file at a path from another put there since. */
+export interface FileWitness {
+  dev: number;
+  ino: number;
+  size: number;
+  mtimeMs: number;
+}
 
 export interface MediaSourceCheckHost {
   readonly store: BumpStore & {
     readonly dir: string;
     peekProject(): { media: readonly MediaEntry[] };
+    /** Whether the path lies inside the project folder, links followed. */
+    containsPath(path: string): boolean;
   };
   readonly index: Pick<ProjectIndex, "upsertMedia">;
   readonly hashes: Pick<MediaHashCache, "hashAndProbe">;
+  /** Media hash → the file as it was last found to be the one imported. */
+  readonly verified: Map<string, FileWitness>;
 }
 
 function changedFailure(entry: MediaEntry) {
   return textError(MEDIA_CHANGED, MEDIA_CHANGED_TEXT, { name: basename(entry.path) });
 }
+
+function outsideFailure() {
+  return textError(MEDIA_OUTSIDE_PROJECT, REASON_CODE_TABLE.media_outside_project.texts[0]!.key);
+}
+
+const sameWitness = (a: FileWitness | undefined, b: FileWitness): boolean =>
+  a !== undefined &&
+  a.dev === b.dev &&
+  a.ino === b.ino &&
+  a.size === b.size &&
+  a.mtimeMs === b.mtimeMs;
 
 /** The media's own entry and the entries of the audio sidecars its sound comes from. */
 function entriesOf(media: readonly MediaEntry[], hash: string): MediaEntry[] {
@@ -45,8 +78,10 @@ function entriesOf(media: readonly MediaEntry[], hash: string): MediaEntry[] {
 
 /**
  * Throws the "changed since import" failure, naming the file, when a file
- * of these media is no longer the one registered. A file that is not there
- * at all passes: whoever opens it reports it missing in their own words.
+ * of these media is no longer the one registered, or is no regular file at
+ * all (a pipe or a device in its place), and the "outside the project"
+ * failure when its path leads out of the project folder. A file that is not
+ * there at all passes: whoever opens it reports it missing in their own words.
  */
 export async function checkSourcesUnchanged(
   host: MediaSourceCheckHost,
@@ -70,24 +105,41 @@ async function checkEntry(
   signal: AbortSignal | undefined,
 ): Promise<void> {
   const path = resolve(host.store.dir, entry.path);
-  let found: { size: number; mtimeMs: number; isFile(): boolean };
+  let found: FileWitness & { isFile(): boolean };
   try {
     found = await stat(path);
   } catch {
     // a file that cannot be reached is reported missing by whoever opens it
     return;
   }
-  if (!found.isFile()) return;
+  if (!host.store.containsPath(path)) throw outsideFailure();
+  if (!found.isFile()) throw changedFailure(entry);
   if (found.size !== entry.size_bytes) throw changedFailure(entry);
-  if (entry.mtime_ms === found.mtimeMs) return;
+  const witness: FileWitness = {
+    dev: found.dev,
+    ino: found.ino,
+    size: found.size,
+    mtimeMs: found.mtimeMs,
+  };
+  const known = host.verified.get(entry.hash);
+  if (sameWitness(known, witness)) return;
+  // Only a file first looked at in this process is taken by its time alone.
+  if (known === undefined && entry.mtime_ms === found.mtimeMs) {
+    host.verified.set(entry.hash, witness);
+    return;
+  }
   // The registered probe is handed in: only the digest is wanted, never a new probe.
   const digest = host.hashes.hashAndProbe(path, entry.probe);
   // A cancelled wait leaves the shared digest running; its failure is then nobody's.
   digest.catch(() => undefined);
   await untilSettledOrAborted(digest, signal);
   signal?.throwIfAborted();
-  if ((await digest).hash !== entry.hash) throw changedFailure(entry);
-  await keepModificationTime(host, entry.hash, found.mtimeMs);
+  if ((await digest).hash !== entry.hash) {
+    host.verified.delete(entry.hash);
+    throw changedFailure(entry);
+  }
+  host.verified.set(entry.hash, witness);
+  if (entry.mtime_ms !== found.mtimeMs) await keepModificationTime(host, entry.hash, found.mtimeMs);
 }
 
 /**

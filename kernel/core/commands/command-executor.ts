@@ -15,6 +15,7 @@ import {
   type CommandResult,
   commandFailure,
   commandSuccess,
+  echoedText,
   formatSchemaIssues,
   INTERFACE_LANGUAGE_COMMAND_TYPES,
   type KernelCommand,
@@ -108,11 +109,17 @@ function reuseRefusal(
   const language = languageOf(command);
   if (first.type !== command.type) {
     return malformed(
-      host.commandText("kernel.command.keyReusedOtherType", { key, type: first.type }, language),
+      host.commandText(
+        "kernel.command.keyReusedOtherType",
+        { key: echoedText(key), type: first.type },
+        language,
+      ),
     );
   }
   if (first.digest !== undefined && first.digest !== digest) {
-    return malformed(host.commandText("kernel.command.keyReusedOtherBody", { key }, language));
+    return malformed(
+      host.commandText("kernel.command.keyReusedOtherBody", { key: echoedText(key) }, language),
+    );
   }
   return undefined;
 }
@@ -195,7 +202,7 @@ export class CommandExecutor {
         "invalid_command",
         this.#host.commandText(
           "kernel.command.projectMismatch",
-          { project_id: command.project_id },
+          { project_id: echoedText(command.project_id) },
           languageOf(command),
         ),
         {
@@ -263,7 +270,7 @@ export class CommandExecutor {
         "invalid_command",
         this.#host.commandText(
           "kernel.command.projectMismatch",
-          { project_id: command.project_id },
+          { project_id: echoedText(command.project_id) },
           languageOf(command),
         ),
         {

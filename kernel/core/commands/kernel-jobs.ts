@@ -14,6 +14,7 @@ import {
   type CommandResult,
   commandFailure,
   commandSuccess,
+  echoedText,
   isTerminalJobStatus,
   type Job,
   type JobKind,
@@ -226,7 +227,9 @@ export class KernelJobs<S> {
   cancelJob(id: string): CommandResult {
     const job = this.#jobs.get(id);
     if (job === undefined) {
-      const missing = this.#host.fixedText("kernel.command.jobMissing", { job_id: id });
+      const missing = this.#host.fixedText("kernel.command.jobMissing", {
+        job_id: echoedText(id),
+      });
       return commandFailure("not_found", missing, { reason_code: "job_finished" });
     }
     const controller = this.#jobs.abortController(id);

@@ -9,6 +9,7 @@ import {
   type CommandResult,
   type CutStateFile,
   commandFailure,
+  echoedText,
   type ProjectFile,
 } from "../../../contracts/index.ts";
 import type { ProjectStore } from "../../store/project-store.ts";
@@ -74,7 +75,7 @@ export function checkCutRevision(
   if (meta === null) {
     return commandFailure(
       "not_found",
-      views.fixedText("kernel.command.cutMissing", { cut_id: command.cut_id }),
+      views.fixedText("kernel.command.cutMissing", { cut_id: echoedText(command.cut_id) }),
       {
         reason_code: "cut_missing",
       },

@@ -96,23 +96,20 @@ describe("set_brief", () => {
     },
   );
 
-  it("answers a brief of unknown keys only as unchanged, with no new revision or event", async () => {
+  it("refuses a brief with a key it does not know, naming the key, and changes nothing", async () => {
     const events = collectEvents(kernel);
     const before = kernel.project().brief;
-    expect(await setBrief({ length: 20 })).toEqual({
-      ok: true,
-      delta: { project_revision: 0, brief_changed: false },
-      replayed: false,
-    });
+    for (const brief of [{ length: 20 }, { length: 20, topic: "bread" }]) {
+      expect(await setBrief(brief)).toEqual({
+        ok: false,
+        code: "invalid_command",
+        reason_code: "command_malformed",
+        message: "brief: 未知字段：length",
+      });
+    }
     expect(kernel.projectRevision()).toBe(0);
     expect(kernel.project().brief).toEqual(before);
     expect(events.filter((event) => event.type === "project")).toEqual([]);
-    // A known key beside an unknown one is stored; the unknown one is dropped.
-    expect(await setBrief({ length: 20, topic: "bread" })).toMatchObject({
-      ok: true,
-      delta: { project_revision: 1, brief_changed: true },
-    });
-    expect(kernel.project().brief).toEqual({ ...before, topic: "bread" });
   });
 
   it("refuses an unknown platform with the known ones listed", async () => {
@@ -291,6 +288,36 @@ describe("set_project_settings", () => {
     expect(saved.brief.platform).toBe("youtube-shorts");
     expect(saved.brief.language).toBeUndefined();
     expect(saved.analysis_profile).toEqual({ level: 1, extras: ["faces"], frames_to_model: false });
+  });
+});
+
+describe("a misnamed setting", () => {
+  it.each([
+    [{ settings: { language: "ja" } }, ": 未知字段：settings"],
+    [{ analysis_profile: { levels: 2 } }, "analysis_profile: 未知字段：levels"],
+    [{ language: "ja", languages: ["ja"] }, ": 未知字段：languages"],
+  ])("refuses %j naming the key, and changes nothing", async (fields, message) => {
+    const events = collectEvents(kernel);
+    const before = kernel.project();
+    expect(await kernel.execute(command(kernel, "set_project_settings", fields))).toEqual({
+      ok: false,
+      code: "invalid_command",
+      reason_code: "command_malformed",
+      message,
+    });
+    expect(kernel.project()).toEqual(before);
+    expect(events).toEqual([]);
+  });
+
+  it("is refused in the language the project reads its texts in", async () => {
+    expect(
+      await kernel.execute(command(kernel, "set_project_settings", { language: "en" })),
+    ).toMatchObject({ ok: true });
+    expect(
+      await kernel.execute(
+        command(kernel, "set_project_settings", { settings: { language: "ja" } }),
+      ),
+    ).toMatchObject({ ok: false, message: ": unknown field: settings" });
   });
 });
 

@@ -5,6 +5,7 @@
  */
 import type { CutStateFile } from "../../../contracts/index.ts";
 import { revisionHistory } from "../../queries/cut-view.ts";
+import { issuesInReadersLanguage } from "../../queries/index.ts";
 import { FALL_THROUGH, type RouteContext, type RouteRow } from "../router.ts";
 import type { RouteKernel } from "./route-kernel.ts";
 import { CUT_NOT_FOUND, sendFound, sendNotFound } from "./route-replies.ts";
@@ -65,8 +66,14 @@ function readCutPart(ctx: Ctx, cutId: string, part: string) {
       const script = kernel.getCutScript({ cut_id: cutId, ...(usable ? { revision } : {}) });
       return sendFound(ctx, script, CUT_NOT_FOUND);
     }
-    case "view":
-      return sendFound(ctx, kernel.getCutView(cutId, revisionQuery(ctx)), CUT_NOT_FOUND);
+    case "view": {
+      const view = kernel.getCutView(cutId, revisionQuery(ctx));
+      const shown =
+        view === undefined
+          ? view
+          : { ...view, issues: issuesInReadersLanguage(view.issues, ctx.text) };
+      return sendFound(ctx, shown, CUT_NOT_FOUND);
+    }
     case "conversations":
       return sendFound(ctx, kernel.getConversations(cutId), CUT_NOT_FOUND);
     case "ir": {

@@ -3,8 +3,8 @@
  * first row whose path matches answers (a row may hand a path on to later
  * rows).
  */
-import type { CommandResult, Job } from "../../../contracts/index.ts";
-import { withIssueDetails } from "../../queries/index.ts";
+import type { CommandResult, CommandSuccess, Job } from "../../../contracts/index.ts";
+import { issuesInReadersLanguage, withIssueDetails } from "../../queries/index.ts";
 import { coverFileRoutes } from "../cover-files.ts";
 import { exportFileRoutes } from "../export-files.ts";
 import { mediaFileRoutes } from "../media-files.ts";
@@ -56,11 +56,27 @@ export const commandRoutes: RouteRow<RouteKernel>[] = [
     handle: async (ctx) => {
       // The update gate may have read the body already; then that one runs.
       const result = await ctx.kernel.execute(await ctx.readJsonBody());
-      const body = result.ok ? result : { ...result, message: shortenMessagePaths(result.message) };
+      const body = result.ok
+        ? withWarningsWorded(result, ctx.text)
+        : { ...result, message: shortenMessagePaths(result.message) };
       ctx.sendJson(commandStatus(result), body);
     },
   },
 ];
+
+/**
+ * A taken command's answer with the warnings of its delta in the reader's
+ * language, each with the finding its check made, as the clip's view shows
+ * them: the reader tells the agent's own advisories apart by it.
+ */
+function withWarningsWorded(result: CommandSuccess, text: TextWriter): CommandSuccess {
+  const warnings = result.delta.warnings;
+  if (warnings === undefined) return result;
+  return {
+    ...result,
+    delta: { ...result.delta, warnings: issuesInReadersLanguage(withIssueDetails(warnings), text) },
+  };
+}
 
 interface IssuesResult {
   issues: { code: string; message: string }[];
@@ -90,9 +106,13 @@ export function jobView(job: Job, text?: TextWriter): Job {
   const worded = text === undefined ? job : jobInReadersLanguage(job, text);
   if (worded.kind !== "generate" || worded.error_code !== "validation_failed") return worded;
   if (!hasIssues(worded.result)) return worded;
+  const issues = withIssueDetails(worded.result.issues);
   return {
     ...worded,
-    result: { ...worded.result, issues: withIssueDetails(worded.result.issues) },
+    result: {
+      ...worded.result,
+      issues: text === undefined ? issues : issuesInReadersLanguage(issues, text),
+    },
   };
 }
 
@@ -123,7 +143,16 @@ function jobInReadersLanguage(job: Job, text: TextWriter): Job {
   let view = job;
   const message = rewritten(job.message_text, text);
   if (message !== undefined) view = { ...view, message };
-  const result = job.result as { messages?: unknown; message_texts?: unknown } | undefined;
+  const result = job.result as
+    | { messages?: unknown; message_texts?: unknown; warnings?: unknown }
+    | undefined;
+  if (Array.isArray(result?.warnings)) {
+    // A made clip's warnings: the packaging findings the user acts on, in their language.
+    view = {
+      ...view,
+      result: { ...result, warnings: issuesInReadersLanguage(result.warnings, text) },
+    };
+  }
   if (
     job.kind === "analyze" &&
     Array.isArray(result?.messages) &&
@@ -132,7 +161,7 @@ function jobInReadersLanguage(job: Job, text: TextWriter): Job {
   ) {
     const keys = result.message_texts;
     const messages = result.messages.map((stored, i) => rewritten(keys[i], text) ?? stored);
-    view = { ...view, result: { ...result, messages } };
+    view = { ...view, result: { ...(view.result as object), messages } };
   }
   return view;
 }

@@ -7,6 +7,7 @@ import { audioClimaxDocKey, scoreboardEventsDocKey } from "../../../analysis/ind
 import { FEEDBACK_PAYLOAD_MAX_BYTES, MediaFacts } from "../../../contracts/index.ts";
 import { layoutReasonCodeOf, layoutReasonText } from "../../../framing/span-layout/index.ts";
 import { handleFeedbackRoute } from "../../../gateway/index.ts";
+import { VISION_MODELS_COMMAND } from "../../../perception/index.ts";
 import { decodeSegment } from "../route-helpers.ts";
 import type { RouteContext, RouteRow } from "../router.ts";
 import type { RouteKernel } from "./route-kernel.ts";
@@ -237,7 +238,16 @@ export const mediaRoutes: RouteRow<RouteKernel>[] = [
     name: "readiness",
     path: "/readiness",
     methods: ["GET"],
-    handle: async (ctx) => ctx.sendJson(200, await ctx.kernel.getReadiness()),
+    handle: async (ctx) => {
+      const readiness = await ctx.kernel.getReadiness();
+      const framing = readiness.precise_framing;
+      if (framing.blocked_by === "model_not_ready") {
+        framing.message = ctx.text("framing.facesUnavailable.readiness", {
+          command: VISION_MODELS_COMMAND,
+        });
+      }
+      ctx.sendJson(200, readiness);
+    },
   },
   {
     name: "source script",

@@ -1,5 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { faceGuardBoxes, faceSlotBand, spanCaptionGuard } from "./overlay-guards.ts";
+import { resolveCaptionLayouts } from "../../../catalog/index.ts";
+import { resolveLayoutSlots, templateLayout } from "../../../framing/layouts/index.ts";
+import { captionBlockHeight, captionPlacements } from "../../document/index.ts";
+import { FRAME, testDocument } from "../../document/test-fixtures/overlay-documents.ts";
+import {
+  faceGuardBoxes,
+  faceSlotBand,
+  overlaySpanForSlots,
+  spanCaptionGuard,
+} from "./overlay-guards.ts";
 
 const slot = (
   role: "speaker" | "screen" | "media",
@@ -79,4 +88,33 @@ describe("caption guards", () => {
     });
     expect(spanCaptionGuard({ srcIn: { num: 0, den: 1 } }, 0, 1 / 30)).toBeUndefined();
   });
+});
+
+describe("captions under a letterboxed picture", () => {
+  it.each([1, 2])(
+    "keep clear of the picture's lower edge with %i line(s) and their backing",
+    (lines) => {
+      // A 16:9 slide contained on a portrait canvas, its captions below it.
+      const layout = templateLayout({
+        template: "single",
+        canvas: FRAME,
+        slots: {
+          main: { class: "screen", source: "s", width: 1920, height: 1080, fit: "contain" },
+        },
+      });
+      const { slots } = resolveLayoutSlots(layout, FRAME, { s: { width: 1920, height: 1080 } });
+      const slideBottom = slots[0]!.content.y + slots[0]!.content.h;
+      const slotSpan = { segmentId: "s1", from: 0, to: 300, layout, slots, faceBoxes: [] };
+      const span = overlaySpanForSlots(slotSpan, FRAME, 0, 10, resolveCaptionLayouts());
+      const words = lines === 1 ? "read the first" : "read the first line and then the second one";
+      const document = testDocument(
+        [{ text: words, start: 1, end: 3, lines: lines === 1 ? [3] : [4, 5] }],
+        { layout_spans: [span] },
+      );
+      const placement = captionPlacements(document).get("cue-1")!;
+      const cue = document.cues[0]!;
+      const height = captionBlockHeight(document, document.style, cue, placement.backing);
+      expect(placement.center_y - height / 2).toBeGreaterThanOrEqual(slideBottom);
+    },
+  );
 });

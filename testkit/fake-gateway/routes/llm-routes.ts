@@ -11,7 +11,12 @@ import { parseClockTime, timeToSeconds } from "../../../contracts/index.ts";
 import { parseContentRefs } from "../../../gateway/index.ts";
 import { answer, fail } from "../answers.ts";
 import type { FakeGateway, RouteContext } from "../fake-gateway.ts";
-import { overviewReplies, rulesStructuredValue, writtenWords } from "../rules-model/index.ts";
+import {
+  overviewReplies,
+  rulesOverviewChapters,
+  rulesStructuredValue,
+  writtenWords,
+} from "../rules-model/index.ts";
 import { sha256Hex } from "../state.ts";
 
 const DIGEST = /^[0-9a-f]{64}$/;
@@ -87,7 +92,8 @@ function rulesOverviewSummary(
  * blocks, with the start of the first line as its hook quote, written in
  * the language the prompt asks for, as a model would: the rules model in
  * any of the interface's languages (Traditional Chinese for zh-TW, not
- * Simplified), the model-less fake in Chinese or English.
+ * Simplified), with a chapter per topic named from its own words; the
+ * model-less fake in Chinese or English, one chapter over the window.
  */
 function overviewValue(context: RouteContext): Record<string, unknown> {
   const variables = referencedVariables(context);
@@ -110,14 +116,16 @@ function overviewValue(context: RouteContext): Record<string, unknown> {
     chapters:
       ids.length === 0
         ? []
-        : [
-            {
-              block_ids: ids,
-              title: texts.chapterTitle(ids[0]!, ids.at(-1)!),
-              points: [texts.chapterPoint],
-              hook_quotes: firstLine === "" ? [] : [firstLine.slice(0, 20)],
-            },
-          ],
+        : rules
+          ? rulesOverviewChapters(listing ?? "")
+          : [
+              {
+                block_ids: ids,
+                title: texts.chapterTitle(ids[0]!, ids.at(-1)!),
+                points: [texts.chapterPoint],
+                hook_quotes: firstLine === "" ? [] : [firstLine.slice(0, 20)],
+              },
+            ],
   };
 }
 

@@ -107,7 +107,7 @@ export function installTranscribeRoutes(gateway: FakeGateway): void {
       job.replanRequired = false;
       return answer.json(jobView(job));
     })
-    .route("GET", "/transcribe/:job", (context) => {
+    .route("GET", "/transcribe/:job", async (context) => {
       context.gateway.authorize(context.request);
       const job = jobOf(context);
       if (
@@ -115,8 +115,12 @@ export function installTranscribeRoutes(gateway: FakeGateway): void {
         !job.replanRequired &&
         job.uploads.size >= chunksOf(job).length
       ) {
-        job.status = "done";
-        job.result = context.state.transcriptionResult(job);
+        const result = await context.state.transcriptionResult(job);
+        // A cancel or replan that came while the result was made wins.
+        if (job.status === "running" && !job.replanRequired) {
+          job.result = result;
+          job.status = "done";
+        }
       }
       return answer.json(jobView(job));
     })

@@ -1,26 +1,29 @@
 /**
- * The rules model's turns in a generate job, with the clip tools: draft the
- * chosen passage with `create_cut`, take the review the job asks for before
- * a save, mend a length the draft's receipt reports outside the tier by
- * one unit at a time, and save with `save_cut`; with nothing on the goal,
- * or a draft that will not take, end with `no_candidate` and say why.
+ * The rules model's turns in a generate job, with the clip tools: read the
+ * material a long recording lists by chapters, draft the chosen passage
+ * with `create_cut`, take the review the job asks for before a save, mend
+ * a length the draft's receipt reports outside the tier by one unit at a
+ * time, and save with `save_cut`; with nothing on the goal, or a draft that
+ * will not take, end with `no_candidate` and say why.
  */
 import { containsCjk, joinWords, truncateCopyText } from "../../../editmodel/index.ts";
 import type { ScriptedTurn } from "../scripted-model.ts";
 import { cjkLimit, cjkOpening, isCjkWord } from "./cjk-reading.ts";
-import { jobRange, unitsInRange } from "./job-range.ts";
+import { clipTags, tagCount } from "./clip-tags.ts";
+import { jobRange, unitsInRange, usedRanges, usedUnits } from "./job-range.ts";
+import { nextMaterialRead, readableUnits } from "./material-reading.ts";
+import { noCandidate, noPassageTurn } from "./no-passage.ts";
 import {
   choosePassage,
+  endsOnOpenQuestion,
+  GoalReading,
   goalWords,
-  holdsGoal,
   type MaterialUnit,
-  materialUnits,
-  onTopicUnits,
   type Passage,
   playedSeconds,
   sentencesOf,
-  spelledGoalWords,
 } from "./passage-choice.ts";
+import { askedTarget } from "./passage-target.ts";
 import { jobReplies } from "./reply-table.ts";
 import type { ReplyTexts } from "./reply-texts.ts";
 import {
@@ -38,13 +41,13 @@ const ATTEMPTS_MAX = 3;
 const DEFAULT_TIER = { min: 15, max: 60 };
 
 /**
- * The clip goal the job message names; "" when it names none, or when it
- * holds no word of a subject (a request's own frame words, "做一个片段"),
- * which would make a title and tags of the asking words.
+ * The clip goal the job message names; "" when it names none. A goal of
+ * asking words only ("make a clip") is kept as written: it names nothing
+ * to look for, so the job ends with `topic_mismatch` rather than taking
+ * any passage and titling it with those words.
  */
 export function clipGoal(jobText: string): string {
-  const goal = /^Clip goal: "(.*)"$/mu.exec(jobText)?.[1]?.trim() ?? "";
-  return goalWords(goal).length === 0 ? "" : goal;
+  return /^Clip goal: "(.*)"$/mu.exec(jobText)?.[1]?.trim() ?? "";
 }
 
 function capitalised(text: string): string {
@@ -98,7 +101,12 @@ function coverOf(sentences: readonly string[], cjk: boolean): string {
  * first two lines, and the tags spell the goal's words as the talk does.
  * Texts are joined as captions join words: Chinese without spaces.
  */
-export function packagingOf(passage: Passage, goal: string): Record<string, unknown> {
+export function packagingOf(
+  passage: Passage,
+  goal: string,
+  reading: GoalReading = new GoalReading(passage.units, goalWords(goal)),
+  tags: { min: number; max: number } = tagCount([]),
+): Record<string, unknown> {
   const sentences = sentencesOf(joinWords(passage.units.map((unit) => unit.text.trim())));
   const cjk = containsCjk(sentences.join(""));
   const first = sentences[0] ?? "";
@@ -109,39 +117,12 @@ export function packagingOf(passage: Passage, goal: string): Record<string, unkn
       : first.length <= (cjk ? cjkLimit(60) : 60)
         ? first.replace(/[.!?。！？]+$/u, "")
         : opening(first, 60);
+  const tagged = clipTags(passage, reading, tags);
   return {
     title,
     cover_text: coverOf(sentences, cjk),
     description: joinWords(sentences.slice(0, 2)),
-    ...goalTags(goal, passage),
-  };
-}
-
-/**
- * The clip's tags: the goal's words as the talk spells them ("#volcanoes",
- * "#长城"), at most three, and none without a goal. Generic tags would say
- * nothing of the clip and show on its cover as if they did.
- */
-export function goalTags(goal: string, passage: Passage): { tags?: string[] } {
-  const spoken = passage.units.map((unit) => unit.text);
-  const tags = [...new Set(spelledGoalWords(goal, spoken).map((word) => `#${word}`))].slice(0, 3);
-  return tags.length === 0 ? {} : { tags };
-}
-
-function noCandidate(
-  texts: ReplyTexts,
-  reason: string,
-  text: string,
-  relax: string[],
-): ScriptedTurn {
-  return {
-    text: texts.endsWithoutClip,
-    toolCalls: [
-      {
-        name: "no_candidate",
-        arguments: { reason, relax_options: relax, report: { text } },
-      },
-    ],
+    ...(tagged.length === 0 ? {} : { tags: tagged }),
   };
 }
 
@@ -160,35 +141,40 @@ function draftOf(exchange: ToolExchange): { revision: string; status: string } |
 
 /**
  * The passage one unit shorter or longer: the mend for a length outside
- * the tier. A short one grows by a neighbouring unit of the goal's topic,
- * one that holds the goal's words first, at its end before its start;
- * undefined when no such unit is left, rather than a line of another topic.
+ * the tier. A short one grows by a neighbouring unit of its own topic
+ * (never across a topic pause, never a unit an accepted clip uses), one
+ * that holds the goal's words first, at its end before its start; a line
+ * that would leave the clip on another speaker's open question brings its
+ * answer. Undefined when no such unit is left, rather than a line of
+ * another topic.
  */
 function mended(
   passage: Passage,
-  units: readonly MaterialUnit[],
+  reading: GoalReading,
   status: string,
-  goal: readonly string[],
+  blocked: ReadonlySet<string>,
 ): Passage | undefined {
-  const ids = passage.units.map((unit) => unit.id);
   if (status === "over" || status === "above") {
-    if (passage.units.length < 2) return undefined;
-    return { ...passage, units: passage.units.slice(0, -1) };
+    let units = passage.units.slice(0, -1);
+    while (units.length > 1 && endsOnOpenQuestion(units)) units = units.slice(0, -1);
+    return units.length === 0 ? undefined : { ...passage, units };
   }
-  const onTopic = onTopicUnits(units, goal);
-  const media = passage.units[0]!.media;
-  const next = units[units.findIndex((unit) => unit.id === ids.at(-1)) + 1];
-  const previous = units[units.findIndex((unit) => unit.id === ids[0]) - 1];
-  const neighbours = [next, previous].filter(
-    (unit): unit is MaterialUnit =>
-      unit !== undefined && unit.media === media && onTopic.has(unit.id),
-  );
-  const grown = neighbours.find((unit) => holdsGoal(unit, goal)) ?? neighbours[0];
-  if (grown === undefined) return undefined;
-  return {
-    ...passage,
-    units: grown === next ? [...passage.units, grown] : [grown, ...passage.units],
-  };
+  const all = reading.units;
+  const first = reading.indexOf(passage.units[0]!);
+  const last = reading.indexOf(passage.units.at(-1)!);
+  if (first < 0 || last < 0) return undefined;
+  const usable = (index: number) =>
+    index >= 0 &&
+    index < all.length &&
+    reading.sameTopic(index, first) &&
+    !blocked.has(all[index]!.id);
+  const grown = [last + 1, first - 1].filter(usable);
+  const pick = grown.find((index) => reading.scores[index]! > 0) ?? grown[0];
+  if (pick === undefined) return undefined;
+  if (pick < first) return { ...passage, units: [all[pick]!, ...passage.units] };
+  let units = [...passage.units, all[pick]!];
+  if (endsOnOpenQuestion(units) && usable(pick + 1)) units = [...units, all[pick + 1]!];
+  return { ...passage, units };
 }
 
 /** The length a draft's receipt gives, when it gives one. */
@@ -217,10 +203,16 @@ function draftOpening(exchange: ToolExchange): string | undefined {
   return head === text || /[.!?。！？]$/u.test(sentence) ? sentence : `${sentence}…`;
 }
 
-function createCall(passage: Passage, goal: string, texts: ReplyTexts): ScriptedTurn {
+function createCall(
+  passage: Passage,
+  goal: string,
+  reading: GoalReading,
+  tags: { min: number; max: number },
+  texts: ReplyTexts,
+): ScriptedTurn {
   return call("create_cut", {
     units: [passage.units.map((unit) => unit.id)],
-    ...packagingOf(passage, goal),
+    ...packagingOf(passage, goal, reading, tags),
     note: texts.draftNote(passage.units[0]!.id, passage.units.at(-1)!.id),
   });
 }
@@ -237,41 +229,50 @@ function unitsOfCall(exchange: ToolExchange, units: readonly MaterialUnit[]): Pa
 export function generateTurn(request: JobRequest): ScriptedTurn {
   const goal = clipGoal(request.jobText);
   const tier = durationTier(request.jobText) ?? DEFAULT_TIER;
-  const units = unitsInRange(materialUnits(request.userTexts), jobRange(request.jobText));
+  const range = jobRange(request.jobText);
+  const words = goalWords(goal);
   const drafts = request.exchanges.filter((exchange) => exchange.name === "create_cut");
   const saves = request.exchanges.filter((exchange) => exchange.name === "save_cut");
   const lastDraft = drafts.at(-1);
   const texts = jobReplies(request.jobText);
+  if (lastDraft === undefined) {
+    const read = nextMaterialRead(request, {
+      goal: words,
+      range,
+      enough: (read) => {
+        const inRange = unitsInRange(read, range);
+        const taken = new Set(usedUnits(inRange, usedRanges(request.jobText)).keys());
+        return choosePassage(inRange, words, tier, { blocked: taken }) !== undefined;
+      },
+    });
+    if (read !== undefined) return read;
+  }
+  const units = unitsInRange(readableUnits(request), range);
+  const reading = new GoalReading(units, words);
+  const used = usedUnits(units, usedRanges(request.jobText));
+  const blocked = new Set(used.keys());
+  const tags = tagCount(request.userTexts);
+  const create = (passage: Passage) => createCall(passage, goal, reading, tags, texts);
 
   if (lastDraft === undefined) {
-    const words = goalWords(goal);
-    const passage = choosePassage(units, words, tier);
-    if (passage !== undefined) return createCall(passage, goal, texts);
-    if (units.length === 0) {
-      return noCandidate(texts, "material_exhausted", texts.noUnitTable, []);
-    }
-    if (
-      words.length > 0 &&
-      choosePassage(units, words, { min: 0, max: Number.POSITIVE_INFINITY }) === undefined
-    ) {
-      return noCandidate(texts, "topic_mismatch", texts.topicMismatch(goal, words), ["drop_topic"]);
-    }
-    return noCandidate(
-      texts,
-      "no_full_segment_in_duration",
-      texts.noRunFits(goal, tier.min, tier.max),
-      ["lower_min_duration", "drop_topic"],
-    );
+    const target = askedTarget(request.jobText, tier);
+    // A goal that names nothing to look for is no licence to take any passage.
+    const readable = goal === "" || words.length > 0;
+    const passage = readable ? choosePassage(units, reading, tier, { blocked, target }) : undefined;
+    if (passage !== undefined) return create(passage);
+    return noPassageTurn({ request, goal, words, tier, units, reading, used, texts });
   }
 
   const draft = draftOf(lastDraft);
   if (draft === undefined) {
     if (drafts.length >= ATTEMPTS_MAX) {
+      // The kernel refused the drafts themselves, whatever their length: the report names why,
+      // and no length the user could widen would change it.
       return noCandidate(
         texts,
-        "no_full_segment_in_duration",
+        "material_exhausted",
         texts.draftsRefused(drafts.length, failureText(lastDraft)),
-        ["lower_min_duration"],
+        [],
       );
     }
     // A refused draft is tried once more with the same passage only when the refusal named nothing to change.
@@ -284,7 +285,7 @@ export function generateTurn(request: JobRequest): ScriptedTurn {
         [],
       );
     }
-    const shorter = mended(passage, units, "over", []);
+    const shorter = mended(passage, reading, "over", blocked);
     if (shorter === undefined) {
       return noCandidate(
         texts,
@@ -293,15 +294,15 @@ export function generateTurn(request: JobRequest): ScriptedTurn {
         [],
       );
     }
-    return createCall(shorter, goal, texts);
+    return create(shorter);
   }
 
   if (draft.status !== "within") {
     if (drafts.length < ATTEMPTS_MAX) {
       const passage = unitsOfCall(lastDraft, units);
-      const words = goalWords(goal);
-      const next = passage === undefined ? undefined : mended(passage, units, draft.status, words);
-      if (next !== undefined) return createCall(next, goal, texts);
+      const next =
+        passage === undefined ? undefined : mended(passage, reading, draft.status, blocked);
+      if (next !== undefined) return create(next);
     }
     // A tier the user set is a limit: a clip that cannot reach it on its topic is not made,
     // neither when no line is left to add nor when the drafts ran out still short.

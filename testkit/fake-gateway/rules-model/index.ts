@@ -15,6 +15,7 @@ import { reviseTurn } from "./revise-turns.ts";
 import { plainValue } from "./structured-rules.ts";
 
 export { writtenWords } from "./cjk-reading.ts";
+export { rulesOverviewChapters } from "./overview-chapters.ts";
 export { choosePassage, goalWords, materialUnits, stem } from "./passage-choice.ts";
 export { overviewReplies } from "./reply-table.ts";
 export { clipSegments, reviseEdit } from "./revise-turns.ts";

@@ -4,7 +4,9 @@
  * (units U03–U08). Select only inside it …", or "Manual range: the user
  * selected …"), and the kernel refuses a draft with a unit outside it, so
  * the rules draft only from the units whose middle lies inside it, as the
- * kernel's own range filter counts them.
+ * kernel's own range filter counts them. Also the ranges the task's
+ * accepted clips use, which the job message lists as used: a later clip
+ * is cut elsewhere.
  */
 import type { MaterialUnit } from "./passage-choice.ts";
 
@@ -51,4 +53,53 @@ export function unitsInRange(
       middle <= range.end - MIDPOINT_MARGIN_S
     );
   });
+}
+
+/** A range an accepted clip of the task uses, as the job message lists it. */
+export interface UsedRange extends JobRange {
+  cut_id: string;
+}
+
+const USED_LINE = new RegExp(
+  String.raw`^(?:Used ranges \(reuse reference\): )?(\S+) · ${CLOCK} – ${CLOCK} \((\S+)\)$`,
+  "u",
+);
+
+/** The used ranges the job message lists ("talk · 01:28.492 – 01:34.645 (cut-002)"). */
+export function usedRanges(jobText: string): UsedRange[] {
+  return jobText.split("\n").flatMap((line) => {
+    const match = USED_LINE.exec(line);
+    if (match === null) return [];
+    return [
+      {
+        media: match[1]!,
+        start: clockSeconds(match[2]!),
+        end: clockSeconds(match[3]!),
+        cut_id: match[4]!,
+      },
+    ];
+  });
+}
+
+/**
+ * The units an accepted clip already uses: those whose middle lies in one
+ * of its ranges, the table's rounding of times given to the range, so that
+ * no unit the kernel counts as used is offered again.
+ */
+export function usedUnits(
+  units: readonly MaterialUnit[],
+  ranges: readonly UsedRange[],
+): Map<string, string> {
+  const used = new Map<string, string>();
+  for (const unit of units) {
+    const middle = (unit.start + unit.end) / 2;
+    const range = ranges.find(
+      (each) =>
+        each.media === unit.media &&
+        middle >= each.start - MIDPOINT_MARGIN_S &&
+        middle <= each.end + MIDPOINT_MARGIN_S,
+    );
+    if (range !== undefined) used.set(unit.id, range.cut_id);
+  }
+  return used;
 }

@@ -81,7 +81,7 @@ export function namedLength(request: string): NamedLength | undefined {
 /** The tier a conversation message asks of its clip, and the message without those words. */
 export function askedLength(
   request: string,
-): { min: number; max: number; rest: string } | undefined {
+): { min: number; max: number; one?: number; rest: string } | undefined {
   const named = namedLength(request);
   if (named === undefined) return undefined;
   const before = request.slice(0, named.index);
@@ -93,6 +93,8 @@ export function askedLength(
   return {
     min: Math.max(1, Math.round(named.low * (1 - SINGLE_LENGTH_SPREAD))),
     max: Math.round(named.low * (1 + SINGLE_LENGTH_SPREAD)),
+    // The one length named, where the message named one rather than a range.
+    one: named.low,
     rest,
   };
 }

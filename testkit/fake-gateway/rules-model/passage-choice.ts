@@ -1,11 +1,14 @@
 /**
- * The rules model's choice of a passage: the units a generate job's
- * material message lists, scored by the words they share with the clip
- * goal, and the run of neighbouring units that holds the most of them
- * within the duration tier. Plain word matching, no meaning: a goal whose
- * words no unit holds has no passage.
+ * The rules model's choice of a passage: the units the job can read,
+ * scored by the words they share with the clip goal, and the run of
+ * neighbouring units of one topic that holds the most of them within the
+ * duration tier. Plain word matching, no meaning: a goal whose words no
+ * unit holds has no passage.
  */
-import { CJK_FILLER, holdsCjkWord, isCjkWord, writtenWords } from "./cjk-reading.ts";
+import { GoalMatch, goalWords, type LineWords, lineWords, stem } from "./goal-words.ts";
+import { parseUnitRow, TABLE_HEADING } from "./unit-rows.ts";
+
+export { goalWords, stem };
 
 export interface MaterialUnit {
   id: string;
@@ -13,85 +16,17 @@ export interface MaterialUnit {
   start: number;
   end: number;
   text: string;
+  /** The speaker label the listing shows ("S1"), when it shows one. */
+  speaker?: string | undefined;
   /**
-   * The unit's row in its media's table, counting the picture-only rows
-   * (V) between speech units: two speech units play as one stretch only
-   * when their rows are neighbours.
+   * The unit's row in the listing it was read from, counting the
+   * picture-only rows (V) between speech units: two speech units play as
+   * one stretch only when they are neighbouring rows of one listing.
    */
   row: number;
+  /** The listing the row number belongs to (a unit table, one read of units). */
+  listing?: string | undefined;
 }
-
-/**
- * A word's plain stem, the same for its singular and its plural as a
- * reader hears them: lower case, a plural ending taken off ("volcanoes",
- * "boxes", "houses", "stories"), then a silent final "e" and a final "y"
- * evened out, so that "house" meets "houses", "canoe" meets "canoes" and
- * "story" meets "stories". A stem is for comparing words, never for
- * showing them.
- */
-export function stem(word: string): string {
-  const lower = word.toLowerCase().replace(/['’]s$/u, "");
-  let base = lower;
-  if (lower.length > 4 && lower.endsWith("ies")) base = lower.slice(0, -2);
-  else if (lower.length > 4 && /(?:[sxzo]|ch|sh)es$/u.test(lower)) base = lower.slice(0, -2);
-  else if (lower.length > 3 && lower.endsWith("s") && !lower.endsWith("ss")) {
-    base = lower.slice(0, -1);
-  }
-  if (base.length > 3 && base.endsWith("e")) base = base.slice(0, -1);
-  if (base.length > 2 && base.endsWith("y")) base = `${base.slice(0, -1)}i`;
-  return base;
-}
-
-/** The words of a text as written, an apostrophe inside a word kept, Chinese and Japanese by the segmenter. */
-function spelledWords(text: string): string[] {
-  return writtenWords(text);
-}
-
-export function wordsOf(text: string): string[] {
-  return spelledWords(text).map(stem);
-}
-
-/** Words that say what is wanted, not what it is about. */
-const FILLER = new Set(
-  (
-    "a an the and or of to in on at for with about from into by is are be it its this that these " +
-    "those me my we our you your i please make made create generate give find cut clip clips video " +
-    "videos short shorts one new another some something talk part bit piece section topic on " +
-    "can could would will want like just more less really very s second seconds long"
-  )
-    .split(" ")
-    .concat(CJK_FILLER)
-    .map(stem),
-);
-
-/** The words of a goal that name its subject, as stems. */
-export function goalWords(goal: string): string[] {
-  return [...new Set(wordsOf(goal).filter((word) => !FILLER.has(word)))];
-}
-
-/**
- * The goal's subject words as the talk spells them: for each, the first
- * word of the texts with its stem, else the goal's own word; lower case.
- */
-export function spelledGoalWords(goal: string, texts: readonly string[]): string[] {
-  const spelled = new Map<string, string>();
-  for (const word of spelledWords(texts.join(" "))) {
-    const key = stem(word);
-    if (!spelled.has(key)) spelled.set(key, word.toLowerCase());
-  }
-  const own = new Map(spelledWords(goal).map((word) => [stem(word), word.toLowerCase()]));
-  return goalWords(goal).map((key) => spelled.get(key) ?? own.get(key) ?? key);
-}
-
-function clockSeconds(clock: string): number {
-  const parts = clock.split(":").map(Number);
-  return parts.reduce((total, part) => total * 60 + part, 0);
-}
-
-const TABLE_HEADING = /^## Unit table (\S+)/;
-const TABLE_ROW = /^[UV]\d+ \d/u;
-const UNIT_LINE =
-  /^(U\d+) (\d+(?::\d{2})+(?:\.\d+)?)–(\d+(?::\d{2})+(?:\.\d+)?) [\d.]+s [^「\n]*「(.*)」/u;
 
 /**
  * The speech units of the unit tables in the texts, in table order. A
@@ -112,21 +47,23 @@ export function materialUnits(texts: readonly string[]): MaterialUnit[] {
         units = units.filter((unit) => unit.media !== media);
         continue;
       }
-      if (media === undefined || !TABLE_ROW.test(line)) continue;
+      if (media === undefined) continue;
+      if (line.startsWith("## ")) {
+        media = undefined;
+        continue;
+      }
+      const parsed = parseUnitRow(line);
+      if (parsed === undefined) continue;
       row += 1;
-      const unit = UNIT_LINE.exec(line);
-      if (unit === null) continue;
-      units.push({
-        id: unit[1]!,
-        media,
-        start: clockSeconds(unit[2]!),
-        end: clockSeconds(unit[3]!),
-        text: unit[4]!,
-        row,
-      });
+      if (parsed.kind !== "speech") continue;
+      units.push({ ...parsed.unit, media, row, listing: `table ${media}` });
     }
   }
   return units;
+}
+
+function neighbours(left: MaterialUnit, right: MaterialUnit): boolean {
+  return left.media === right.media && left.listing === right.listing && right.row === left.row + 1;
 }
 
 /**
@@ -140,7 +77,7 @@ export function playedSeconds(units: readonly MaterialUnit[]): number {
   let first = units[0];
   units.forEach((unit, index) => {
     const next = units[index + 1];
-    if (next !== undefined && next.media === unit.media && next.row === unit.row + 1) return;
+    if (next !== undefined && neighbours(unit, next)) return;
     total += unit.end - first!.start;
     first = next;
   });
@@ -154,23 +91,16 @@ export interface Passage {
   seconds: number;
 }
 
-function matches(unit: MaterialUnit, wanted: ReadonlySet<string>): number {
-  const words = new Set(wordsOf(unit.text));
-  let found = 0;
-  for (const word of wanted) {
-    if (words.has(word) || (isCjkWord(word) && holdsCjkWord(unit.text, word))) found += 1;
-  }
-  return found;
-}
-
-/** The unit holds at least one of the goal's words. */
-export function holdsGoal(unit: MaterialUnit, goal: readonly string[]): boolean {
-  return matches(unit, new Set(goal)) > 0;
-}
-
 /** A pause at least this long, and at least twice the recording's usual pause between lines, ends a topic. */
 const TOPIC_BREAK_MIN_S = 1;
 const TOPIC_BREAK_RATIO = 2;
+/**
+ * Lines that follow each other with less between them than this are one
+ * stretch of speech ("Goal!" and the call after it), not a pause: they do
+ * not count towards the usual pause, or a match whose calls come a minute
+ * apart would seem to pause for no time at all between its lines.
+ */
+const NO_PAUSE_S = 0.1;
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((left, right) => left - right);
@@ -178,21 +108,21 @@ function median(values: readonly number[]): number {
 }
 
 /**
- * The units a clip on the goal may use. A talk moves from topic to topic
- * with a longer pause than it takes between its sentences, so each
- * recording is split at such pauses into stretches, and only the stretches
- * that hold the goal's words count: a line of a stretch that never says
- * them belongs to another topic, however short the clip would otherwise
- * be. With no goal words every unit may be used.
+ * The topic stretch of each unit, by index. A talk moves from topic to
+ * topic with a longer pause than it takes between its sentences, so each
+ * recording is split at such pauses; the pause that counts is measured
+ * against the recording's own usual pause, so a match whose calls come a
+ * minute apart is not split at every call.
  */
-export function onTopicUnits(units: readonly MaterialUnit[], goal: readonly string[]): Set<string> {
-  if (goal.length === 0) return new Set(units.map((unit) => unit.id));
+export function topicStretches(units: readonly MaterialUnit[]): number[] {
   const pauses = new Map<string, number[]>();
   units.forEach((unit, index) => {
     const before = units[index - 1];
     if (before === undefined || before.media !== unit.media) return;
+    const pause = unit.start - before.end;
+    if (pause < NO_PAUSE_S) return;
     const list = pauses.get(unit.media) ?? [];
-    list.push(unit.start - before.end);
+    list.push(pause);
     pauses.set(unit.media, list);
   });
   const breakAt = new Map(
@@ -201,20 +131,95 @@ export function onTopicUnits(units: readonly MaterialUnit[], goal: readonly stri
       Math.max(TOPIC_BREAK_MIN_S, TOPIC_BREAK_RATIO * median(list)),
     ]),
   );
-  const stretches: MaterialUnit[][] = [];
-  units.forEach((unit, index) => {
+  let stretch = -1;
+  return units.map((unit, index) => {
     const before = units[index - 1];
-    const parted =
+    if (
       before === undefined ||
       before.media !== unit.media ||
-      unit.start - before.end >= (breakAt.get(unit.media) ?? TOPIC_BREAK_MIN_S);
-    if (parted) stretches.push([unit]);
-    else stretches.at(-1)!.push(unit);
+      unit.start - before.end >= (breakAt.get(unit.media) ?? TOPIC_BREAK_MIN_S)
+    ) {
+      stretch += 1;
+    }
+    return stretch;
   });
-  return new Set(
-    stretches
-      .filter((stretch) => stretch.some((unit) => holdsGoal(unit, goal)))
-      .flatMap((stretch) => stretch.map((unit) => unit.id)),
+}
+
+/** What a passage may not hold, and the length the user named, if one. */
+export interface PassageOptions {
+  /** Ids of units the job must not use: those of the accepted clips. */
+  blocked?: ReadonlySet<string> | undefined;
+  /** A single length asked for ("about 25 seconds"): the end nearest it is taken. */
+  target?: number | undefined;
+}
+
+/**
+ * The units read as the rules read them for one goal: each unit's words,
+ * how many of the goal's words it says and its topic stretch, and the
+ * stretches that say the goal at all.
+ */
+export class GoalReading {
+  readonly units: readonly MaterialUnit[];
+  readonly match: GoalMatch;
+  readonly scores: readonly number[];
+  readonly stretches: readonly number[];
+  readonly #lines: readonly LineWords[];
+  readonly #onTopic: ReadonlySet<number>;
+
+  constructor(units: readonly MaterialUnit[], goal: readonly string[]) {
+    this.units = units;
+    this.#lines = units.map((unit) => lineWords(unit.text));
+    this.match = new GoalMatch(goal, this.#lines);
+    this.scores = this.#lines.map((line) => this.match.count(line));
+    this.stretches = topicStretches(units);
+    this.#onTopic = new Set(
+      this.stretches.filter((_, index) => goal.length === 0 || this.scores[index]! > 0),
+    );
+  }
+
+  get hasGoal(): boolean {
+    return this.match.words.length > 0;
+  }
+
+  /** The unit at this index lies in a stretch that says the goal (every unit without a goal). */
+  onTopic(index: number): boolean {
+    return this.#onTopic.has(this.stretches[index]!);
+  }
+
+  /** Two units of one topic: no topic pause lies between them. */
+  sameTopic(left: number, right: number): boolean {
+    return this.stretches[left] === this.stretches[right];
+  }
+
+  /** The goal's words as the passage's lines spell them. */
+  spelled(units: readonly MaterialUnit[]): string[] {
+    const ids = new Set(units.map((unit) => unit.id));
+    const spoken = this.#lines.filter((_, index) => ids.has(this.units[index]!.id));
+    // A word the passage never says is spelled as the rest of the talk spells it.
+    return this.match.spelled([...spoken, ...this.#lines]);
+  }
+
+  indexOf(unit: MaterialUnit): number {
+    return this.units.findIndex((each) => each.id === unit.id && each.media === unit.media);
+  }
+}
+
+/** The line asks a question: it ends on a question mark. */
+function isQuestion(text: string): boolean {
+  return /[?？]["'”’」』)]*\s*$/u.test(text.trim());
+}
+
+/**
+ * A passage may not end on a question another speaker puts to the one
+ * talking before it (an interviewer's next question): the clip would stop
+ * before the answer.
+ */
+export function endsOnOpenQuestion(units: readonly MaterialUnit[]): boolean {
+  const last = units.at(-1);
+  const before = units.at(-2);
+  if (last === undefined || before === undefined || !isQuestion(last.text)) return false;
+  return (
+    last.speaker !== undefined && before.speaker !== undefined && last.speaker !== before.speaker
   );
 }
 
@@ -226,42 +231,89 @@ function compareKeys(left: readonly number[], right: readonly number[]): number 
   return 0;
 }
 
+interface Run {
+  first: number;
+  last: number;
+  score: number;
+  seconds: number;
+}
+
+/** Every run of one topic inside the tier that holds the goal's words and ends where a clip may end. */
+function runsOf(
+  reading: GoalReading,
+  tier: { min: number; max: number },
+  blocked: ReadonlySet<string>,
+): Run[] {
+  const { units, scores } = reading;
+  const runs: Run[] = [];
+  for (let first = 0; first < units.length; first += 1) {
+    if (!reading.onTopic(first) || blocked.has(units[first]!.id)) continue;
+    let score = 0;
+    for (let last = first; last < units.length; last += 1) {
+      if (!reading.sameTopic(first, last) || blocked.has(units[last]!.id)) break;
+      const chosen = units.slice(first, last + 1);
+      const seconds = playedSeconds(chosen);
+      if (seconds > tier.max) break;
+      score += scores[last]!;
+      if (seconds < tier.min) continue;
+      if (reading.hasGoal && score === 0) continue;
+      if (endsOnOpenQuestion(chosen)) continue;
+      runs.push({ first, last, score, seconds });
+    }
+  }
+  return runs;
+}
+
+function passageOf(reading: GoalReading, run: Run): Passage {
+  return {
+    units: reading.units.slice(run.first, run.last + 1),
+    score: run.score,
+    seconds: run.seconds,
+  };
+}
+
 /**
- * The run of neighbouring units of one recording, inside the tier by the
- * time it plays (`playedSeconds`) and inside the goal's topic
- * (`onTopicUnits`), that holds the goal's words
- * most often; among equals, one that starts and ends on a unit holding
- * them, then the shortest, then the earliest. With no goal words, the
- * first run that reaches the tier. Undefined when no run fits or a goal's
- * words are in no unit.
+ * The run of neighbouring units of one recording and one topic, inside
+ * the tier by the time it plays (`playedSeconds`), that holds the goal's
+ * words most often; among equals, one that starts and ends on a unit
+ * holding them, then the shortest, then the earliest. With a single length
+ * asked for, the run keeps that start and ends at the sentence end nearest
+ * the length. With no goal words, the first run that reaches the tier.
+ * Undefined when no run fits or a goal's words are in no unit.
  */
 export function choosePassage(
   units: readonly MaterialUnit[],
-  goal: readonly string[],
+  goal: readonly string[] | GoalReading,
   tier: { min: number; max: number },
+  options: PassageOptions = {},
 ): Passage | undefined {
-  const wanted = new Set(goal);
-  const scores = units.map((unit) => matches(unit, wanted));
-  const onTopic = onTopicUnits(units, goal);
-  let best: { passage: Passage; key: number[] } | undefined;
-  for (let first = 0; first < units.length; first += 1) {
-    if (!onTopic.has(units[first]!.id)) continue;
-    for (let last = first; last < units.length; last += 1) {
-      if (units[last]!.media !== units[first]!.media || !onTopic.has(units[last]!.id)) break;
-      const seconds = playedSeconds(units.slice(first, last + 1));
-      if (seconds > tier.max) break;
-      if (seconds < tier.min) continue;
-      const score = scores.slice(first, last + 1).reduce((sum, value) => sum + value, 0);
-      if (wanted.size > 0 && score === 0) continue;
-      const key = [score, scores[first]! > 0 ? 1 : 0, scores[last]! > 0 ? 1 : 0, -seconds];
-      const better = best === undefined || compareKeys(key, best.key) > 0;
-      if (better) {
-        best = { passage: { units: units.slice(first, last + 1), score, seconds }, key };
+  const reading = goal instanceof GoalReading ? goal : new GoalReading(units, goal);
+  const runs = runsOf(reading, tier, options.blocked ?? new Set());
+  if (runs.length === 0) return undefined;
+  if (!reading.hasGoal) return passageOf(reading, runs[0]!);
+  const { scores } = reading;
+  const keyOf = (run: Run) => [
+    run.score,
+    scores[run.first]! > 0 ? 1 : 0,
+    scores[run.last]! > 0 ? 1 : 0,
+    -run.seconds,
+  ];
+  let best = runs[0]!;
+  for (const run of runs) if (compareKeys(keyOf(run), keyOf(best)) > 0) best = run;
+  const target = options.target;
+  if (target !== undefined) {
+    const distance = (run: Run) => Math.abs(run.seconds - target);
+    for (const run of runs) {
+      if (run.first !== best.first) continue;
+      if (
+        distance(run) < distance(best) ||
+        (distance(run) === distance(best) && run.score > best.score)
+      ) {
+        best = run;
       }
-      if (wanted.size === 0) return best!.passage;
     }
   }
-  return best?.passage;
+  return passageOf(reading, best);
 }
 
 /** The sentences of a text, each with its closing mark. */

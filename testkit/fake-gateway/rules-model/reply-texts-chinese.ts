@@ -34,7 +34,13 @@ export const SIMPLIFIED_REPLIES: ReplyTexts = {
   topicMismatch: (goal, words) =>
     `素材里没有一句话提到目标“${goal}”的词（${words.join("、")}）。请换一个讲话里出现的主题，或者去掉主题。`,
   noRunFits: (goal, min, max) =>
-    `关于“${goal}”的完整句子凑不出 ${min}–${max} 秒的一段。请放宽时长，或者换一个主题。`,
+    `关于“${goal || "这段讲话"}”的完整句子凑不出 ${min}–${max} 秒的一段。请放宽时长，或者换一个主题。`,
+  noSoundTrack: (goal) =>
+    `这段录像没有音轨，里面没有说任何${goal === "" ? "话" : `能对上“${goal}”的话`}；按规则办事的替身只从说出的句子里剪片段。`,
+  goalNamesNoWord: (goal) =>
+    `目标“${goal}”里没有可以在讲话里查找的词。请用讲话里出现的词说明片段的主题，或者去掉主题。`,
+  allLinesUsed: (goal, clips) =>
+    `关于“${goal || "这段讲话"}”的每一句都已经在确认过的片段里（${clips.join("、")}），同一个任务的片段要从别处剪。请换一个主题，或者修改那个片段。`,
   linesShort: (goal, seconds, min, drafts) =>
     `关于“${goal || "这段讲话"}”的句子${seconds === undefined ? "" : `只有 ${tenths(seconds)} 秒，`}不到 ${min} 秒，${drafts === undefined ? "也没有相邻的同主题句子可以加" : `试了 ${drafts} 次草稿也没有达到`}。请降低最短时长，或者换一个主题。`,
   draftRefused: (reason) => `草稿被拒绝：${reason}`,
@@ -61,8 +67,11 @@ export const SIMPLIFIED_REPLIES: ReplyTexts = {
   saveRefused: (request, reason) => `没能保存“${request}”：${reason}。`,
   startsAt: (line) => `从“${line}”开始`,
   endsWith: (line) => `以“${line}”结尾`,
+  takenIn: (lines, side) => `，加进了${side === "end" ? "原结尾之后" : "原开头之前"}的 ${lines} 句`,
+  overTheTier: (edge, seconds, max) =>
+    `把录音里到“${edge}”为止的句子加进来，片段会有大约 ${tenths(seconds)} 秒，超过任务允许的 ${max} 秒`,
   shortened: (_seconds, through) => `剪短到“${through}”为止`,
-  underTier: () => "比任务要求的最短时长还短",
+  underTier: () => "比这个片段要求的最短时长还短",
   lengthKept: () => "长度不变：已经不比要求的长",
   title: (title) => `标题改为“${title}”`,
   applying: (changes) => `修改：${changes.join("；")}。`,
@@ -101,8 +110,14 @@ export const TRADITIONAL_REPLIES: ReplyTexts = {
   noUnitTable: "按規則辦事的替身在素材裡沒有找到有語音的單元表，沒有可以剪的內容。",
   topicMismatch: (goal, words) =>
     `素材裡沒有一句話提到目標「${goal}」的詞（${words.join("、")}）。請換一個講話裡出現的主題，或者去掉主題。`,
+  noSoundTrack: (goal) =>
+    `這段錄影沒有音軌，裡面沒有說任何${goal === "" ? "話" : `能對上「${goal}」的話`}；按規則辦事的替身只從說出的句子裡剪片段。`,
+  goalNamesNoWord: (goal) =>
+    `目標「${goal}」裡沒有可以在講話裡查找的詞。請用講話裡出現的詞說明片段的主題，或者去掉主題。`,
+  allLinesUsed: (goal, clips) =>
+    `關於「${goal || "這段講話"}」的每一句都已經在確認過的片段裡（${clips.join("、")}），同一個任務的片段要從別處剪。請換一個主題，或者修改那個片段。`,
   noRunFits: (goal, min, max) =>
-    `關於「${goal}」的完整句子湊不出 ${min}–${max} 秒的一段。請放寬長度，或者換一個主題。`,
+    `關於「${goal || "這段講話"}」的完整句子湊不出 ${min}–${max} 秒的一段。請放寬長度，或者換一個主題。`,
   linesShort: (goal, seconds, min, drafts) =>
     `關於「${goal || "這段講話"}」的句子${seconds === undefined ? "" : `只有 ${tenths(seconds)} 秒，`}不到 ${min} 秒，${drafts === undefined ? "也沒有相鄰的同主題句子可以加" : `試了 ${drafts} 次草稿也沒有達到`}。請降低最短長度，或者換一個主題。`,
   draftRefused: (reason) => `草稿被拒絕：${reason}`,
@@ -129,8 +144,11 @@ export const TRADITIONAL_REPLIES: ReplyTexts = {
   saveRefused: (request, reason) => `沒能儲存${q(request)}：${reason}。`,
   startsAt: (line) => `從「${line}」開始`,
   endsWith: (line) => `以「${line}」結尾`,
+  takenIn: (lines, side) => `，加進了${side === "end" ? "原結尾之後" : "原開頭之前"}的 ${lines} 句`,
+  overTheTier: (edge, seconds, max) =>
+    `把錄音裡到「${edge}」為止的句子加進來，片段會有大約 ${tenths(seconds)} 秒，超過任務允許的 ${max} 秒`,
   shortened: (_seconds, through) => `剪短到「${through}」為止`,
-  underTier: () => "比任務要求的最短長度還短",
+  underTier: () => "比這個片段要求的最短長度還短",
   lengthKept: () => "長度不變：已經不比要求的長",
   title: (title) => `標題改為「${title}」`,
   applying: (changes) => `修改：${changes.join("；")}。`,

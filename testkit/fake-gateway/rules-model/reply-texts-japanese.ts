@@ -33,8 +33,14 @@ export const JAPANESE_REPLIES: ReplyTexts = {
     "ルールに従う代役は、素材に発話のあるユニット表を見つけられなかったため、下書きにできるものがありません。",
   topicMismatch: (goal, words) =>
     `素材のどの行にも、目標「${goal}」の語（${words.join("、")}）がありません。話の中で使われている言葉でクリップを頼むか、トピックを外してください。`,
+  noSoundTrack: (goal) =>
+    `この録画には音声トラックがないため、${goal === "" ? "" : `「${goal}」に合う`}発話が何もありません。ルールに従う代役は、話された行からだけクリップを作ります。`,
+  goalNamesNoWord: (goal) =>
+    `目標「${goal}」には、話の中で探せる語がありません。話の中で使われている言葉でクリップを頼むか、トピックを外してください。`,
+  allLinesUsed: (goal, clips) =>
+    `「${goal || "この話"}」についての行はすべて、承認済みのクリップ（${clips.join("、")}）に入っています。同じタスクのクリップは別の場所から切り出します。別のトピックを頼むか、そのクリップを修正してください。`,
   noRunFits: (goal, min, max) =>
-    `「${goal}」についての完全な文のつながりで、${min}〜${max} 秒に収まるものがありません。長さの幅を広げるか、別のトピックを頼んでください。`,
+    `「${goal || "この話"}」についての完全な文のつながりで、${min}〜${max} 秒に収まるものがありません。長さの幅を広げるか、別のトピックを頼んでください。`,
   linesShort: (goal, seconds, min, drafts) =>
     `「${goal || "この話"}」についての行は${seconds === undefined ? "" : `${tenths(seconds)} 秒で、`}${min} 秒に届かず、${drafts === undefined ? "加えられる同じトピックの隣の行も残っていません" : `${drafts} 回の下書きでも届きませんでした`}。最短の長さを下げるか、別のトピックを頼んでください。`,
   draftRefused: (reason) => `下書きが拒否されました：${reason}`,
@@ -70,8 +76,12 @@ export const JAPANESE_REPLIES: ReplyTexts = {
   saveRefused: (request, reason) => `${q(request)}を保存できませんでした：${reason}。`,
   startsAt: (line) => `「${line}」から始まります`,
   endsWith: (line) => `「${line}」で終わります`,
+  takenIn: (lines, side) =>
+    `（${side === "end" ? "元の終わりの後" : "元の始まりの前"}の ${lines} 行を加えました）`,
+  overTheTier: (edge, seconds, max) =>
+    `録音の「${edge}」までの行を加えると、クリップは約 ${tenths(seconds)} 秒になり、タスクの上限 ${max} 秒を超えます`,
   shortened: (_seconds, through) => `「${through}」までに短くしました`,
-  underTier: () => "タスクの最短の長さより短くなります",
+  underTier: () => "このクリップに頼まれた最短の長さより短くなります",
   lengthKept: () => "長さはそのままです（頼まれた長さより長くありません）",
   title: (title) => `タイトルを「${title}」にしました`,
   applying: (changes) => `次のとおり変更します：${changes.join("、")}。`,

@@ -24,6 +24,12 @@ export interface ReplyTexts {
   noUnitTable: string;
   topicMismatch(goal: string, words: readonly string[]): string;
   noRunFits(goal: string, min: number, max: number): string;
+  /** The recording has no sound track; `goal` is "" when the job names none. */
+  noSoundTrack(goal: string): string;
+  /** The goal names nothing to look for, only the words of asking. */
+  goalNamesNoWord(goal: string): string;
+  /** Every line on the goal is in a clip the user accepted; `clips` names them. */
+  allLinesUsed(goal: string, clips: readonly string[]): string;
   /** `drafts` is how many drafts were tried when they ran out; undefined when no line was left to add. */
   linesShort(goal: string, seconds: number | undefined, min: number, drafts?: number): string;
   draftRefused(reason: string): string;
@@ -52,6 +58,10 @@ export interface ReplyTexts {
   saveRefused(request: string, reason: string): string;
   startsAt(line: string): string;
   endsWith(line: string): string;
+  /** Said after a start or end found outside the clip: how many of the recording's lines it took in. */
+  takenIn(lines: number, side: "start" | "end"): string;
+  /** Lines taken in from the recording would make the clip longer than the task allows. */
+  overTheTier(edge: string, seconds: number, max: number): string;
   shortened(seconds: number, through: string): string;
   underTier(seconds: number, min: number): string;
   /** The length asked for is met already; `seconds` is the clip's length. */
@@ -97,7 +107,13 @@ export const ENGLISH_REPLIES: ReplyTexts = {
   topicMismatch: (goal, words) =>
     `No line of the material holds the words of the goal "${goal}" (${words.join(", ")}). Ask for a clip about words the talk uses, or drop the topic.`,
   noRunFits: (goal, min, max) =>
-    `No run of whole sentences on "${goal}" fits ${min}–${max} s. Widen the length, or ask for another topic.`,
+    `No run of whole sentences on ${goal === "" ? "the talk" : `"${goal}"`} fits ${min}–${max} s. Widen the length, or ask for another topic.`,
+  noSoundTrack: (goal) =>
+    `The recording has no sound track, so nothing is said in it${goal === "" ? "" : ` that could match "${goal}"`}; the rule-following stand-in cuts clips from spoken lines only.`,
+  goalNamesNoWord: (goal) =>
+    `The goal "${goal}" names no word to look for in the talk's lines. Ask for a clip about words the talk uses, or drop the topic.`,
+  allLinesUsed: (goal, clips) =>
+    `Every line on ${goal === "" ? "the talk" : `"${goal}"`} is in a clip already accepted (${clips.join(", ")}), and the clips of a task are cut elsewhere. Ask for another topic, or revise that clip.`,
   linesShort: (goal, seconds, min, drafts) =>
     `The lines on "${goal || "the talk"}" come to ${seconds === undefined ? "" : `${tenths(seconds)} s, `}less than ${min} s, and ${drafts === undefined ? "no neighbouring line on it is left to add" : `${drafts} drafts did not reach it`}. Lower the minimum length, or ask for another topic.`,
   draftRefused: (reason) => `The draft was refused: ${reason}`,
@@ -133,10 +149,14 @@ export const ENGLISH_REPLIES: ReplyTexts = {
   saveRefused: (request, reason) => `I could not save “${request}”: ${reason}.`,
   startsAt: (line) => `starts at “${line}”`,
   endsWith: (line) => `ends with “${line}”`,
+  takenIn: (lines, side) =>
+    `, taking in ${lines} line(s) ${side === "end" ? "after the clip's old end" : "before the clip's old start"}`,
+  overTheTier: (edge, seconds, max) =>
+    `taking in the recording's lines up to “${edge}” would make the clip about ${tenths(seconds)} s, over the ${max} s the task allows`,
   shortened: (seconds, through) =>
     `shortened to about ${tenths(seconds)} s, ending at “${through}”`,
   underTier: (seconds, min) =>
-    `note: about ${tenths(seconds)} s is under the ${min} s the task asks for`,
+    `note: about ${tenths(seconds)} s is under the ${min} s asked for this clip`,
   lengthKept: (seconds) => `the length stays at about ${tenths(seconds)} s, no longer than asked`,
   title: (title) => `title “${title}”`,
   applying: (changes) => `Applying: ${changes.join("; ")}.`,

@@ -9,8 +9,15 @@
  * understand.
  */
 import type { ScriptedTurn } from "../scripted-model.ts";
+import {
+  type ClipSegment,
+  type ClipSentence,
+  clipSegments,
+  recordingLinesTo,
+  sentenceHolding,
+} from "./clip-lines.ts";
 import { copyRedoOps, staleCopyFields } from "./copy-redo.ts";
-import { sentencesOf } from "./passage-choice.ts";
+import { type MaterialUnit, materialUnits } from "./passage-choice.ts";
 import { readsRequestsIn, writtenLanguage } from "./reply-language.ts";
 import { jobReplies, repliesIn } from "./reply-table.ts";
 import type { ReplyTexts } from "./reply-texts.ts";
@@ -23,69 +30,16 @@ import {
 } from "./request-reading.ts";
 import { readReviseRequest, readsAsChange } from "./revise-reading.ts";
 
+export { clipSegments } from "./clip-lines.ts";
+
 /** "Shorter" with no length named: about two thirds, as a person trimming by ear would start. */
 const SHORTER_SHARE = 2 / 3;
-
-interface ClipSentence {
-  seg: string;
-  text: string;
-  seconds: number;
-}
-
-interface ClipSegment {
-  seg: string;
-  seconds: number;
-  sentences: ClipSentence[];
-}
 
 export interface ReviseEdit {
   ops: Record<string, unknown>[];
   changes: string[];
   /** The sentences the clip keeps, in play order. */
   kept: string[];
-}
-
-const SEGMENT_LINE = /^(c\d+) · .* · ([\d.]+)s · .*· "(.*)"$/u;
-const LENGTH_HEADING = /^- segment (\d+) .*: ([\d.]+) s$/u;
-const LINE_LENGTH = /^\s+- line \d+ .*: ([\d.]+) s$/u;
-
-/** The clip's segments as the job message lists them, each with its sentences and their lengths. */
-export function clipSegments(jobText: string): ClipSegment[] {
-  const lines = jobText.split("\n");
-  const segments: { seg: string; seconds: number; text: string }[] = [];
-  for (const line of lines) {
-    const match = SEGMENT_LINE.exec(line);
-    if (match !== null)
-      segments.push({ seg: match[1]!, seconds: Number(match[2]), text: match[3]! });
-  }
-  const lineLengths: number[][] = [];
-  for (const line of lines) {
-    const heading = LENGTH_HEADING.exec(line);
-    if (heading !== null) {
-      lineLengths[Number(heading[1]) - 1] = [];
-      continue;
-    }
-    const length = LINE_LENGTH.exec(line);
-    if (length !== null) lineLengths.at(-1)?.push(Number(length[1]));
-  }
-  return segments.map((segment, index) => {
-    const texts = sentencesOf(segment.text);
-    const measured = lineLengths[index];
-    const characters = texts.reduce((sum, text) => sum + text.length, 0);
-    return {
-      seg: segment.seg,
-      seconds: segment.seconds,
-      sentences: texts.map((text, n) => ({
-        seg: segment.seg,
-        text,
-        // The lines' own lengths when they line up with the sentences; else by characters.
-        seconds:
-          measured !== undefined && measured.length === texts.length
-            ? measured[n]!
-            : (segment.seconds * text.length) / Math.max(1, characters),
-      })),
-    };
-  });
 }
 
 function unquoted(text: string): string {
@@ -95,25 +49,16 @@ function unquoted(text: string): string {
     .trim();
 }
 
-function normalised(text: string): string {
-  return text
-    .toLowerCase()
-    .replace(/[^\p{L}\p{N}]+/gu, " ")
-    .trim();
+/** How a trim names the sentence it moves a bound to: a line outside the clip by its own bound. */
+function boundOf(sentence: ClipSentence): string {
+  return sentence.outside?.bound ?? unquoted(sentence.text);
 }
 
-function sentenceHolding(
-  segments: readonly ClipSegment[],
-  words: string,
-): ClipSentence | undefined {
-  const wanted = normalised(words);
-  if (wanted === "") return undefined;
-  return segments
-    .flatMap((segment) => segment.sentences)
-    .find((sentence) => normalised(sentence.text).includes(wanted));
-}
-
-/** Ops that keep whole sentences from `first` to `last` (in play order) and drop the rest. */
+/**
+ * Ops that keep whole sentences from `first` to `last` (in play order) and
+ * drop the rest; a sentence of the recording outside the clip moves the
+ * bound of the segment it was taken into past the clip's old edge.
+ */
 function keepBetween(
   segments: readonly ClipSegment[],
   first: ClipSentence,
@@ -132,9 +77,10 @@ function keepBetween(
       ops.push({ op: "remove", seg: segment.seg });
       continue;
     }
+    const own = segment.sentences.filter((sentence) => sentence.outside === undefined);
     const trim: Record<string, unknown> = { op: "trim", seg: segment.seg };
-    if (kept[0] !== segment.sentences[0]) trim.start = unquoted(kept[0]!.text);
-    if (kept.at(-1) !== segment.sentences.at(-1)) trim.end = unquoted(kept.at(-1)!.text);
+    if (kept[0] !== own[0]) trim.start = boundOf(kept[0]!);
+    if (kept.at(-1) !== own.at(-1)) trim.end = boundOf(kept.at(-1)!);
     if (trim.start !== undefined || trim.end !== undefined) ops.push(trim);
   }
   return ops;
@@ -146,6 +92,64 @@ function requestReplies(request: string): ReplyTexts {
   return repliesIn(language !== undefined && readsRequestsIn(language) ? language : "en");
 }
 
+/** What the rules know beside the clip: the recording's units and the task's longest length. */
+export interface ReviseSurroundings {
+  recording?: readonly MaterialUnit[];
+  tierMax?: number;
+}
+
+/**
+ * The clip's segments with the recording's lines up to the words taken in
+ * on `side`, or undefined when the clip holds the words or no line beside
+ * it does.
+ */
+function reachingOut(
+  segments: readonly ClipSegment[],
+  recording: readonly MaterialUnit[],
+  words: string,
+  side: "start" | "end",
+): { segments: ClipSegment[]; found: ClipSentence; added: number } | undefined {
+  const lines = recordingLinesTo(segments, recording, words, side);
+  if (lines === undefined) return undefined;
+  const at = side === "end" ? segments.length - 1 : 0;
+  const grown = segments.map((segment, index) =>
+    index !== at
+      ? segment
+      : {
+          ...segment,
+          sentences:
+            side === "end" ? [...segment.sentences, ...lines] : [...lines, ...segment.sentences],
+        },
+  );
+  return {
+    segments: grown,
+    found: side === "end" ? lines.at(-1)! : lines[0]!,
+    added: lines.length,
+  };
+}
+
+/**
+ * Why lines taken in from outside the clip make it too long: its length
+ * less the clip's own lines it drops, plus the lines it takes in, against
+ * the task's longest; undefined when it fits or takes in none.
+ */
+function overTheTier(
+  current: number,
+  own: readonly ClipSentence[],
+  kept: readonly ClipSentence[],
+  tierMax: number | undefined,
+  texts: ReplyTexts,
+): string | undefined {
+  const taken = kept.filter((sentence) => sentence.outside !== undefined);
+  if (taken.length === 0 || tierMax === undefined) return undefined;
+  const dropped = own.filter((sentence) => !kept.includes(sentence));
+  const sum = (lines: readonly ClipSentence[]) => lines.reduce((total, s) => total + s.seconds, 0);
+  const seconds = current - sum(dropped) + sum(taken);
+  if (seconds <= tierMax) return undefined;
+  const edge = kept[0]!.outside === undefined ? kept.at(-1)! : kept[0]!;
+  return texts.overTheTier(unquoted(edge.text), seconds, tierMax);
+}
+
 /**
  * What the rules make of a request on this clip: the ops and the changes
  * to report, or the reason nothing can be done (`unread` when no form of
@@ -153,36 +157,49 @@ function requestReplies(request: string): ReplyTexts {
  */
 export function reviseEdit(
   request: string,
-  segments: readonly ClipSegment[],
+  clip: readonly ClipSegment[],
   tierMin: number,
   texts: ReplyTexts = requestReplies(request),
+  surroundings: ReviseSurroundings = {},
 ): ReviseEdit | { reason: string; unread?: true } {
   const ops: Record<string, unknown>[] = [];
   const changes: string[] = [];
-  const all = segments.flatMap((segment) => segment.sentences);
-  const current = segments.reduce((sum, segment) => sum + segment.seconds, 0);
-  if (all.length === 0) return { reason: texts.noClipLines };
-  let first = all[0]!;
-  let last = all.at(-1)!;
-  let moved = false;
+  const current = clip.reduce((sum, segment) => sum + segment.seconds, 0);
+  if (clip.every((segment) => segment.sentences.length === 0)) return { reason: texts.noClipLines };
+  let segments = [...clip];
+  const recording = surroundings.recording ?? [];
+  const ends: Partial<Record<"start" | "end", ClipSentence>> = {};
   const asked = readReviseRequest(request);
 
-  if (asked.startAt !== undefined) {
-    const words = unquoted(asked.startAt);
-    const found = sentenceHolding(segments, words);
-    if (found === undefined) return { reason: texts.noLineHolds(words) };
-    first = found;
-    moved = true;
-    changes.push(texts.startsAt(unquoted(found.text)));
+  // The clip's own lines first; a start before the clip or an end after it takes the recording's.
+  const looked: [string | undefined, "start" | "end"][] = [
+    [asked.startAt, "start"],
+    [asked.endWith, "end"],
+  ];
+  for (const [quoted, side] of looked) {
+    if (quoted === undefined) continue;
+    const words = unquoted(quoted);
+    let found = sentenceHolding(segments, words);
+    let added = 0;
+    if (found === undefined) {
+      const reached = reachingOut(segments, recording, words, side);
+      if (reached === undefined) return { reason: texts.noLineHolds(words) };
+      segments = reached.segments;
+      found = reached.found;
+      added = reached.added;
+    }
+    ends[side] = found;
+    const change =
+      side === "start"
+        ? texts.startsAt(unquoted(found.text))
+        : texts.endsWith(unquoted(found.text));
+    changes.push(added === 0 ? change : `${change}${texts.takenIn(added, side)}`);
   }
-  if (asked.endWith !== undefined) {
-    const words = unquoted(asked.endWith);
-    const found = sentenceHolding(segments, words);
-    if (found === undefined) return { reason: texts.noLineHolds(words) };
-    last = found;
-    moved = true;
-    changes.push(texts.endsWith(unquoted(found.text)));
-  }
+  const all = segments.flatMap((segment) => segment.sentences);
+  const own = all.filter((sentence) => sentence.outside === undefined);
+  const first = ends.start ?? own[0]!;
+  let last = ends.end ?? own.at(-1)!;
+  let moved = ends.start !== undefined || ends.end !== undefined;
   if (all.indexOf(first) > all.indexOf(last)) {
     return { reason: texts.startAfterEnd };
   }
@@ -212,8 +229,11 @@ export function reviseEdit(
       if (total < tierMin) changes.push(texts.underTier(total, tierMin));
     }
   }
+  const keptLines = all.slice(all.indexOf(first), all.indexOf(last) + 1);
+  const over = overTheTier(current, own, keptLines, surroundings.tierMax, texts);
+  if (over !== undefined) return { reason: over };
   if (moved) ops.push(...keepBetween(segments, first, last));
-  const kept = all.slice(all.indexOf(first), all.indexOf(last) + 1).map((entry) => entry.text);
+  const kept = keptLines.map((entry) => entry.text);
   if (asked.title !== undefined) {
     const text = unquoted(asked.title);
     if (text === "") return { reason: texts.noTitle };
@@ -226,6 +246,15 @@ export function reviseEdit(
       : { reason: texts.reviseForms, unread: true };
   }
   return { ops, changes, kept };
+}
+
+/** The recording's lines the session's unit tables list, and the longest the task allows. */
+function surroundingsOf(request: JobRequest): ReviseSurroundings {
+  const tier = durationTier(request.jobText);
+  return {
+    recording: materialUnits(request.userTexts),
+    ...(tier === undefined ? {} : { tierMax: tier.max }),
+  };
 }
 
 function notApplied(statement: string): ScriptedTurn {
@@ -246,6 +275,8 @@ function copyRedo(
     asked,
     clipSegments(request.jobText),
     durationTier(request.jobText)?.min ?? 0,
+    jobReplies(request.jobText),
+    surroundingsOf(request),
   );
   if ("reason" in planned) return undefined;
   const ops = copyRedoOps(stale, planned.kept);
@@ -267,6 +298,7 @@ export function reviseTurn(request: JobRequest): ScriptedTurn {
       clipSegments(request.jobText),
       durationTier(request.jobText)?.min ?? 0,
       texts,
+      surroundingsOf(request),
     );
 
   if (lastEdit === undefined) {

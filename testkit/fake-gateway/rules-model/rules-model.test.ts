@@ -154,8 +154,9 @@ describe("a clip on a topic, by the rules", () => {
     expect(draft?.arguments).toMatchObject({
       units: [["U03", "U04", "U05", "U06"]],
       title: "Volcanoes",
-      // Spelled as the talk says it, not as the rules compare it.
-      tags: ["#volcanoes"],
+      // The goal's word spelled as the talk says it, not as the rules compare it, then the
+      // passage's own words up to the three tags the packaging check asks.
+      tags: ["#volcanoes", "#seismometers", "#scientists"],
     });
   });
 
@@ -493,7 +494,7 @@ describe("Chinese by the rules", () => {
     expect(ids(choosePassage(units, goalWords(goal), tier)?.units)).toEqual(expected);
   });
 
-  it("tags a clip with the goal's words only, and a clip without a goal with none", () => {
+  it("tags a clip with the goal's words first and its own words up to the check's count, never generic ones", () => {
     const job = (goal: string): JobRequest => ({
       tools: TOOLS,
       jobText: `## Job 1: generate\nClip goal: "${goal}"\nLength: 5–30 s (set by the user).`,
@@ -502,10 +503,10 @@ describe("Chinese by the rules", () => {
     });
     expect(generateTurn(job("长城")).toolCalls?.[0]?.arguments).toMatchObject({
       title: "长城",
-      tags: ["#长城"],
+      tags: ["#长城", "#修建", "#秦始皇"],
     });
     const untagged = generateTurn(job("")).toolCalls?.[0]?.arguments;
-    expect(untagged?.tags).toBeUndefined();
+    expect(untagged?.tags).toEqual(["#长城", "#秦始皇", "#中国"]);
     // A Chinese cover is a few words of a line, not a padded fragment.
     expect(untagged?.cover_text).toBe("秦始皇把各国的城墙连成了万里长城");
   });

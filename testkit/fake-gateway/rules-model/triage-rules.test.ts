@@ -5,9 +5,21 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { listGenres } from "../../../catalog/index.ts";
 import { GatewayClient } from "../../../gateway/index.ts";
 import { overviewSheets, sampleTimesAcrossSegments } from "../../../media/index.ts";
-import { makeColorClip, makeMatchClip, makeScreenClip, makeTestClip } from "../../media/index.ts";
+import {
+  BROADCAST_BOARD,
+  makeActionCamClip,
+  makeBroadcastMatchClip,
+  makeCodeScreencastClip,
+  makeColorClip,
+  makeMatchClip,
+  makeScreenClip,
+  makeSelfieVlogClip,
+  makeTestClip,
+  SMALL_BROADCAST_BOARD,
+} from "../../media/index.ts";
 import { STATIC_SPEAKER_DECISION } from "../state.ts";
 import { useFakeGateways } from "../vitest-hooks.ts";
+import { readTriageSheets } from "./triage-rules.ts";
 
 const fakeGateway = useFakeGateways();
 const SECONDS = 24;
@@ -16,16 +28,24 @@ const FFMPEG_WORK = { timeout: 120_000 };
 
 let dir: string;
 
-/** The decision request the kernel sends for a 640 × 360 recording: its one sheet of nine tiles. */
-async function decisionRequest(video: string): Promise<Record<string, unknown>> {
-  const cells = sampleTimesAcrossSegments(SECONDS, [], 9);
+/** The decision request the kernel sends for a recording (640 × 360 unless said): its one sheet of nine tiles. */
+async function decisionRequest(
+  video: string,
+  shape: { seconds: number; width: number; height: number } = {
+    seconds: SECONDS,
+    width: 640,
+    height: 360,
+  },
+): Promise<Record<string, unknown>> {
+  const { seconds, width, height } = shape;
+  const cells = sampleTimesAcrossSegments(seconds, [], 9);
   const [sheet] = await overviewSheets(video, cells, {
-    aspect: 640 / 360,
+    aspect: width / height,
     outDir: join(dir, "sheets"),
   });
   return {
     images: [`data:image/jpeg;base64,${(await readFile(sheet!.path)).toString("base64")}`],
-    track: { duration_s: SECONDS, width: 640, height: 360, has_audio: true },
+    track: { duration_s: seconds, width, height, has_audio: true },
     genres: listGenres().map((genre) => ({ id: genre.id, applies_when: genre.appliesWhen })),
     metering: { client_ref: "triage-decision-test", media_hash: "m" },
   };
@@ -59,6 +79,26 @@ describe("the rules model's triage decision", FFMPEG_WORK, () => {
     });
   });
 
+  it.each([
+    ["about 69 %", BROADCAST_BOARD],
+    ["about half", SMALL_BROADCAST_BOARD],
+  ])(
+    "calls a broadcast whose board fills %s of its search region a sports broadcast",
+    async (share, board) => {
+      const { client } = await rulesGateway();
+      const video = await makeBroadcastMatchClip(join(dir, `broadcast-${share}.mp4`), { board });
+      const request = await decisionRequest(video, { seconds: 120, width: 1280, height: 720 });
+      // The whole region, its moving fringe and all, stays in less than the search's floor.
+      const reading = await readTriageSheets(request);
+      expect(reading.still_block?.stability).toBeLessThan(0.85);
+      expect(await client.decideTriage(request)).toMatchObject({
+        content_type: "sports_broadcast",
+        has_hud_or_scoreboard: "yes",
+        genre: "sports",
+      });
+    },
+  );
+
   it("calls a page of text changing slide by slide a screen tutorial", async () => {
     const { client } = await rulesGateway();
     const video = await makeScreenClip(join(dir, "screen.mp4"), { slideEvery: 6 });
@@ -68,6 +108,40 @@ describe("the rules model's triage decision", FFMPEG_WORK, () => {
       has_screen_content: "yes",
       motion_intensity: "static",
       genre: "screen-tutorial",
+    });
+  });
+
+  it("calls an upright selfie with a face and a moving background a talking head, not a screen tutorial", async () => {
+    const { client } = await rulesGateway();
+    const video = await makeSelfieVlogClip(join(dir, "selfie.mp4"));
+    const request = await decisionRequest(video, { seconds: 80, width: 360, height: 640 });
+    // What used to make it a screen: flat tiles with strokes in several rows.
+    const reading = await readTriageSheets(request);
+    expect(reading).toMatchObject({ text_pages: 1, people: 1 });
+    expect(await client.decideTriage(request)).toMatchObject({
+      content_type: "talking_head",
+      has_screen_content: "no",
+      genre: "talking-head",
+    });
+  });
+
+  it("keeps a screencast of code with the presenter's face in a corner a screen tutorial", async () => {
+    const { client } = await rulesGateway();
+    const video = await makeCodeScreencastClip(join(dir, "code.mp4"));
+    const request = await decisionRequest(video, { seconds: 60, width: 1920, height: 1080 });
+    expect(await client.decideTriage(request)).toMatchObject({
+      content_type: "screen_tutorial",
+      has_screen_content: "yes",
+    });
+  });
+
+  it("reports a walking, shaking action camera as moving, not static", async () => {
+    const { client } = await rulesGateway();
+    const video = await makeActionCamClip(join(dir, "action.mp4"));
+    const request = await decisionRequest(video, { seconds: 60, width: 640, height: 360 });
+    expect(await client.decideTriage(request)).toMatchObject({
+      content_type: "talking_head",
+      motion_intensity: "moderate",
     });
   });
 

@@ -5,12 +5,17 @@
  * recording), and the rules look at them as the scoreboard search of the
  * local analysis does: a block at an edge of the picture that holds detail
  * and stays put in nearly every tile while the picture around it changes is
- * a scoreboard or HUD, so the recording is a match, told by its pictures
+ * a scoreboard or HUD (the still block inside its search region: a
+ * broadcast's board fills only part of it, the playfield moving in the
+ * rest), so the recording is a match, told by its pictures
  * (and by its words too when the track counts many speaker turns). Tiles
  * that are mostly a page of text (a flat page with strokes in several lines)
- * are a screen recording. Everything else is answered as before: a single
- * static speaker, which is what a recording the rules find nothing in is
- * taken for.
+ * are a screen recording, unless a person fills the picture and the text
+ * is little (a selfie with a title and a time stamp). Everything else is
+ * answered as before: a single speaker, which is what a recording the
+ * rules find nothing in is taken for, its motion read off the tiles as the
+ * layouts read it off the frames (a camera that walks and shakes is not
+ * static).
  */
 import { spawn } from "node:child_process";
 import {
@@ -22,6 +27,8 @@ import {
   regionGrid,
 } from "../../../media/index.ts";
 import { STATIC_SPEAKER_DECISION } from "../state.ts";
+import { movedShare } from "./camera-motion.ts";
+import { type ColorPicture, colorTile, decodeColor, showsPerson } from "./person-tiles.ts";
 
 /** The sheet's margin and the gap between its tiles, in pixels, as the kernel draws its sheets. */
 const SHEET_GAP = 4;
@@ -30,8 +37,9 @@ const BLANK_TILE_STD = 1;
 /** Cells of the whole picture that differ by more than this between two tiles count as changed. */
 const CHANGED_CELL_DISTANCE = 12;
 /**
- * The share of a scoreboard's cells that stay from tile to tile: all but the
- * score and the clock. Still lifes of a moving pattern stay less often.
+ * The share of a scoreboard block's cells that stay from tile to tile: all
+ * but the score and the clock. Still lifes of a moving pattern stay less
+ * often.
  */
 const STILL_BLOCK_STABILITY = 0.85;
 /**
@@ -51,11 +59,25 @@ const PAGE_BIN = 16;
 const PAGE_SHARE = 0.6;
 /** Share of a tile's blocks holding strokes from which the page carries text, and up to which it is still a page. */
 const INK_SHARE = [0.04, 0.45] as const;
-/** Block rows holding this many strokes are a line of text; a page of text holds several. */
-const LINE_STROKES = 4;
+/**
+ * A block row whose strokes run on for this many blocks side by side is a
+ * line of text (a word is a run of strokes); a page of text holds several.
+ * The outline of a face, its eyes or a stripe's edges leave strokes apart.
+ */
+const LINE_RUN_BLOCKS = 4;
 const TEXT_LINES = 4;
 /** Share of the tiles that must read as a page of text. */
 const PAGE_TILES = 0.6;
+/** Share of the tiles that must show a person for the picture to be of one. */
+const PERSON_TILES = 0.6;
+/**
+ * With a person in the picture, the text is little below this share of the
+ * tile's block rows holding a line of text: a title and a time stamp over a
+ * selfie, where a page of slides or code fills a third of its rows or more.
+ */
+const PERSON_TEXT_ROWS = 0.25;
+/** Share of neighbouring tile pairs whose view moved from which the camera itself moves. */
+const MOVING_CAMERA_PAIRS = 0.5;
 /** Longest a sheet takes to decode; a sheet is a few hundred kilobytes. */
 const DECODE_TIMEOUT_MS = 20_000;
 
@@ -119,17 +141,18 @@ function lumaDeviation(frame: GrayLumaFrame): number {
   return Math.sqrt(Math.max(0, squares / frame.luma.length - mean * mean));
 }
 
-/**
- * The tiles of a sheet in reading order, as the kernel lays out a sheet for
- * a picture of this aspect; nothing when the sheet is not of that layout.
- */
-export function sheetTiles(sheet: GrayLumaFrame, aspect: number): GrayLumaFrame[] {
+interface PlacedTile {
+  tile: GrayLumaFrame;
+  box: { x: number; y: number; w: number; h: number };
+}
+
+function placedTiles(sheet: GrayLumaFrame, aspect: number): PlacedTile[] {
   const layout = overviewSheetLayout(aspect);
   const [w, h] = [layout.cellWidth, overviewCellHeight(layout.cellWidth, aspect)];
   const cols = (sheet.width - SHEET_GAP) / (w + SHEET_GAP);
   const rows = (sheet.height - SHEET_GAP) / (h + SHEET_GAP);
   if (!Number.isInteger(cols) || !Number.isInteger(rows) || cols < 1 || rows < 1) return [];
-  const tiles: GrayLumaFrame[] = [];
+  const placed: PlacedTile[] = [];
   for (let row = 0; row < rows; row++) {
     for (let col = 0; col < cols; col++) {
       const [x0, y0] = [SHEET_GAP + col * (w + SHEET_GAP), SHEET_GAP + row * (h + SHEET_GAP)];
@@ -138,11 +161,25 @@ export function sheetTiles(sheet: GrayLumaFrame, aspect: number): GrayLumaFrame[
         const from = (y0 + y) * sheet.width + x0;
         luma.set(sheet.luma.subarray(from, from + w), y * w);
       }
-      const tile = { time_s: tiles.length, width: w, height: h, luma };
-      if (lumaDeviation(tile) >= BLANK_TILE_STD) tiles.push(tile);
+      const tile = { time_s: placed.length, width: w, height: h, luma };
+      if (lumaDeviation(tile) >= BLANK_TILE_STD) placed.push({ tile, box: { x: x0, y: y0, w, h } });
     }
   }
-  return tiles;
+  return placed;
+}
+
+/**
+ * The tiles of a sheet in reading order, as the kernel lays out a sheet for
+ * a picture of this aspect; nothing when the sheet is not of that layout.
+ */
+export function sheetTiles(sheet: GrayLumaFrame, aspect: number): GrayLumaFrame[] {
+  return placedTiles(sheet, aspect).map((placed) => placed.tile);
+}
+
+/** The text one tile holds: whether it is a page of text, and the share of its block rows holding a line. */
+export interface TileText {
+  page: boolean;
+  line_rows: number;
 }
 
 /**
@@ -152,15 +189,21 @@ export function sheetTiles(sheet: GrayLumaFrame, aspect: number): GrayLumaFrame[
  * a clock on a wall or a panel's frame have too few strokes or lines.
  */
 export function isTextPage(tile: GrayLumaFrame): boolean {
+  return tileText(tile).page;
+}
+
+export function tileText(tile: GrayLumaFrame): TileText {
   const bins = new Array<number>(Math.ceil(256 / PAGE_BIN)).fill(0);
   for (const value of tile.luma) bins[Math.floor(value / PAGE_BIN)]!++;
   const levels = bins.map((count, i) => count + (bins[i + 1] ?? 0));
-  if (Math.max(...levels) / tile.luma.length < PAGE_SHARE) return false;
+  const flat = Math.max(...levels) / tile.luma.length >= PAGE_SHARE;
   const [cols, rows] = [Math.floor(tile.width / INK_BLOCK), Math.floor(tile.height / INK_BLOCK)];
   let strokes = 0;
   let lines = 0;
   for (let by = 0; by < rows; by++) {
     let inRow = 0;
+    let run = 0;
+    let longest = 0;
     for (let bx = 0; bx < cols; bx++) {
       let [low, high] = [255, 0];
       for (let y = by * INK_BLOCK; y < (by + 1) * INK_BLOCK; y++) {
@@ -170,41 +213,81 @@ export function isTextPage(tile: GrayLumaFrame): boolean {
           high = Math.max(high, value);
         }
       }
-      if (high - low >= INK_RANGE) inRow++;
+      if (high - low >= INK_RANGE) {
+        inRow++;
+        run++;
+        longest = Math.max(longest, run);
+      } else {
+        run = 0;
+      }
     }
     strokes += inRow;
-    if (inRow >= LINE_STROKES) lines++;
+    if (longest >= LINE_RUN_BLOCKS) lines++;
   }
   const share = strokes / Math.max(1, cols * rows);
-  return share >= INK_SHARE[0] && share <= INK_SHARE[1] && lines >= TEXT_LINES;
+  return {
+    page: flat && share >= INK_SHARE[0] && share <= INK_SHARE[1] && lines >= TEXT_LINES,
+    line_rows: lines / Math.max(1, rows),
+  };
 }
 
 /** What the rules see in the tiles: the share of the picture that changes between tiles, and a still edge block. */
 export interface TileReading {
   /** Mean share of the picture's cells that change from one tile to the next. */
   change: number;
-  /** The still, detailed edge block the scoreboard search finds, with the share of its cells that stay. */
-  still_block?: { position: string; stability: number } | undefined;
+  /**
+   * The still, detailed edge block the scoreboard search finds: its region,
+   * the share of the region's cells that stay, and the block inside the
+   * region (its cells and the share of them that stay).
+   */
+  still_block?:
+    | { position: string; stability: number; block_cells: number; block_stability: number }
+    | undefined;
+  /** Share of neighbouring tile pairs whose view moved (the camera walked, panned or shook). */
+  moved_pairs: number;
   /** Share of the tiles that read as a page of text (a slide, a document, a screen). */
   text_pages: number;
+  /** Mean share of a tile's block rows that hold a line of text. */
+  text_rows: number;
+  /** Share of the tiles that show a person (a face large in the picture). */
+  people: number;
 }
 
-export function readTiles(tiles: readonly GrayLumaFrame[]): TileReading {
+export function readTiles(
+  tiles: readonly GrayLumaFrame[],
+  colors: readonly ColorPicture[] = [],
+): TileReading {
   const whole = { x: 0, y: 0, w: 1, h: 1 };
   const grids = tiles.map((tile) => regionGrid(tile, whole));
-  let change = 0;
+  const changes: number[] = [];
   for (let i = 1; i < grids.length; i++) {
-    change += changedCellFraction(grids[i - 1]!, grids[i]!, CHANGED_CELL_DISTANCE);
+    changes.push(changedCellFraction(grids[i - 1]!, grids[i]!, CHANGED_CELL_DISTANCE));
   }
-  change = grids.length > 1 ? change / (grids.length - 1) : 0;
+  const change =
+    changes.length > 0 ? changes.reduce((sum, value) => sum + value, 0) / changes.length : 0;
   const roi = locateScoreboardRoi(tiles);
-  const pages = tiles.filter(isTextPage).length;
+  const texts = tiles.map(tileText);
+  const pages = texts.filter((text) => text.page).length;
+  const share = (count: number, of: number) => (of > 0 ? count / of : 0);
   return {
     change,
-    text_pages: tiles.length > 0 ? pages / tiles.length : 0,
+    moved_pairs: movedShare(tiles),
+    text_pages: share(pages, tiles.length),
+    text_rows: share(
+      texts.reduce((sum, text) => sum + text.line_rows, 0),
+      texts.length,
+    ),
+    people: share(colors.filter(showsPerson).length, colors.length),
     ...(roi === undefined
       ? {}
-      : { still_block: { position: roi.position, stability: roi.stability } }),
+      : {
+          still_block: {
+            position: roi.position,
+            stability: roi.stability,
+            block_cells: roi.block.cells.length,
+            block_stability: roi.block.stability,
+          },
+        }),
   };
 }
 
@@ -213,14 +296,28 @@ export function showsScoreboard(reading: TileReading): boolean {
   const block = reading.still_block;
   return (
     block !== undefined &&
-    block.stability >= STILL_BLOCK_STABILITY &&
-    reading.change - (1 - block.stability) >= MOVING_AROUND_MARGIN
+    block.block_stability >= STILL_BLOCK_STABILITY &&
+    reading.change - (1 - block.block_stability) >= MOVING_AROUND_MARGIN
   );
 }
 
-/** Whether the tiles show a screen: most of them a page of text. */
+/**
+ * Whether the tiles show a screen: most of them a page of text, unless a
+ * person fills the picture and the text is little (a selfie's title and
+ * time stamp are no page).
+ */
 export function showsScreen(reading: TileReading): boolean {
-  return reading.text_pages >= PAGE_TILES;
+  if (reading.text_pages < PAGE_TILES) return false;
+  return !(reading.people >= PERSON_TILES && reading.text_rows < PERSON_TEXT_ROWS);
+}
+
+/**
+ * The motion the tiles show, as the layouts measure it on the frames: a
+ * camera that walks, pans or shakes is not static. A still camera on a
+ * moving picture stays static.
+ */
+export function tileMotion(reading: TileReading): "static" | "moderate" {
+  return reading.moved_pairs >= MOVING_CAMERA_PAIRS ? "moderate" : "static";
 }
 
 /** The genre of the request's catalogue with this id, else none. */
@@ -237,19 +334,29 @@ export async function readTriageSheets(body: Body): Promise<TileReading> {
   const aspect = width !== undefined && height !== undefined ? width / height : 16 / 9;
   const images = Array.isArray(body.images) ? body.images : [];
   const tiles: GrayLumaFrame[] = [];
+  const colors: ColorPicture[] = [];
   for (const address of images) {
     const bytes = imageBytes(address);
     const sheet = bytes === undefined ? undefined : await decodeGray(bytes);
-    if (sheet !== undefined) tiles.push(...sheetTiles(sheet, aspect));
+    if (bytes === undefined || sheet === undefined) continue;
+    const placed = placedTiles(sheet, aspect);
+    tiles.push(...placed.map((each) => each.tile));
+    const color = await decodeColor(bytes);
+    if (color === undefined || color.width !== sheet.width || color.height !== sheet.height) {
+      continue;
+    }
+    for (const { box } of placed) colors.push(colorTile(color, box.x, box.y, box.w, box.h));
   }
-  return readTiles(tiles);
+  return readTiles(tiles, colors);
 }
 
 /** The triage decision the rules give for one request body. */
 export async function rulesTriageDecision(body: Body): Promise<Record<string, unknown>> {
   const reading = await readTriageSheets(body);
   if (!showsScoreboard(reading)) {
-    if (!showsScreen(reading)) return { ...STATIC_SPEAKER_DECISION };
+    if (!showsScreen(reading)) {
+      return { ...STATIC_SPEAKER_DECISION, motion_intensity: tileMotion(reading) };
+    }
     // A page of text talked over: the words tell it, the screen shows what they mean.
     return {
       content_type: "screen_tutorial",
