@@ -77,6 +77,8 @@ export async function runGenerateAttempts(
   const manager = host.agentSessions();
   // The user's words that started the job, kept trimmed and only when there are any.
   const jobWords = plan.request.user_words?.trim() ?? "";
+  // The sources the request points at, as prompt text, when it points at any.
+  const jobRefs = plan.request.source_context;
   // The job is told what the answer means (a picked option's words, effect and
   // unit operations), as a revise job is, not only the option's number.
   const answer =
@@ -91,9 +93,7 @@ export async function runGenerateAttempts(
     ...(captured.image === true ? { image: true } : {}),
     ...(typeof captured.model === "string" ? { model: captured.model } : {}),
     ...(plan.request.alternative === true ? { alternative: true } : {}),
-    ...(plan.request.source_context === undefined
-      ? {}
-      : { source_context: plan.request.source_context }),
+    ...(jobRefs === undefined ? {} : { source_context: jobRefs }),
     ...(answer === undefined ? {} : { answer }),
     ...(jobWords === "" ? {} : { user_words: jobWords }),
     ...(plan.skipped_cut_id === undefined ? {} : { skipped_cut_id: plan.skipped_cut_id }),
