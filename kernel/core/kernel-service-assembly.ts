@@ -91,6 +91,29 @@ type AgentRunnerSupport = Pick<
 /** The members `assembleJobHosts` made. */
 export type JobHosts = ReturnType<typeof assembleJobHosts>;
 
+/** The records of the earlier steps the job hosts step reads. */
+interface JobHostsEarlier {
+  views: KernelFactsViews;
+  agent: AgentFrameMembers;
+  media: MediaMembers;
+  core: Pick<
+    CommandCore,
+    | "providerScope"
+    | "storyLinksRuns"
+    | "syncQueue"
+    | "jobManager"
+    | "jobs"
+    | "events"
+    | "language"
+    | "media"
+  >;
+  facts: Pick<FactsMembers, "tasks" | "mediaFacts">;
+  lists: Pick<ClipLists, "slots" | "topics">;
+  preferences: Pick<PreferenceMembers, "preferences">;
+  stores: Pick<AccountStores, "accountStyles" | "packages">;
+  support: AgentRunnerSupport;
+}
+
 /**
  * The members the jobs and the analysis service are handed as their hosts,
  * with the aborts of the story links and of the work that outlives its job.
@@ -98,30 +121,7 @@ export type JobHosts = ReturnType<typeof assembleJobHosts>;
  * answered, so putting this step before either fails the type check; the
  * queues, runs and account stores come as their steps' records too.
  */
-export function assembleJobHosts(
-  kernel: AssemblyKernel,
-  earlier: {
-    views: KernelFactsViews;
-    agent: AgentFrameMembers;
-    media: MediaMembers;
-    core: Pick<
-      CommandCore,
-      | "providerScope"
-      | "storyLinksRuns"
-      | "syncQueue"
-      | "jobManager"
-      | "jobs"
-      | "events"
-      | "language"
-      | "media"
-    >;
-    facts: Pick<FactsMembers, "tasks" | "mediaFacts">;
-    lists: Pick<ClipLists, "slots" | "topics">;
-    preferences: Pick<PreferenceMembers, "preferences">;
-    stores: Pick<AccountStores, "accountStyles" | "packages">;
-    support: AgentRunnerSupport;
-  },
-) {
+export function assembleJobHosts(kernel: AssemblyKernel, earlier: JobHostsEarlier) {
   const { store } = kernel;
   const { views, agent, media, core, stores } = earlier;
   const { jobManager, jobs, events, language } = core;
@@ -177,34 +177,7 @@ export function assembleJobHosts(
     interfaceLanguage: language,
     startLateCorrections: (hash, taskId) => kernel.startLateCorrections(hash, taskId),
   });
-  // The catalogue text and the revision views of the revision store, over the members that hold them.
-  const fixedText = (key: string, vars?: Readonly<Record<string, string | number>>) =>
-    language.catalogueText(kernel.services.locale, key, vars);
-  const revisionViews = revisionViewsOf({ queries: kernel.queries, fixedText });
-  const revisions = new KernelRevisions({
-    store,
-    index: kernel.index,
-    composition: media.composition,
-    sharedViews: views,
-    tasks,
-    clipMaking: media.clipMaking,
-    preferences: earlier.preferences.preferences,
-    events,
-    rounds: agent.rounds,
-    jobs,
-    interfaceLanguage: language,
-    docShadow: earlier.support.docShadow,
-    providerScope: core.providerScope,
-    // Read when a text is needed: the services are made after this step.
-    services: () => kernel.services,
-    isClosed: () => kernel.closed,
-    reportError: (error) => reportBackgroundError(kernel, error),
-    learnLater: (note) => earlier.preferences.preferences.learnLater(note),
-    // A seam: a test replaces the clock on the kernel, so it is read there.
-    groupClock: () => kernel.groupClock(),
-    checkCutRevision: (command) => checkCutRevision(store, command, revisionViews),
-    fixedText,
-  });
+  const revisions = revisionStoreOf(kernel, earlier);
   const writers = revisionWritersOf(revisions, agent.rounds, events);
   const defaultLayouts = {
     store,
@@ -306,6 +279,49 @@ export function assembleJobHosts(
     storyLinksAbort,
     backgroundAbort,
   };
+}
+
+/**
+ * The revision store over the member objects it works through, with its
+ * catalogue text and revision views over the members that hold them.
+ */
+function revisionStoreOf(
+  kernel: Pick<
+    AssemblyKernel,
+    "store" | "index" | "queries" | "services" | "closed" | "groupClock" | "emit" | "listenerCount"
+  >,
+  earlier: JobHostsEarlier,
+): KernelRevisions {
+  const { store } = kernel;
+  const { media, core } = earlier;
+  const { language } = core;
+  const fixedText = (key: string, vars?: Readonly<Record<string, string | number>>) =>
+    language.catalogueText(kernel.services.locale, key, vars);
+  const revisionViews = revisionViewsOf({ queries: kernel.queries, fixedText });
+  return new KernelRevisions({
+    store,
+    index: kernel.index,
+    composition: media.composition,
+    sharedViews: earlier.views,
+    tasks: earlier.facts.tasks,
+    clipMaking: media.clipMaking,
+    preferences: earlier.preferences.preferences,
+    events: core.events,
+    rounds: earlier.agent.rounds,
+    jobs: core.jobs,
+    interfaceLanguage: language,
+    docShadow: earlier.support.docShadow,
+    providerScope: core.providerScope,
+    // Read when a text is needed: the services are made after this step.
+    services: () => kernel.services,
+    isClosed: () => kernel.closed,
+    reportError: (error) => reportBackgroundError(kernel, error),
+    learnLater: (note) => earlier.preferences.preferences.learnLater(note),
+    // A seam: a test replaces the clock on the kernel, so it is read there.
+    groupClock: () => kernel.groupClock(),
+    checkCutRevision: (command) => checkCutRevision(store, command, revisionViews),
+    fixedText,
+  });
 }
 
 /**
