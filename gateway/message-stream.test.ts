@@ -152,7 +152,7 @@ describe("streamed model turns", () => {
     expect(result.errorMessage).toMatch(message);
   });
 
-  it("carries beside the text the status and code of a refused request and the network failure of one that got no reply", async () => {
+  it("carries beside the text the status and code of a refused request, those a failure event gives in words, and the network failure of one that got no reply", async () => {
     const { gateway, model } = await setUp();
     gateway.script("POST", "/llm/messages", answer.error(429, "RATE_LIMITED", "slow down"));
     const refused = await streamGatewayMessages(model, CONTEXT, { apiKey: gateway.token }).result();
@@ -162,7 +162,7 @@ describe("streamed model turns", () => {
       apiKey: gateway.token,
     }).result();
     expect(reported).toMatchObject({ errorMessage: "429 Too Many Requests (rate_limited)" });
-    expect(reported.errorFacts).toBeUndefined();
+    expect(reported.errorFacts).toEqual({ status: 429, code: "rate_limited" });
     const spare = createServer();
     await new Promise<void>((resolve) => spare.listen(0, "127.0.0.1", resolve));
     const { port } = spare.address() as AddressInfo;

@@ -13,7 +13,12 @@
  */
 import { createParser } from "eventsource-parser";
 import type { FetchLike } from "./base-url.ts";
-import { type ModelErrorFacts, ModelTurnError, modelErrorFactsOf } from "./model-error-facts.ts";
+import {
+  type ModelErrorFacts,
+  ModelTurnError,
+  modelErrorFactsOf,
+  wordedErrorFacts,
+} from "./model-error-facts.ts";
 import { isPlainRecord } from "./route-replies.ts";
 
 export type StopReason = "stop" | "length" | "toolUse" | "error" | "aborted";
@@ -28,7 +33,11 @@ export interface AssistantMessage {
   usage?: unknown;
   stopReason: StopReason;
   errorMessage?: string;
-  /** What a failure this client met itself says beside `errorMessage`; none on a failure the gateway's stream reported. */
+  /**
+   * What the failure says beside `errorMessage`: set by this client where it
+   * met the failure, or read once from the words of the gateway stream's
+   * error event. A cancelled turn has none.
+   */
   errorFacts?: ModelErrorFacts;
   timestamp: number;
   [member: string]: unknown;
@@ -131,6 +140,16 @@ export interface StreamOptions {
     | undefined;
 }
 
+/**
+ * A failure this client meets in the stream itself (an answer cut short, an
+ * unreadable event, no body, no key). Its facts name no status, gateway code
+ * or busy service, so the run that meets it fails as an internal error
+ * rather than one worth retrying.
+ */
+function ownStreamFailure(message: string): ModelTurnError {
+  return new ModelTurnError(message, {});
+}
+
 /** Prompt-cache retention when the caller names none. */
 const DEFAULT_CACHE_RETENTION = "short";
 const ERROR_TEXT_CHARS = 500;
@@ -225,7 +244,11 @@ function connectionFailed(error: unknown): error is TypeError {
   return error instanceof TypeError && typeof error.cause === "object" && error.cause !== null;
 }
 
-/** A gateway event as the framework's event. */
+/**
+ * A gateway event as the framework's event. The gateway's error event gives
+ * its failure in words only; their facts are read here, where they come in,
+ * so the failure reaches the job as facts and its text is never read again.
+ */
 function frameworkEvent(
   model: GatewayModel,
   event: Record<string, unknown>,
@@ -237,7 +260,10 @@ function frameworkEvent(
       : failureMessage(model, reason, "");
     const text =
       typeof event.errorMessage === "string" ? event.errorMessage : (base.errorMessage ?? "");
-    return { type: "error", reason, error: { ...base, stopReason: reason, errorMessage: text } };
+    const { errorFacts: _given, ...rest } = base;
+    const error: AssistantMessage = { ...rest, stopReason: reason, errorMessage: text };
+    if (reason === "error") error.errorFacts = wordedErrorFacts(text);
+    return { type: "error", reason, error };
   }
   if (event.type === "done" && isPlainRecord(event.message)) {
     const message = event.message as AssistantMessage;
@@ -273,7 +299,7 @@ async function fill(
   options: StreamOptions,
 ): Promise<void> {
   if (options.apiKey === undefined || options.apiKey === "") {
-    throw new Error(`No API key provided for provider "${model.provider}"`);
+    throw ownStreamFailure(`No API key provided for provider "${model.provider}"`);
   }
   const url = new URL(`${model.baseUrl.replace(/\/+$/, "")}/messages`);
   if (options.debug === true) url.searchParams.set("debug", "1");
@@ -307,7 +333,9 @@ async function fill(
     const text = await response.text().catch(() => "");
     throw responseError(model, address, response.status, response.statusText, text);
   }
-  if (response.body === null) throw new Error(`${model.provider} response has no body`);
+  if (response.body === null) {
+    throw ownStreamFailure(`${model.provider} response has no body`);
+  }
 
   let finished = false;
   let failure: unknown;
@@ -323,7 +351,9 @@ async function fill(
       try {
         parsed = JSON.parse(data);
       } catch (error) {
-        failure ??= new Error(`${model.provider} sent an unreadable event: ${String(error)}`);
+        failure ??= ownStreamFailure(
+          `${model.provider} sent an unreadable event: ${String(error)}`,
+        );
         finished = true;
         return;
       }
@@ -348,7 +378,9 @@ async function fill(
     reader.releaseLock();
   }
   if (failure !== undefined) throw failure;
-  if (!stream.ended) throw new Error(`${model.provider} stream ended without a terminal event`);
+  if (!stream.ended) {
+    throw ownStreamFailure(`${model.provider} stream ended without a terminal event`);
+  }
 }
 
 /**

@@ -1,15 +1,18 @@
 /**
  * What a failed model turn says of itself beside its text, set where the
  * failure was met: the job that reduces a failed run to one error code
- * reads these fields instead of reading the sentence back.
+ * reads these fields instead of reading the sentence back. A failure the
+ * gateway's stream reports only in words gets its facts read from those
+ * words once, where the event comes in (`wordedErrorFacts`).
  */
+import { parseStatusAndCode } from "../search/index.ts";
 
 /** The failure's facts; each only when the place that met the failure knew it. */
 export interface ModelErrorFacts {
   /**
    * The status a refusal reports as its own, as the first word of its text
-   * ("429 Too Many Requests"): only the legacy reader of texts that carry
-   * no facts finds one, since the gateway's stream reports it in words.
+   * ("429 Too Many Requests"): read from the words of a gateway stream's
+   * error event, or of a stored text that carries no facts.
    */
   status?: number;
   /**
@@ -38,4 +41,47 @@ export class ModelTurnError extends Error {
 /** The facts an error carries, when it is one that carries them. */
 export function modelErrorFactsOf(error: unknown): ModelErrorFacts | undefined {
   return error instanceof ModelTurnError ? error.facts : undefined;
+}
+
+const NETWORK_TEXTS = [
+  "fetch failed",
+  "econnrefused",
+  "enotfound",
+  "网关不可达",
+  "网络错误",
+  "gatewaynetworkerror",
+];
+const UPSTREAM_TEXTS = ["上游流中断", "上游超时", "流在终态事件之前结束"];
+
+/** The status an error text names as "HTTP" and three digits, anywhere in it. */
+function httpStatusIn(text: string): number | undefined {
+  const match = /HTTP\s*(\d{3})/u.exec(text);
+  return match === null ? undefined : Number(match[1]);
+}
+
+/** The kind of failure the text's phrases name; a network phrase wins over an upstream one. */
+function kindIn(text: string): ModelErrorFacts["kind"] {
+  const lower = text.toLowerCase();
+  if (NETWORK_TEXTS.some((needle) => lower.includes(needle))) return "network";
+  if (UPSTREAM_TEXTS.some((needle) => text.includes(needle))) return "upstream";
+  return undefined;
+}
+
+/**
+ * The facts a failure given only in words says: a status at the text's
+ * start, a code in parentheses at its very end, "HTTP" with three digits
+ * anywhere, and the phrases of network and upstream failures. The gateway's
+ * stream reports a failure this way ("upstream refused the request
+ * (rate_limited)"), and so did older kernels in the jobs they stored.
+ */
+export function wordedErrorFacts(text: string): ModelErrorFacts {
+  const { status, code } = parseStatusAndCode(text);
+  const http = httpStatusIn(text);
+  const kind = kindIn(text);
+  return {
+    ...(status === 0 ? {} : { status }),
+    ...(http === undefined ? {} : { http_status: http }),
+    ...(code === "" ? {} : { code }),
+    ...(kind === undefined ? {} : { kind }),
+  };
 }

@@ -328,6 +328,18 @@ function selectionText(ref: ResolvedPreviewRef): string {
 }
 
 /**
+ * The agent-facing line on the preview position the user attached to a
+ * revise job's request, read against the clip's revision the job starts
+ * from; nothing when the request carries none.
+ */
+export function jobPreviewRefLine(job: {
+  preview_ref?: ResolvedPreviewRef | undefined;
+  revision: number;
+}): string | undefined {
+  return job.preview_ref === undefined ? undefined : previewRefNote(job.preview_ref, job.revision);
+}
+
+/**
  * The English note on a preview reference for the agent's prompt. On an
  * older revision than `currentRevision` the note says the same clip time may
  * now show something else, and how to find the moment again.

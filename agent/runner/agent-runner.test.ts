@@ -503,7 +503,7 @@ describe("costs", () => {
     );
   });
 
-  it("hands on the status and code of a refused model request beside its text, and none for a failure the stream reported", async () => {
+  it("hands on the status and code of a refused model request beside its text, and the code a failure the stream reported gives in its words", async () => {
     const gateway = await fakeGateway();
     gateway.script("POST", "/llm/messages", answer.error(400, "Upstream_Rejected", "no"));
     const refused = await runnerOn(gateway).run(runSpec());
@@ -515,7 +515,7 @@ describe("costs", () => {
     gateway.model.push({ error: "the reply was blocked (content_filtered)" });
     const reported = await runnerOn(gateway).run(runSpec());
     expect(reported.stop_reason).toBe("error");
-    expect(reported.error_facts).toBeUndefined();
+    expect(reported.error_facts).toEqual({ code: "content_filtered" });
   });
 
   it.each([

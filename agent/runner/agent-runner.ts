@@ -74,6 +74,7 @@ import {
   runCompaction,
 } from "./session-scheduling.ts";
 import {
+  adoptThrownError,
   beforeToolCall,
   finalStopReason,
   type ResubmissionGate,
@@ -458,7 +459,7 @@ export class AgentRunner {
         messages = await this.compactAtJobStart(messages, session);
       } catch (error) {
         state.stopReason = "error";
-        state.errorMessage = error instanceof Error ? error.message : String(error);
+        adoptThrownError(state, error);
       }
     }
     return messages;
@@ -541,7 +542,7 @@ export class AgentRunner {
       }
     } catch (error) {
       state.stopReason = "error";
-      state.errorMessage = error instanceof Error ? error.message : String(error);
+      adoptThrownError(state, error);
     } finally {
       ended = {
         lastReply: lastAssistant(loop.messages),
@@ -683,6 +684,9 @@ function resultOf(
     // Facts of an earlier text would name another failure than the one `error` says.
     if (state.errorFacts !== undefined && state.errorFacts.text === state.errorMessage) {
       result.error_facts = { ...state.errorFacts.facts };
+    } else if (text !== undefined) {
+      // The runner's own stop, in its own words: no status, gateway code or busy service.
+      result.error_facts = {};
     }
     if (state.outcomeUnknown === true) result.outcome_unknown = true;
     const cause = errorCauseOf(state);

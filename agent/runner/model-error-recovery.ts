@@ -11,6 +11,7 @@ import { type AgentMessage, isAssistantMessage, setRunErrorText } from "../tools
 import type { RunContext } from "./run-context.ts";
 import type { TransientRetrySettings } from "./run-records.ts";
 import { runCompaction } from "./session-scheduling.ts";
+import { adoptThrownError, keepErrorFacts } from "./stop-policy.ts";
 import { isContextOverflow, isImageRejection, isTransientModelError } from "./transient-errors.ts";
 
 const RETRY_ERROR_CHARS = 300;
@@ -72,6 +73,7 @@ export async function recoverFailedTurns(
       const { max, delays, sleep } = host.retry;
       if (retries >= max) {
         if (max > 0) {
+          const failed = state.errorMessage;
           setRunErrorText(
             state,
             error === ""
@@ -81,6 +83,8 @@ export async function recoverFailedTurns(
                   message: error,
                 }),
           );
+          // The run's words say it stopped retrying; the failure is still the reply's.
+          keepErrorFacts(state, failed);
         }
         return;
       }
@@ -113,7 +117,7 @@ export async function recoverFailedTurns(
       await loop.waitForIdle();
     } catch (thrown) {
       state.stopReason = "error";
-      state.errorMessage = thrown instanceof Error ? thrown.message : String(thrown);
+      adoptThrownError(state, thrown);
       return;
     }
   }

@@ -85,6 +85,8 @@ describe("retries of transient model errors", () => {
     expect(formatUserText(result.error_text!, "en")).toMatch(
       /^The model request failed 4 times in a row for a passing reason: .*HTTP 503: the model service is busy \(service_unavailable\)$/,
     );
+    // The runner's words say it stopped retrying; the facts are still those of the refused request.
+    expect(result.error_facts).toEqual({ http_status: 503, code: "service_unavailable" });
     const retries = readTrace(spec.trace_path!).filter((record) => record.type === "turn_retry");
     expect(
       retries.map((record) => [record.n, record.attempt, record.max, record.delay_ms]),

@@ -35,10 +35,13 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The runner's own stop, with its code and in its own words: no model failure's facts. */
 function failRun(run: RunContext, code: string, reason: string): void {
+  const text = `${code}：${reason}`;
   run.state.stopReason = "error";
   run.state.errorCode = code;
-  run.state.errorMessage = `${code}：${reason}`;
+  run.state.errorMessage = text;
+  run.state.errorFacts = { text, facts: {} };
 }
 
 /** A context that stays too large; the message is the code and the reason, as it always was. */

@@ -8,6 +8,7 @@
 import { userText } from "../../catalog/index.ts";
 import { shortenText } from "../../common/index.ts";
 import type { AgentStopReason } from "../../contracts/index.ts";
+import { modelErrorFactsOf } from "../../gateway/index.ts";
 import type {
   BeforeToolCallContext,
   BeforeToolCallResult,
@@ -261,6 +262,34 @@ export function adoptReplyError(
   const text = reply.errorMessage ?? "";
   state.errorMessage = text;
   state.errorFacts = reply.errorFacts === undefined ? undefined : { text, facts: reply.errorFacts };
+}
+
+/**
+ * An error thrown while the run went on, as the run's: its text, and the
+ * facts it carries when it is a model turn's failure.
+ */
+export function adoptThrownError(
+  state: Pick<RunState, "errorMessage" | "errorFacts">,
+  error: unknown,
+): void {
+  const text = error instanceof Error ? error.message : String(error);
+  const facts = modelErrorFactsOf(error);
+  state.errorMessage = text;
+  state.errorFacts = facts === undefined ? undefined : { text, facts: { ...facts } };
+}
+
+/**
+ * The failure the run's own words now give: the same failure as before,
+ * whose facts go with the new words (the runner's text that it stopped
+ * retrying names the model failure it retried).
+ */
+export function keepErrorFacts(
+  state: Pick<RunState, "errorMessage" | "errorFacts">,
+  before: string | undefined,
+): void {
+  const bound = state.errorFacts;
+  if (bound === undefined || bound.text !== before || state.errorMessage === undefined) return;
+  state.errorFacts = { text: state.errorMessage, facts: bound.facts };
 }
 
 /** A reply cut at the length limit with no tool call and no visible text. */

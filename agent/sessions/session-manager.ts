@@ -20,7 +20,7 @@ import type {
   SessionMessageRecord,
 } from "../../contracts/index.ts";
 import { escapeContentRefMarkers } from "../../gateway/index.ts";
-import { previewRefNote } from "../../material/index.ts";
+import { jobPreviewRefLine } from "../../material/index.ts";
 import {
   type AgentSessionSpec,
   defaultSummaryRenderer,
@@ -643,14 +643,7 @@ export class AgentSessionManager {
       notes,
       last_input: job.answer?.request ?? userWords,
       user_words: userWords,
-      ...(job.kind === "revise"
-        ? {
-            preview_ref:
-              job.preview_ref === undefined
-                ? undefined
-                : previewRefNote(job.preview_ref, job.revision),
-          }
-        : {}),
+      ...(job.kind === "revise" ? { preview_ref: jobPreviewRefLine(job) } : {}),
       cut_tools: cutTools,
     });
     // 16. What the runner continues from.

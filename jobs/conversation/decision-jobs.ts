@@ -47,7 +47,7 @@ export interface JobRoundState {
   /** Fixed at the first finished generate. */
   requested: number | undefined;
   /** The conversation counted the message's user input already, until a revise job takes it. */
-  userInputCounted: boolean;
+  conversationCounted: boolean;
   readonly made: string[];
 }
 
@@ -173,9 +173,11 @@ async function startRevise(
   if (meta === null) throw textError("not_found", CUT_NOT_IN_TASK_MESSAGE);
   const previewRef = message.preview_ref?.cut_id === cutId ? message.preview_ref : undefined;
   // The conversation counts the message's input once; the first revise job it starts knows.
-  const counted = state.userInputCounted;
-  state.userInputCounted = false;
-  const sourceContext = host.frame.messageSourceContext({ ...message, status: "running" });
+  const counted = state.conversationCounted;
+  state.conversationCounted = false;
+  // The message's words and the sources it points at go to the job it starts.
+  const conversationWords = message.request;
+  const conversationRefs = host.frame.messageSourceContext({ ...message, status: "running" });
   const started = await host.store.transaction(async () => {
     check();
     const result = await host.calls.reviseCut(
@@ -186,15 +188,15 @@ async function startRevise(
         base_head_edit: meta.head_edit ?? 0,
         idempotency_key: message.id,
         cut_id: cutId,
-        request: reviseRequestText(decision, message.request),
+        request: reviseRequestText(decision, conversationWords),
         ...(deps.languageTag === undefined ? {} : { language: deps.languageTag }),
         // The request is the model's restatement; the job also takes the user's own words
         // and the preview they pointed at on this clip.
-        user_words: message.request,
+        user_words: conversationWords,
         ...(previewRef === undefined ? {} : { preview_ref: previewRef }),
         ...(counted ? { user_input_counted: true } : {}),
       },
-      sourceContext,
+      conversationRefs,
     );
     await recordStart(deps, decision, result);
     return result;
@@ -217,7 +219,8 @@ async function startGenerate(
   }
   check();
   const goal = decision.goal.trim();
-  const sourceContext = host.frame.messageSourceContext({ ...message, status: "running" });
+  const conversationWords = message.request;
+  const conversationRefs = host.frame.messageSourceContext({ ...message, status: "running" });
   // The brief now holds the length this message asked; its slot keeps it for this clip alone,
   // so that a later message's length does not judge this clip.
   const brief = host.tasks.taskBrief();
@@ -239,8 +242,8 @@ async function startGenerate(
       host.calls.runGenerateWithAgent(
         {
           base_revision: host.store.peekProject().revision,
-          user_words: message.request,
-          ...(sourceContext === undefined ? {} : { source_context: sourceContext }),
+          user_words: conversationWords,
+          ...(conversationRefs === undefined ? {} : { source_context: conversationRefs }),
           ...(slotId === undefined ? {} : { slot_id: slotId }),
         },
         host.rounds.agentDepsFromProviders(),

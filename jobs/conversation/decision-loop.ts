@@ -91,7 +91,7 @@ export async function runDecisionLoop(
     revisedClips: new Set(),
     requested: undefined,
     made: [],
-    userInputCounted: false,
+    conversationCounted: false,
   };
   const { replyParts, revisedClips } = jobs;
 
@@ -168,7 +168,7 @@ export async function runDecisionLoop(
           source: "revise",
           job_id: message.id,
         });
-        jobs.userInputCounted = true;
+        jobs.conversationCounted = true;
         await host.userFacts.recordUserFact(decision.user_fact);
       } catch {
         // A fact that cannot be recorded is told again in a later message.

@@ -75,7 +75,10 @@ export async function runGenerateAttempts(
   const run = plan.options;
   const tracePath = jobTracePath(host.store.jobsDir(), job.id);
   const manager = host.agentSessions();
-  const userWords = plan.request.user_words?.trim() ?? "";
+  // The user's words that started the job, kept trimmed and only when there are any.
+  const jobWords = plan.request.user_words?.trim() ?? "";
+  // The sources the request points at, as prompt text, when it points at any.
+  const jobRefs = plan.request.source_context;
   // The job is told what the answer means (a picked option's words, effect and
   // unit operations), as a revise job is, not only the option's number.
   const answer =
@@ -90,11 +93,9 @@ export async function runGenerateAttempts(
     ...(captured.image === true ? { image: true } : {}),
     ...(typeof captured.model === "string" ? { model: captured.model } : {}),
     ...(plan.request.alternative === true ? { alternative: true } : {}),
-    ...(plan.request.source_context === undefined
-      ? {}
-      : { source_context: plan.request.source_context }),
+    ...(jobRefs === undefined ? {} : { source_context: jobRefs }),
     ...(answer === undefined ? {} : { answer }),
-    ...(userWords === "" ? {} : { user_words: userWords }),
+    ...(jobWords === "" ? {} : { user_words: jobWords }),
     ...(plan.skipped_cut_id === undefined ? {} : { skipped_cut_id: plan.skipped_cut_id }),
     ...(manager === undefined ? {} : { session: manager }),
     ...(run.auto_fallback === false ? { auto_fallback: false } : {}),
@@ -184,7 +185,7 @@ export async function runGenerateAttempts(
     viewer?: unknown;
   };
   try {
-    host.attachAgentRound(job.id, extras.round, {
+    host.rounds.attachAgentRound(job.id, extras.round, {
       report: extras.report,
       question: extras.question,
       selection: extras.selection,

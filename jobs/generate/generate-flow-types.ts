@@ -93,10 +93,9 @@ export type { ContinuationRef } from "./generate-members.ts";
 
 /** The kernel members the attempts use beyond the generate flow's. */
 export interface AttemptHost {
-  readonly rounds: Pick<GenerateRounds, "sessionJobAgent">;
+  readonly rounds: Pick<GenerateRounds, "sessionJobAgent" | "attachAgentRound">;
   readonly clipMaking: Pick<GenerateClipMaking, "cutUsesFailedAnalysis" | "startSelectionReview">;
   readonly evalLogs: GenerateEvalLogs;
-  attachAgentRound(jobId: string, part: unknown, extras?: unknown): void;
   packagingIssueDetail(issue: { code: string; message: string }): unknown;
 }
 
@@ -136,8 +135,8 @@ export interface GenerateFlowHost {
     skip_current?: SkipCurrent | undefined;
   }): CommandFailure | undefined;
   syncAccount(): Promise<void>;
-  /** Runs the job in the generate lane; its round is recorded with `round` once it ends. */
-  runJob(record: Job, body: (signal: AbortSignal) => unknown, round: RoundContext): void;
+  /** Runs the job in the generate lane; its round is recorded with `roundCtx` once it ends. */
+  runJob(record: Job, body: (signal: AbortSignal) => unknown, roundCtx: RoundContext): void;
   pumpBatch(
     taskId: string | undefined,
     batchId: string,
@@ -166,8 +165,13 @@ export interface GenerateFlowHost {
   ): Promise<{ runner: unknown; image: unknown; model: unknown }>;
   /** A seam: a test replaces the session manager on the kernel. */
   agentSessions(): { priorTasks(sessionId: string): Promise<number | undefined> } | undefined;
-  skipCut(meta: CutStateFile, reason: string, note?: string): Promise<CommandResult>;
-  restoreCut(meta: CutStateFile): Promise<CommandResult>;
+  /** The skip and the restore of a clip a generation replaces, through the services' handlers. */
+  readonly services: {
+    readonly generation: {
+      skipCut(meta: CutStateFile, reason: string, note?: string): Promise<CommandResult>;
+      restoreCut(meta: CutStateFile): Promise<CommandResult>;
+    };
+  };
   /** Generation from picked topics, when its handler is installed. */
   generateFromTopics?:
     | ((
@@ -212,7 +216,7 @@ export interface GenerateJobPlan {
   runner: Promise<{ runner: unknown; image: unknown; model: unknown }>;
   lease: WarmForkLease;
   /** What the job's round is recorded with; the topic plan may replace its request. */
-  roundContext: RoundContext;
+  roundCtx: RoundContext;
 }
 
 export function taskKey(scope: ScopeRef): string {

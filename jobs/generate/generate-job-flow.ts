@@ -111,7 +111,7 @@ export async function generateJobWithAgent(
     host.jobs.updateJob(job, { slot_id: slotId });
   }
   const answerRequest = request.answer?.request;
-  const roundContext: RoundContext = {
+  const roundCtx: RoundContext = {
     request:
       answerRequest ??
       (slotId === undefined ? topic : (host.clipMaking.slotRequestText(task, slotId) ?? "")),
@@ -189,7 +189,7 @@ export async function generateJobWithAgent(
     chain: runChain,
     runner,
     lease: new WarmForkLease(host.agentFrame.warmForks),
-    roundContext,
+    roundCtx,
   };
   const free = request.from_range !== undefined || request.alternative === true;
   const context = {
@@ -202,7 +202,7 @@ export async function generateJobWithAgent(
     job,
     (signal: AbortSignal) =>
       host.withJobContext(context, () => generateJobBody(host, plan, signal)),
-    roundContext,
+    roundCtx,
   );
   return commandSuccess({
     project_revision: host.project().revision,
@@ -353,7 +353,7 @@ export async function runGenerate(
     await host.store.transaction(async () => {
       const meta = host.store.readCutMeta(skip.cut_id);
       if (meta === null || meta === undefined || meta.status === "skipped") return;
-      const done = await host.skipCut(meta, skip.reason, skip.note);
+      const done = await host.services.generation.skipCut(meta, skip.reason, skip.note);
       if (done.ok) skipped = skip.cut_id;
     });
     if (skipped !== undefined) host.jobs.updateJob(plan.job, { skipped_cut_id: skipped });
@@ -364,7 +364,7 @@ export async function runGenerate(
     await host.store
       .transaction(async () => {
         const meta = host.store.readCutMeta(id);
-        if (meta?.status === "skipped") await host.restoreCut(meta);
+        if (meta?.status === "skipped") await host.services.generation.restoreCut(meta);
       })
       .catch(() => {});
   };

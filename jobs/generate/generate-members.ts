@@ -131,6 +131,8 @@ export interface GenerateRounds {
     usage: { session_id?: string | undefined } & Record<string, unknown>,
     manager?: { priorTasks?(sessionId: string): Promise<number | undefined> | number | undefined },
   ): Promise<AgentRunStats>;
+  /** Hands the finished run's round part to the round the job records when it ends. */
+  attachAgentRound(jobId: string, part: unknown, extras?: unknown): void;
 }
 
 /** Message chains, warm forks, closed batches and viewer rejections (the kernel's `agentFrame`). */

@@ -35,14 +35,20 @@ interface Proposer {
   propose(input: unknown): Promise<{ kind: string; script?: string }>;
 }
 
-/** The kernel members the offline ranges read. */
+/**
+ * What the offline ranges read: the proposer among the providers, the
+ * proposal input, the facts views' media lookup, the task's build options
+ * and media, and the read model's source script.
+ */
 export interface OfflineRangesHost {
   readonly providers: { readonly proposer?: unknown };
   proposeInput(range: undefined, extra: readonly ProposalUsedRange[]): unknown;
-  lookup(): MediaLookup;
-  cutBuildOpts(cutId: string, revision: number, enforceSimilarity: boolean): ScriptCompileOptions;
-  getSourceScript(input: { exclude_used?: boolean }): { script: string };
-  taskMedia(): readonly { hash: string; alias: string }[];
+  readonly sharedViews: { lookup(): MediaLookup };
+  readonly tasks: {
+    cutBuildOpts(cutId: string, revision: number, enforceSimilarity: boolean): ScriptCompileOptions;
+    taskMedia(): readonly { hash: string; alias: string }[];
+  };
+  readonly queries: { getSourceScript(input: { exclude_used?: boolean }): { script: string } };
 }
 
 function length(span: TimeSpan): number {
@@ -68,8 +74,8 @@ export async function offlineGenerate(
   if (proposal.kind !== "script" || typeof proposal.script !== "string") return null;
   const compiled = compileScriptText(
     proposal.script,
-    host.lookup(),
-    host.cutBuildOpts(`offline-${request.iteration}`, 1, true),
+    host.sharedViews.lookup(),
+    host.tasks.cutBuildOpts(`offline-${request.iteration}`, 1, true),
   );
   if (!compiled.ok) return null;
   let best: TimeSpan | undefined;
@@ -82,10 +88,10 @@ export async function offlineGenerate(
 
 /** The longest passage of the task's source script that no clip uses yet; null when there is none. */
 export function longestSegmentRange(
-  host: Pick<OfflineRangesHost, "getSourceScript" | "taskMedia">,
+  host: Pick<OfflineRangesHost, "queries" | "tasks">,
 ): { media: string; start: RationalTime; end: RationalTime } | null {
-  const { script } = host.getSourceScript({ exclude_used: true });
-  const byAlias = new Map(host.taskMedia().map((entry) => [entry.alias, entry.hash]));
+  const { script } = host.queries.getSourceScript({ exclude_used: true });
+  const byAlias = new Map(host.tasks.taskMedia().map((entry) => [entry.alias, entry.hash]));
   let best: { media: string; start: RationalTime; end: RationalTime } | null = null;
   for (const segment of parseCutScript(script).script.segments) {
     const media = byAlias.get(segment.source);

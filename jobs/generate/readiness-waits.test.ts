@@ -74,7 +74,6 @@ function reviewHost(review: (signal: AbortSignal) => Promise<ReviewOutcome>, lan
     words: () => 12,
     hasOverview: () => true,
     audioPrimaryOf: () => undefined,
-    transcriptionState: () => undefined,
     requestOverview: notReached,
     scheduleStoryLinks: notReached,
     localize: (key, vars) => localize(language, key, vars),

@@ -70,6 +70,12 @@ export interface ReadinessHost extends VideoUnderstandingHost {
       ): Promise<{ status: string; cost_usd?: number; cost_known?: boolean }>;
       triageSettled?(hash: string): Promise<void> | undefined;
       overviewRunning?(hash: string): boolean;
+      /** The media's transcription while it runs or after it failed. */
+      transcriptionState?(
+        hash: string,
+      ):
+        | { status: "running" | "failed"; job_id: string; error_code?: string | undefined }
+        | undefined;
     };
   };
   readonly appDataDir: string;
@@ -89,9 +95,6 @@ export interface ReadinessHost extends VideoUnderstandingHost {
   hasOverview(hash: string): boolean;
   /** The media whose audio this one shares, when it is in a shared-audio sync group. */
   audioPrimaryOf(hash: string): string | undefined;
-  transcriptionState(
-    hash: string,
-  ): { status: "running" | "failed"; job_id: string; error_code?: string | undefined } | undefined;
   requestOverview(hash: string): Promise<string | undefined>;
   scheduleStoryLinks(hash: string): unknown;
   /** The catalogue text of a key in the interface language (the command's, when it carried one). */
@@ -209,7 +212,7 @@ export async function awaitReadiness<T>(
     let reported = false;
     for (;;) {
       check();
-      const state = host.transcriptionState(entry.hash);
+      const state = host.services.analysis.transcriptionState?.(entry.hash);
       if (state === undefined) break;
       if (state.status === "failed") {
         const job = host.jobs.getJob(state.job_id);

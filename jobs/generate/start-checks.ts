@@ -77,9 +77,10 @@ export interface StartCheckHost {
     readonly analysis: {
       wantsHostedTranscription?(): boolean;
       latestAnalyzeJob?(hash: string): Job | undefined;
+      /** The media's transcription while it runs or after it failed. */
+      transcriptionState?(hash: string): TranscriptionStateRef | undefined;
     };
   };
-  transcriptionState(hash: string): TranscriptionStateRef | undefined;
   /** Whether a triage document of the media exists. */
   hasTriage(hash: string): boolean;
   /** Analysis jobs of the media that are still running or queued. */
@@ -172,7 +173,7 @@ export function generateStartChecks(
       ? media
       : media.filter((entry) => named(entry, request.from_range!.media));
   const blocked = ranged.flatMap((entry) => {
-    const state = host.transcriptionState(entry.hash);
+    const state = host.services.analysis.transcriptionState?.(entry.hash);
     if (state?.status !== "failed") return [];
     if (hosted && REQUEUEABLE_FAILURES.has(state.error_code ?? "")) return [];
     return [{ entry, state }];

@@ -57,7 +57,7 @@ export async function topicPlanHandler(
     if (split !== undefined) host.setTopicFocus(split);
     if (plan.request.answer === undefined) {
       const text = host.clipMaking.slotRequestText(task, plan.slotId);
-      plan.roundContext.request = text ?? "";
+      plan.roundCtx.request = text ?? "";
     }
   }
 

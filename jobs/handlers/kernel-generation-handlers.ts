@@ -98,18 +98,20 @@ export interface GenerationPartHosts {
   deletion: ClipDeletionHost;
   slots: TopicPickHost;
   /**
-   * The generate command and its job; `generateCut` is the kernel's own
-   * entry, which binds the provider snapshot before the handler runs.
+   * The generate command and its job; the clip making's `generateCut` is the
+   * kernel's own entry, which binds the provider snapshot before the handler runs.
    */
   generateCommand: GenerateCommandHost & {
-    generateCut(command: GenerateCutCommand): Promise<CommandResult>;
+    readonly clipMaking: { generateCut(command: GenerateCutCommand): Promise<CommandResult> };
   };
   /**
-   * The revise command and its job; `reviseCut` is the kernel's own entry,
-   * which binds the provider snapshot before the handler runs.
+   * The revise command and its job; the clip making's `reviseCut` is the
+   * kernel's own entry, which binds the provider snapshot before the handler runs.
    */
   reviseCommand: ReviseCommandHost & {
-    reviseCut(command: ReviseCutCommand, sourceContext?: string): Promise<CommandResult>;
+    readonly clipMaking: {
+      reviseCut(command: ReviseCutCommand, sourceContext?: string): Promise<CommandResult>;
+    };
   };
   /** Composition edits with their writes, and the style and package saves. */
   edits: CompositionEditHost & StyleSaveHost & PackageSaveHost;
@@ -164,12 +166,12 @@ export function kernelGenerationHandlers(
       };
     },
     buildAgentRegistry: () => buildAgentRegistry(agents),
-    generateCut: (command) => generateCommand.generateCut(command),
+    generateCut: (command) => generateCommand.clipMaking.generateCut(command),
     generateCutBound: (command) => generateCutBound(generateCommand, command),
     runGenerateWithAgent: (request, options, round, chain, messageId) =>
       runGenerateWithAgent(generateCommand, request, options, round, chain, messageId),
     patchScript: (meta, command) => patchScript(patch, meta, command),
-    reviseCut: (command) => reviseCommand.reviseCut(command),
+    reviseCut: (command) => reviseCommand.clipMaking.reviseCut(command),
     reviseCutBound: (command, sourceContext) =>
       reviseCutBound(reviseCommand, command, sourceContext),
     editComposition: (request) => editComposition(edits, request),

@@ -27,7 +27,7 @@ export interface RoundHandlers {
     round: StoredRoundRecord,
   ): ((refs: readonly NarrationRef[]) => NarrationRef[]) | undefined;
   /** Writes the round of a finished generate or revise job with its run's context; never fails. */
-  recordRound?(job: Job, ctx?: RoundContext): Promise<void>;
+  recordRound?(job: Job, roundCtx?: RoundContext): Promise<void>;
   /** The user facts behind the round's clip header. */
   userBasisFor?(round: StoredRoundRecord): UserBasisClaim[];
   /** Takes over what the agent run attached to the job's round. */

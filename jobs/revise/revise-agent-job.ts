@@ -159,7 +159,7 @@ function attachRoundData(run: ReviseJobRun, outcome: ReviseRunResult): void {
   }
   const viewer = outcome.kind === "revision" ? outcome.staged.viewer_check : undefined;
   if (viewer !== undefined) extras.viewer = viewerVerdictOf(viewer);
-  run.host.attachAgentRound(run.job.id, outcome.round ?? {}, extras);
+  run.host.rounds.attachAgentRound(run.job.id, outcome.round ?? {}, extras);
 }
 
 /** The committed result with the run's report and question, which the commit does not know. */

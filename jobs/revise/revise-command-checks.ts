@@ -38,16 +38,16 @@ function withAnswer(
   host: ReviseCommandHost,
   given: ReviseCutCommand,
   sourceContext: string | undefined,
-): CommandFailure | { command: ReviseCutCommand; context: string | undefined } {
-  if (given.answer === undefined) return { command: given, context: sourceContext };
+): CommandFailure | { command: ReviseCutCommand; jobRefs: string | undefined } {
+  if (given.answer === undefined) return { command: given, jobRefs: sourceContext };
   const refused = host.rounds.validateRoundAnswer(given.answer, "revise", given.cut_id);
   if (refused !== undefined) return refused;
-  const context =
+  const jobRefs =
     sourceContext ??
     host.agentFrame.questionSourceContext(given.answer.job_id, host.tasks.taskScope().task_id);
   const input = host.rounds.answerInput(given.answer);
   const command = input === undefined ? given : { ...given, request: input.request };
-  return { command, context };
+  return { command, jobRefs };
 }
 
 /** Why no revise job may start on the clip: signed out, or the clip skipped. */
@@ -81,14 +81,14 @@ function jobAgentOptions(
   host: ReviseCommandHost,
   command: ReviseCutCommand,
   meta: CutStateFile,
-  context: string | undefined,
+  jobRefs: string | undefined,
   words: string,
 ): ReviseJobAgentOptions {
   // The preview the user pointed at belongs to their own words, which an answer replaces.
   const previewRef = command.answer === undefined ? command.preview_ref : undefined;
   const options: ReviseJobAgentOptions = {
     ...host.rounds.agentDepsFromProviders(),
-    ...(context === undefined ? {} : { source_context: context }),
+    ...(jobRefs === undefined ? {} : { source_context: jobRefs }),
     ...(words === "" ? {} : { user_words: words }),
     ...(previewRef === undefined ? {} : { preview_ref: previewRef }),
     runnerReady: host.captureAgentRunner({
@@ -111,8 +111,9 @@ export async function reviseCutBound(
 ): Promise<CommandResult> {
   const answered = withAnswer(host, given, sourceContext);
   if (!("command" in answered)) return answered;
-  const { command, context } = answered;
-  const checked = host.checkCutRevision(command);
+  // The sources the job's request points at, as prompt text: the message's, or the question's.
+  const { command, jobRefs } = answered;
+  const checked = host.revisions.checkCutRevision(command);
   if (!("meta" in checked)) return checked;
   const meta = checked.meta;
   const refused = startRefusal(host, meta);
@@ -129,15 +130,26 @@ export async function reviseCutBound(
   });
   const answer = command.answer;
   if (answer !== undefined) await host.rounds.recordRoundAnswer(answer, { job_id: job.id });
-  const round: RoundContext = {
+  const roundCtx: RoundContext = {
     request: command.request,
     ...(answer === undefined ? {} : { answer }),
   };
-  const words = answer === undefined ? wordsOf(command.user_words) : "";
+  // The user's own words that started the job; an answer brings its option's words instead.
+  const jobWords = answer === undefined ? wordsOf(command.user_words) : "";
   adoptCommandLanguage(host, command);
-  const options = jobAgentOptions(host, command, meta, context, words);
-  const start: ReviseJobStart = { host, job, command, meta, scope, head, script, words, options };
-  host.runJob(job, (signal) => reviseJobBody(start, signal), round);
+  const options = jobAgentOptions(host, command, meta, jobRefs, jobWords);
+  const start: ReviseJobStart = {
+    host,
+    job,
+    command,
+    meta,
+    scope,
+    head,
+    script,
+    words: jobWords,
+    options,
+  };
+  host.runJob(job, (signal) => reviseJobBody(start, signal), roundCtx);
   return commandSuccess({
     project_revision: host.project().revision,
     cut_id: meta.id,

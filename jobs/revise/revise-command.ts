@@ -88,6 +88,19 @@ export interface ReviseRounds {
     outcome: { session_id?: string | undefined } & Record<string, unknown>,
     manager?: { priorTasks?(sessionId: string): Promise<number | undefined> | number | undefined },
   ): Promise<AgentRunStats>;
+  attachAgentRound(jobId: string, part: RunRoundPart, extras?: RoundExtras): void;
+}
+
+/** The revision store: the revision check and the commit of a proposal (the kernel's `revisions`). */
+export interface ReviseRevisions {
+  checkCutRevision(command: ReviseCutCommand): CommandFailure | { meta: CutStateFile };
+  commitRevision(
+    command: ReviseCutCommand,
+    baseRevision: number,
+    baseScript: string,
+    proposal: RevisionProposal,
+    revisionWords?: string,
+  ): Promise<ReviseJobResult>;
 }
 
 /** The kernel members the revise command and its job work through. */
@@ -104,6 +117,7 @@ export interface ReviseCommandHost {
   readonly jobs: ReviseJobs;
   readonly tasks: ReviseTasks;
   readonly rounds: ReviseRounds;
+  readonly revisions: ReviseRevisions;
   readonly agentFrame: {
     questionSourceContext(jobId: string, taskId: string | undefined): string | undefined;
   };
@@ -129,11 +143,10 @@ export interface ReviseCommandHost {
   };
   readonly evalLogs: { writeTraceFile(jobId: string, path: string): Promise<void> };
   project(): { revision: number };
-  checkCutRevision(command: ReviseCutCommand): CommandFailure | { meta: CutStateFile };
   /** A seam: a test holds the agent ready or unready on the kernel. */
   agentReady(): boolean;
-  /** Runs the job; its round is recorded with `round` once it ends. */
-  runJob(record: Job, body: (signal: AbortSignal) => unknown, round: RoundContext): void;
+  /** Runs the job; its round is recorded with `roundCtx` once it ends. */
+  runJob(record: Job, body: (signal: AbortSignal) => unknown, roundCtx: RoundContext): void;
   setInterfaceLanguage(tag: string): void;
   interfaceLanguageTag(): string | undefined;
   captureAgentRunner(
@@ -142,14 +155,6 @@ export interface ReviseCommandHost {
   ): Promise<{ runner: unknown; image: unknown; model: unknown }>;
   /** A seam: a test replaces the session manager on the kernel. */
   agentSessions(): ReviseJobSessions | undefined;
-  attachAgentRound(jobId: string, part: RunRoundPart, extras?: RoundExtras): void;
-  commitRevision(
-    command: ReviseCutCommand,
-    baseRevision: number,
-    baseScript: string,
-    proposal: RevisionProposal,
-    userWords?: string,
-  ): Promise<ReviseJobResult>;
   fixedText(key: string, vars?: Readonly<Record<string, string | number>>): string;
   /** A catalogue text in the given language, for texts that follow the command's language. */
   localizeIn(tag: string, key: string, vars?: Readonly<Record<string, string | number>>): string;

@@ -26,7 +26,7 @@ function commitEditedDocument(
     base_revision: base,
     ...(baseEdit !== undefined && baseEdit !== 0 ? { base_head_edit: baseEdit } : {}),
   };
-  return host.commitRevision(
+  return host.revisions.commitRevision(
     editCommand,
     base,
     baseScript,
@@ -62,7 +62,7 @@ export function commitStagedRevision(
   const staged = outcome.staged;
   if (staged.edit_cut !== undefined) return commitEditedDocument(run, staged, staged.edit_cut);
   const viewer = staged.viewer_check;
-  return host.commitRevision(
+  return host.revisions.commitRevision(
     command,
     run.revision,
     run.script,
@@ -101,7 +101,7 @@ export async function commitNotApplied(
       outcome.statement,
     );
   }
-  return await host.commitRevision(command, run.revision, run.script, {
+  return await host.revisions.commitRevision(command, run.revision, run.script, {
     kind: "not_applied",
     statement: outcome.statement,
     options: [...outcome.options],

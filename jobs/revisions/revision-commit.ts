@@ -135,7 +135,7 @@ export async function commitRevision(
   baseRevision: number,
   baseScript: string,
   proposal: RevisionProposal,
-  userWords?: string,
+  revisionWords?: string,
 ): Promise<ReviseJobResult> {
   const now = new Date().toISOString();
   return host.store.transaction(async () => {
@@ -152,7 +152,7 @@ export async function commitRevision(
     await host.preferences.changePreferenceRecord(cutId, (record) =>
       recordRevisionRequest(record, { cut_id: cutId, text: command.request, at: now }),
     );
-    const own = userWords?.trim() ?? "";
+    const own = revisionWords?.trim() ?? "";
     host.learnLater({ kind: "request", quote: own === "" ? command.request : own, cut_id: cutId });
 
     if (proposal.kind === "not_applied") {

@@ -155,7 +155,7 @@ export interface RevisionHost {
     check: PictureCheck,
   ): Promise<void>;
   scheduleDocShadow(cutId: string, revision: number, parent: number, text: string): void;
-  /** Queued for after the commit; a seam: a test replaces it on the kernel. */
+  /** Queued for after the commit. */
   learnLater(note: LearningNote): void;
   bumpProject(): Promise<ProjectFile>;
   /** The catalogue text of a key in the project's interface language ("zh-CN" when it has none). */

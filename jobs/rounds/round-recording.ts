@@ -183,7 +183,7 @@ export class RoundRecording {
    * Writes the round of a finished generate or revise job, with the context
    * its run held; never fails.
    */
-  async recordRound(job: Job, ctx?: RoundContext): Promise<void> {
+  async recordRound(job: Job, roundCtx?: RoundContext): Promise<void> {
     const host = this.#host;
     const data = host.agentFrame.roundData.get(job.id);
     const refs = host.agentFrame.roundRefs.get(job.id) as UnitRefResolver | undefined;
@@ -194,11 +194,11 @@ export class RoundRecording {
     const taskId = host.rounds.taskIdOfJob(job);
     const diff = this.#reviseDiff(job);
     const context =
-      ctx === undefined
+      roundCtx === undefined
         ? undefined
         : {
-            ...(ctx.request === undefined ? {} : { request: ctx.request }),
-            ...(ctx.answer === undefined ? {} : { answer: ctx.answer }),
+            ...(roundCtx.request === undefined ? {} : { request: roundCtx.request }),
+            ...(roundCtx.answer === undefined ? {} : { answer: roundCtx.answer }),
           };
     const round = buildRoundRecord(job, {
       task_id: taskId,

@@ -227,7 +227,11 @@ export interface RunError {
   error_facts?: ModelErrorFacts | undefined;
 }
 
-/** The facts of a failure: those it carries, else those the legacy reader finds in its text. */
+/**
+ * The facts of a failure: those it carries, as every live failure does from
+ * where it was made; only a text alone, as a job stored before failures
+ * carried facts holds it, goes to the legacy reader.
+ */
 function factsOf(failure: string | RunError): ModelErrorFacts {
   if (typeof failure === "string") return legacyRunErrorFacts(failure);
   return failure.error_facts ?? legacyRunErrorFacts(failure.error);

@@ -4,10 +4,11 @@
  * session manager are handed the member objects they read (the tasks, the
  * facts views, the agent frame, the slots, the cards…). The generate and
  * revise members are handed their member objects where they are made; what
- * is left here for them is the kernel's own operations (the provider
- * snapshot, the revision commit and check, the catalogue text), what is made
- * later or changes (the services, the providers, the account link), and the
- * seams a test replaces on the kernel, each read when it is called.
+ * is left here for them is the interface language and the proposals member
+ * they read, the kernel's own operations (the provider snapshot, the
+ * catalogue text), what is made later or changes (the services, the
+ * providers, the account link), and the seams a test replaces on the
+ * kernel, each read when it is called.
  */
 
 import type { PromptRange } from "../../agent/prompts/index.ts";
@@ -23,10 +24,11 @@ import type { KernelTasks } from "../tasks/kernel-tasks.ts";
 import type { KernelUserFacts } from "../topics/user-facts.ts";
 import type { KernelAgentFrame } from "./agent/agent-frame.ts";
 import type { GenerateMemberCalls } from "./agent/kernel-generate-command.ts";
+import type { KernelProposals } from "./agent/kernel-proposals.ts";
 import type { ReviseMemberCalls } from "./agent/kernel-revise-command.ts";
 import { usedRangesFor } from "./analysis/clip-ranges.ts";
 import type { KernelFactsViews } from "./analysis/facts-views.ts";
-import { checkCutRevision } from "./commands/revision-checks.ts";
+import type { KernelRevisions } from "./commands/kernel-revisions.ts";
 import type { InterfaceLanguageSetting } from "./interface-language.ts";
 import type { AssemblyKernel } from "./kernel-assembly.ts";
 import { candidateHistoryOf, companionScreenSummaries } from "./material-history.ts";
@@ -58,10 +60,9 @@ export function materialReadsOf(members: MaterialMembers) {
 }
 
 /**
- * The member objects the session manager reads, and the kernel's own
- * operations that join several of them. The manager is made when the first
- * session is asked for, after the kernel is whole, so the media members are
- * here too.
+ * The member objects the session manager reads. The manager is made when
+ * the first session is asked for, after the kernel is whole, so the media
+ * members, the revision store and the proposals are here too.
  */
 export interface SessionManagerMembers extends MaterialMembers {
   readonly index: ProjectIndex;
@@ -71,8 +72,10 @@ export interface SessionManagerMembers extends MaterialMembers {
   readonly interfaceLanguage: InterfaceLanguageSetting;
   readonly layoutUpkeep: KernelLayoutUpkeep;
   readonly syncPairing: KernelSyncPairing;
-  /** The kernel, for its operations that join several members. */
-  readonly joins: Pick<AssemblyKernel, "cutDoc" | "proposeInput">;
+  /** The revision store, for the documents of a clip's revisions. */
+  readonly revisions: Pick<KernelRevisions, "cutDoc">;
+  /** The proposal input of the current task. */
+  readonly proposals: Pick<KernelProposals, "proposeInput">;
 }
 
 /**
@@ -82,7 +85,7 @@ export interface SessionManagerMembers extends MaterialMembers {
  * they build read the kernel's operations by name, so those stay named here.
  */
 export function sessionManagerHostOf(members: SessionManagerMembers): SessionManagerHost {
-  const { store, tasks, sharedViews: views, slots, joins } = members;
+  const { store, tasks, sharedViews: views, slots, revisions, proposals } = members;
   return {
     ...materialReadsOf(members),
     index: members.index,
@@ -102,34 +105,60 @@ export function sessionManagerHostOf(members: SessionManagerMembers): SessionMan
     taskUsedRanges: () => slots.taskUsedRanges(),
     userFacts: () => members.userFactRecords.userFacts(),
     interfaceLanguageTag: () => members.interfaceLanguage.tag,
-    cutDoc: (cutId, revision) => joins.cutDoc(cutId, revision),
-    proposeInput: (range?: PromptRange) => joins.proposeInput(range),
+    cutDoc: (cutId, revision) => revisions.cutDoc(cutId, revision),
+    proposeInput: (range?: PromptRange) => proposals.proposeInput(range),
     candidateHistory: () =>
       candidateHistoryOf({ store, tasks, slots, agentFrame: members.agentFrame, views }),
   };
 }
 
+/** The kernel's own operations, seams and later members the generate and revise members call. */
+type AgentJobCallsSource = Pick<
+  AssemblyKernel,
+  "services" | "agentReady" | "agentSessions" | "fixedText"
+>;
+
 /**
- * The kernel's own operations that the generate and the revise member both
- * call: those that join several members or reach one made after them, and
+ * The calls the generate and the revise member both make: the services
+ * (made after them), the catalogue text, the interface language's tag, and
  * the seams a test replaces on the kernel.
  */
-function agentJobCallsOf(kernel: AssemblyKernel) {
+function agentJobCallsOf(
+  kernel: AgentJobCallsSource,
+  language: Pick<InterfaceLanguageSetting, "tag">,
+) {
   return {
     services: () => kernel.services,
     // A seam: a test holds the agent ready or unready on the kernel.
     agentReady: () => kernel.agentReady(),
     // A seam: a test replaces the session manager on the kernel.
     agentSessions: () => kernel.agentSessions(),
-    interfaceLanguageTag: () => kernel.interfaceLanguage.tag,
+    interfaceLanguageTag: () => language.tag,
     fixedText: (key, vars) => kernel.fixedText(key, vars),
   } satisfies Partial<GenerateMemberCalls & ReviseMemberCalls>;
 }
 
-/** The kernel's own operations the generate member calls, and its seams. */
-export function generateMemberCallsOf(kernel: AssemblyKernel): GenerateMemberCalls {
+/**
+ * The calls the generate member makes: the shared ones, the providers and
+ * the closed state as they are when called, the account link's (made last)
+ * sync, sign-in and provider snapshot, and the chain's next generation (a
+ * seam).
+ */
+export function generateMemberCallsOf(
+  kernel: AgentJobCallsSource &
+    Pick<
+      AssemblyKernel,
+      | "providers"
+      | "closed"
+      | "syncAccount"
+      | "gatewaySignedIn"
+      | "withProviderSnapshot"
+      | "runGenerateWithAgent"
+    >,
+  members: { language: Pick<InterfaceLanguageSetting, "tag"> },
+): GenerateMemberCalls {
   return {
-    ...agentJobCallsOf(kernel),
+    ...agentJobCallsOf(kernel, members.language),
     providers: () => kernel.providers,
     isClosed: () => kernel.closed,
     // The account link is made last, after the generate member.
@@ -139,19 +168,19 @@ export function generateMemberCallsOf(kernel: AssemblyKernel): GenerateMemberCal
     // A seam: a test answers the chain's next generation itself.
     runGenerateWithAgent: (request, deps, round, chain) =>
       kernel.runGenerateWithAgent(request, deps, round, chain),
-    proposeInput: (range) => kernel.proposeInput(range),
   };
 }
 
-/** The kernel's own operations the revise member calls: the revision check and commit, and its seams. */
-export function reviseMemberCallsOf(kernel: AssemblyKernel): ReviseMemberCalls {
+/** The calls the revise member makes: the shared ones and the interface language's setting. */
+export function reviseMemberCallsOf(
+  kernel: AgentJobCallsSource,
+  members: { language: Pick<InterfaceLanguageSetting, "tag" | "set"> },
+): ReviseMemberCalls {
+  const { language } = members;
   return {
-    ...agentJobCallsOf(kernel),
+    ...agentJobCallsOf(kernel, language),
     setInterfaceLanguage: (tag) => {
-      kernel.interfaceLanguage.set(tag);
+      language.set(tag);
     },
-    checkCutRevision: (command) => checkCutRevision(kernel.store, command, kernel.views),
-    commitRevision: (command, baseRevision, baseScript, proposal, userWords) =>
-      kernel.commitRevision(command, baseRevision, baseScript, proposal, userWords),
   };
 }

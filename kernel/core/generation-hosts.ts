@@ -8,27 +8,40 @@
  * operations it calls (the revision store, the project bump, the catalogue
  * texts), the seams tests replace on the kernel, and what is made later or
  * changes (the services, the providers, the closed state), each read when it
- * is called.
+ * is called. The member objects come out of the records of the steps that
+ * made them; only the operations read the kernel.
  */
 
 import type {
   GenerationPartHosts,
   KernelGenerationHandlersHost,
 } from "../../jobs/handlers/index.ts";
-import type { DocShadowRuns } from "../queries/doc-shadow.ts";
+import type { ProjectQueries } from "../queries/project-queries.ts";
+import type { ProjectIndex } from "../store/project-index.ts";
+import type { ProjectStore } from "../store/project-store.ts";
 import { unknownPlatformFailure } from "../tasks/task-commands.ts";
+import type { KernelAgentFrame } from "./agent/agent-frame.ts";
+import type { KernelClipMaking } from "./agent/kernel-clip-making.ts";
+import type { KernelComposition } from "./agent/kernel-composition.ts";
+import type { KernelRounds } from "./agent/kernel-rounds.ts";
 import { usedRangesFor } from "./analysis/clip-ranges.ts";
-import { bumpProject } from "./commands/project-bump.ts";
-import { checkCutRevision } from "./commands/revision-checks.ts";
-import type { AssemblyKernel } from "./kernel-assembly.ts";
+import type { KernelRevisions } from "./commands/kernel-revisions.ts";
+import type {
+  AssemblyKernel,
+  assembleAgentSupport,
+  assembleClipLists,
+  assemblePreferences,
+  CommandCore,
+  FactsMembers,
+} from "./kernel-assembly.ts";
 
 /**
- * The kernel's own operations the hosts call, each reading the kernel when
- * it is called: the revision store's writes and checks, which work over
- * the whole kernel, the catalogue texts (the services' locale in the
- * project's text language), the project bump and used ranges over the
- * store, the seams tests replace on the kernel, and the provider snapshot,
- * which the account link (made last) binds.
+ * The operations the hosts call beside the member objects: the revision
+ * store's writes and checks, the catalogue texts (the services' locale in
+ * the project's text language), the project bump and used ranges over the
+ * store, the seams tests replace on the kernel, the provider snapshot,
+ * which the account link (made last) binds, and what is made later or
+ * changes (the services, the providers, the closed state).
  */
 export type KernelOperations = Pick<
   KernelGenerationHandlersHost,
@@ -55,7 +68,7 @@ export type KernelOperations = Pick<
     readonly closed: boolean;
   };
 
-/** The member objects the generation handlers' hosts are made of, and the kernel's own operations. */
+/** The member objects the generation handlers' hosts are made of, and the operations beside them. */
 export interface GenerationMembers
   extends Pick<
     AssemblyKernel,
@@ -82,28 +95,49 @@ export interface GenerationMembers
 }
 
 /**
- * The kernel's own operations, as calls that read the kernel when they are
- * made; the document shadow checks are scheduled on their runs.
+ * The kernel's own operations, its seams and what it holds of later steps,
+ * as the hosts call them: each reads the kernel when it is called.
+ */
+export type KernelOperationsSource = Pick<
+  AssemblyKernel,
+  | "fixedText"
+  | "learnLater"
+  | "groupClock"
+  | "waitForJob"
+  | "agentReady"
+  | "runGenerateWithAgent"
+  | "noteUserInput"
+  | "withProviderSnapshot"
+  | "services"
+  | "providers"
+  | "closed"
+>;
+
+/**
+ * The operations beside the member objects: the revision store's own,
+ * handed as its functions, the used ranges over the store and the facts
+ * views, and the calls that read the kernel when they are made.
  */
 export function kernelOperationsOf(
-  kernel: AssemblyKernel,
-  docShadow: Pick<DocShadowRuns, "schedule">,
+  kernel: KernelOperationsSource,
+  members: {
+    store: ProjectStore;
+    sharedViews: FactsMembers["views"];
+    revisions: KernelRevisions;
+  },
 ): KernelOperations {
+  const { store, sharedViews, revisions } = members;
   return {
-    addRevision: (meta, text, command, source, extras, options) =>
-      kernel.addRevision(meta, text, command, source, extras, options),
-    cutDoc: (cutId, revision) => kernel.cutDoc(cutId, revision),
-    docIr: (cutId, revision, compiled) => kernel.docIr(cutId, revision, compiled),
-    checkCutRevision: (command) => checkCutRevision(kernel.store, command, kernel.views),
-    assertPictureRevision: (meta, document, check) =>
-      kernel.assertPictureRevision(meta, document, check),
-    scheduleDocShadow: (cutId, revision, parent, text) =>
-      docShadow.schedule(cutId, revision, parent, text),
-    prepareRevisionDoc: (meta, revision, parent, text) =>
-      kernel.prepareRevisionDoc(meta, revision, parent, text),
-    bumpProject: () => bumpProject(kernel.store),
+    addRevision: revisions.addRevision.bind(revisions),
+    cutDoc: revisions.cutDoc.bind(revisions),
+    docIr: revisions.docIr.bind(revisions),
+    checkCutRevision: revisions.checkCutRevision.bind(revisions),
+    assertPictureRevision: revisions.assertPictureRevision.bind(revisions),
+    scheduleDocShadow: revisions.scheduleDocShadow.bind(revisions),
+    prepareRevisionDoc: revisions.prepareRevisionDoc.bind(revisions),
+    bumpProject: revisions.bumpProject.bind(revisions),
+    usedRangesFor: (meta) => usedRangesFor(store, sharedViews.lookup(), meta),
     fixedText: (key, vars) => kernel.fixedText(key, vars),
-    usedRangesFor: (meta) => usedRangesFor(kernel.store, kernel.sharedViews.lookup(), meta),
     // Seams: a test replaces each of these on the kernel, so they are read there.
     learnLater: (signal) => kernel.learnLater(signal),
     groupClock: () => kernel.groupClock(),
@@ -112,6 +146,7 @@ export function kernelOperationsOf(
     runGenerateWithAgent: (request, options, round, chain) =>
       kernel.runGenerateWithAgent(request, options, round, chain),
     noteUserInput: (taskId, request, options) => kernel.noteUserInput(taskId, request, options),
+    // The account link, which binds the snapshot, is made last.
     withProviderSnapshot: (fn) => kernel.withProviderSnapshot(fn),
     // Read when asked for: the services are still being made, and a job's run binds its own providers.
     get services() {
@@ -126,34 +161,64 @@ export function kernelOperationsOf(
   };
 }
 
-/** The member objects of the generation hosts: the kernel's fields, the media members, the document shadow runs and the kernel's own operations. */
+/**
+ * The member objects of the generation hosts, out of the records of the
+ * steps that made them, under the names the hosts know them by, and the
+ * operations beside them.
+ */
 export function generationMembersOf(
-  kernel: AssemblyKernel,
-  media: Pick<AssemblyKernel, "composition" | "clipMaking">,
-  docShadow: Pick<DocShadowRuns, "schedule">,
+  made: {
+    store: ProjectStore;
+    index: ProjectIndex;
+    queries: ProjectQueries;
+    core: Pick<CommandCore, "jobManager" | "jobs" | "events" | "language">;
+    facts: Pick<FactsMembers, "tasks" | "views">;
+    lists: Pick<ReturnType<typeof assembleClipLists>, "slots" | "topics" | "userFactRecords">;
+    preferences: Pick<ReturnType<typeof assemblePreferences>, "preferences">;
+    support: Pick<ReturnType<typeof assembleAgentSupport>, "evalLogs">;
+    agent: { agentFrame: KernelAgentFrame; rounds: KernelRounds };
+    media: { composition: KernelComposition; clipMaking: KernelClipMaking };
+  },
+  own: KernelOperations,
 ): GenerationMembers {
+  const { core, facts, lists, agent, media } = made;
   return {
-    store: kernel.store,
-    index: kernel.index,
-    jobManager: kernel.jobManager,
-    jobs: kernel.jobs,
-    tasks: kernel.tasks,
-    slots: kernel.slots,
-    topics: kernel.topics,
-    userFactRecords: kernel.userFactRecords,
-    preferences: kernel.preferences,
-    rounds: kernel.rounds,
-    agentFrame: kernel.agentFrame,
-    sharedViews: kernel.sharedViews,
-    queries: kernel.queries,
-    events: kernel.events,
-    interfaceLanguage: kernel.interfaceLanguage,
-    evalLogs: kernel.evalLogs,
+    store: made.store,
+    index: made.index,
+    jobManager: core.jobManager,
+    jobs: core.jobs,
+    tasks: facts.tasks,
+    slots: lists.slots,
+    topics: lists.topics,
+    userFactRecords: lists.userFactRecords,
+    preferences: made.preferences.preferences,
+    rounds: agent.rounds,
+    agentFrame: agent.agentFrame,
+    sharedViews: facts.views,
+    queries: made.queries,
+    events: core.events,
+    interfaceLanguage: core.language,
+    evalLogs: made.support.evalLogs,
     composition: media.composition,
     clipMaking: media.clipMaking,
-    own: kernelOperationsOf(kernel, docShadow),
+    own,
   };
 }
+
+/** Every host of the generation handlers, made once of the same member objects. */
+export function generationHostsOf(members: GenerationMembers) {
+  return {
+    handlers: generationHandlersHostOf(members),
+    commit: stagedCommitHostOf(members),
+    late: lateCorrectionsHostOf(members),
+    deletion: clipDeletionHostOf(members),
+    slots: topicPickHostOf(members),
+    patch: scriptPatchHostOf(members),
+  };
+}
+
+/** The hosts `generationHostsOf` made. */
+export type GenerationHosts = ReturnType<typeof generationHostsOf>;
 
 /** The history, manual group, clip status, round and project language handlers' members. */
 export function generationHandlersHostOf(members: GenerationMembers): KernelGenerationHandlersHost {

@@ -6,8 +6,13 @@
  * so do settings and brief changes that name one: the language named last
  * wins.
  */
+import { DEFAULT_TEXT_LANGUAGE } from "../../catalog/index.ts";
 import { logLine } from "../../common/index.ts";
-import { type InterfaceLanguage, interfaceLanguageOf } from "../../language/index.ts";
+import {
+  type InterfaceLanguage,
+  interfaceLanguageOf,
+  type LocaleTexts,
+} from "../../language/index.ts";
 import type { ProjectStore } from "../store/project-store.ts";
 
 // The rule lives with the language operations, so the jobs above the kernel use it too.
@@ -125,6 +130,15 @@ export class InterfaceLanguageSetting {
     if (typeof named !== "string") return undefined;
     if (interfaceLanguageOf(named, this.#deps.normalize) === undefined) return undefined;
     return this.#deps.normalize(named);
+  }
+
+  /** Catalogue text of the key in the project's text language, or the default one for a project without. */
+  catalogueText(
+    locale: Pick<LocaleTexts, "localize">,
+    key: string,
+    vars?: Readonly<Record<string, string | number>>,
+  ): string {
+    return locale.localize(this.textLanguageTag() ?? DEFAULT_TEXT_LANGUAGE, key, vars);
   }
 
   #document(): Partial<InterfaceLanguageDocument> | undefined {

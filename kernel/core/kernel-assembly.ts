@@ -49,12 +49,13 @@ import type { ProjectStore } from "../store/project-store.ts";
 import { KernelTasks } from "../tasks/kernel-tasks.ts";
 import { KernelTopics } from "../topics/kernel-topics.ts";
 import { KernelUserFacts } from "../topics/user-facts.ts";
+import type { KernelAgentFrame } from "./agent/agent-frame.ts";
 import { KernelAgentRunners } from "./agent/agent-runners.ts";
 import { KernelEvalLogs } from "./agent/eval-logs.ts";
 import type { KernelCompositionDeps } from "./agent/kernel-composition.ts";
 import type { GenerateMemberParts } from "./agent/kernel-generate-command.ts";
 import type { PictureTargetsDeps } from "./agent/kernel-picture-targets.ts";
-import type { ReviseMemberCalls, ReviseMemberParts } from "./agent/kernel-revise-command.ts";
+import type { ReviseMemberParts } from "./agent/kernel-revise-command.ts";
 import {
   ProviderScope,
   type ProviderSet,
@@ -76,7 +77,6 @@ import { KernelEvents } from "./commands/kernel-events.ts";
 import { KernelJobs } from "./commands/kernel-jobs.ts";
 import { bumpProjectNow } from "./commands/project-bump.ts";
 import { SerialQueue } from "./commands/serial-queue.ts";
-import type { EditRevisionWriters } from "./edits/composition-edits.ts";
 import { InterfaceLanguageSetting } from "./interface-language.ts";
 import type { KernelExtensions } from "./kernel-extensions.ts";
 import { settleAll } from "./kernel-lifecycle.ts";
@@ -104,6 +104,12 @@ export interface KernelFields {
   readonly preferenceLearning: PreferenceProposals;
   /** Pairs two media; a test may put its own on the kernel. */
   pairMedia: PairMedia;
+  /** Waits for a job to end; a test may put its own on the kernel. */
+  waitForJob: KernelJobs<ProviderSnapshot>["waitForJob"];
+  /** Records what the user said as a request of a task; a test may put its own on the kernel. */
+  noteUserInput: KernelUserFacts["noteUserInput"];
+  /** The agent session manager; a test may put its own on the kernel. */
+  agentSessions: KernelAgentFrame["agentSessions"];
   backfillDefaultLayout: KernelPictureFactsDeps["backfillDefaultLayout"];
   appDataDir(): string;
   readonly views: DispatchHost["views"];
@@ -115,20 +121,11 @@ export interface KernelFields {
   refreshAccountPreferences(signal?: AbortSignal): Promise<void>;
   startLateCorrections: AnalysisHostDeps["startLateCorrections"];
   learnLater: KernelGenerationHandlersHost["learnLater"];
-  docIr: KernelGenerationHandlersHost["docIr"];
-  assertPictureRevision: KernelGenerationHandlersHost["assertPictureRevision"];
-  prepareRevisionDoc: GenerationPartHosts["commit"]["prepareRevisionDoc"];
-  updateManualGroup: EditRevisionWriters["updateManualGroup"];
   groupClock: GenerationPartHosts["patch"]["groupClock"];
-  addRevision: EditRevisionWriters["addRevision"];
-  demoteIfAccepted: EditRevisionWriters["demoteIfAccepted"];
-  openManualGroup: EditRevisionWriters["openManualGroup"];
-  startManualGroup: EditRevisionWriters["startManualGroup"];
   saveStyle: ConstructorParameters<typeof KernelActions>[0]["kernel"]["saveStyle"];
   savePackage: ConstructorParameters<typeof KernelActions>[0]["kernel"]["savePackage"];
   sessionModelTools: NonNullable<SessionManagerOptions["modelTools"]>;
   readonly services: KernelServices;
-  commitRevision: ReviseMemberCalls["commitRevision"];
   fixedText: ConversationKernelCalls["fixedText"];
   withProviderSnapshot<T>(fn: () => T): T;
   runGenerateWithAgent: ConversationKernelCalls["runGenerateWithAgent"];
@@ -401,7 +398,7 @@ export function assembleFactsMembers(
   // The units views of the media read last: the units route, cut views and rounds share them.
   const unitsViews = new KernelUnitsViews({
     entry: (hash) => store.peekProject().media.find((media) => media.hash === hash),
-    wordFacts: (hash) => kernel.scopedWordFacts(hash),
+    wordFacts: (hash) => views.scopedWordFacts(hash),
     wordTiming: (hash) => store.peekDocument(wordTimingKey(hash)),
   });
   return { mediaFacts, retiming, views, tasks, unitsViews };
@@ -433,29 +430,31 @@ export function assembleAccountStores(kernel: AssemblyKernel) {
 /** The account stores' record, as the steps after it take it. */
 export type AccountStores = ReturnType<typeof assembleAccountStores>;
 
-/** The document shadow check and its runs, clip titles, evaluation logs and the agent runners. */
+/**
+ * The document shadow check and its runs, clip titles, evaluation logs and
+ * the agent runners. The facts views and the tasks come as the facts
+ * members' record, so this step cannot be put before that one.
+ */
 export function assembleAgentSupport(
   kernel: AssemblyKernel,
   stores: Pick<AccountStores, "agentThinking">,
   core: Pick<CommandCore, "providerScope">,
+  facts: Pick<FactsMembers, "views" | "tasks">,
 ) {
   const { store } = kernel;
+  const { tasks } = facts;
   const docShadowRuns = new Set<Promise<unknown>>();
   const docShadow = new DocShadowRuns({
     store,
     isClosed: () => kernel.closed,
     providerScope: core.providerScope,
-    views: kernel.sharedViews,
-    tasks: kernel.tasks,
+    views: facts.views,
+    tasks,
     track: (run) => trackWork(docShadowRuns, run),
     reportError: (error) => reportBackgroundError(kernel, error),
   });
   const clipTitles = new KernelClipTitles(store);
-  const evalLogs = new KernelEvalLogs({
-    dir: kernel.opts.eval_inputs_dir,
-    store,
-    tasks: kernel.tasks,
-  });
+  const evalLogs = new KernelEvalLogs({ dir: kernel.opts.eval_inputs_dir, store, tasks });
   const agentRunners = new KernelAgentRunners({
     agentStream: () => kernel.providers.agent_stream,
     generation: () => kernel.services.generation,
@@ -464,13 +463,24 @@ export function assembleAgentSupport(
   return { docShadow, docShadowRuns, clipTitles, evalLogs, agentRunners };
 }
 
-/** The clip slots, topic lists, user facts and confirmation cards of every task. */
-export function assembleClipLists(kernel: AssemblyKernel, clipTitles: KernelClipTitles) {
-  const { store, index, tasks, jobManager, jobs, events } = kernel;
+/**
+ * The clip slots, topic lists, user facts and confirmation cards of every
+ * task. The job records and the tasks with the facts views come as the
+ * command core's and the facts members' records, so this step cannot be put
+ * before either.
+ */
+export function assembleClipLists(
+  kernel: AssemblyKernel,
+  clipTitles: KernelClipTitles,
+  core: Pick<CommandCore, "jobManager" | "jobs" | "events" | "executor">,
+  facts: Pick<FactsMembers, "views" | "tasks">,
+) {
+  const { store, index } = kernel;
+  const { jobManager, jobs, events } = core;
+  const { tasks, views } = facts;
   const messagesOf = (taskId: string) => kernel.messages().list(taskId);
-  // The facts views are made by an earlier step; their lookup is read per call.
-  const usedRanges = (meta: CutStateFile) =>
-    usedRangesFor(store, kernel.sharedViews.lookup(), meta);
+  // The lookup is read per call: it follows the facts as they change.
+  const usedRanges = (meta: CutStateFile) => usedRangesFor(store, views.lookup(), meta);
   const slots = new KernelSlots({
     store,
     tasks,
@@ -483,7 +493,8 @@ export function assembleClipLists(kernel: AssemblyKernel, clipTitles: KernelClip
     jobManager,
     jobs,
     jobAwaitingAnswer: (job) => kernel.jobAwaitingAnswer(job),
-    reopenTopics: (taskId, numbers) => kernel.topics.reopenTopics(taskId, numbers),
+    // The topics are made next, over the slots.
+    reopenTopics: (taskId, numbers) => topics.reopenTopics(taskId, numbers),
     classifyError: (error) => kernel.services.classifyAnalysisError(error),
     messages: messagesOf,
     clipTitles,
@@ -504,7 +515,7 @@ export function assembleClipLists(kernel: AssemblyKernel, clipTitles: KernelClip
       projectId: () => store.peekProject().project_id,
       readCutMeta: (cutId) => readCutMetaOrNull(store, cutId),
       hasMedia: (hash) => store.peekProject().media.some((entry) => entry.hash === hash),
-      execute: (command) => kernel.execute(command),
+      execute: (command) => core.executor.execute(command),
       saveStyle: (args) => kernel.saveStyle(args),
       savePackage: (args) => kernel.savePackage(args),
       // The user confirmed this range on the card: it may reach past the admitted part.
@@ -512,7 +523,7 @@ export function assembleClipLists(kernel: AssemblyKernel, clipTitles: KernelClip
         kernel.analyze(hash, capabilities, undefined, undefined, range, {
           admit_requested_range: true,
         }),
-      waitForJob: (jobId) => kernel.jobs.waitForJob(jobId),
+      waitForJob: (jobId) => jobs.waitForJob(jobId),
     },
     jobManager,
     events,
@@ -520,13 +531,19 @@ export function assembleClipLists(kernel: AssemblyKernel, clipTitles: KernelClip
   return { slots, topics, userFactRecords, actions };
 }
 
-/** The preference record's members and the learning of preference proposals. */
+/**
+ * The preference record's members and the learning of preference proposals,
+ * over the tasks and the events of the steps that made them.
+ */
 export function assemblePreferences(
   kernel: AssemblyKernel,
   clipTitles: KernelClipTitles,
   stores: Pick<AccountStores, "accountPreferences">,
+  earlier: { core: Pick<CommandCore, "events">; facts: Pick<FactsMembers, "tasks"> },
 ) {
-  const { store, tasks, events } = kernel;
+  const { store } = kernel;
+  const { events } = earlier.core;
+  const { tasks } = earlier.facts;
   const preferences = new KernelPreferences({
     store,
     accountPreferences: stores.accountPreferences,

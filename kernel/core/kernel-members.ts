@@ -28,6 +28,7 @@ import type { KernelEvalLogs } from "./agent/eval-logs.ts";
 import type { KernelClipMaking } from "./agent/kernel-clip-making.ts";
 import type { KernelComposition } from "./agent/kernel-composition.ts";
 import type { KernelPictureTargets } from "./agent/kernel-picture-targets.ts";
+import type { KernelProposals } from "./agent/kernel-proposals.ts";
 import type { KernelRounds } from "./agent/kernel-rounds.ts";
 import type { ProviderSnapshot } from "./agent/provider-snapshot.ts";
 import type { KernelFactsViews } from "./analysis/facts-views.ts";
@@ -37,6 +38,7 @@ import type { MediaRegistry } from "./analysis/media-registration.ts";
 import type { CommandExecutor } from "./commands/command-executor.ts";
 import type { KernelEvents } from "./commands/kernel-events.ts";
 import type { KernelJobs } from "./commands/kernel-jobs.ts";
+import type { KernelRevisions } from "./commands/kernel-revisions.ts";
 import type { InterfaceLanguageSetting } from "./interface-language.ts";
 import type { KernelAccountLink } from "./kernel-account.ts";
 
@@ -93,7 +95,6 @@ export const JOB_MEMBERS = [
   "isTerminal",
   "getJob",
   "listJobs",
-  "waitForJob",
   "sessionLaneFor",
   "cancelJob",
   "recoverJobs",
@@ -207,12 +208,7 @@ export const TOPIC_MEMBERS = [
 ] as const;
 
 /** What the user said in each task's conversation. */
-export const USER_FACT_MEMBERS = [
-  "noteToldFact",
-  "userFacts",
-  "noteUserInput",
-  "recordUserFact",
-] as const;
+export const USER_FACT_MEMBERS = ["noteToldFact", "userFacts", "recordUserFact"] as const;
 
 /** Preference texts, the preference record and its routes. */
 export const PREFERENCE_MEMBERS = [
@@ -226,7 +222,6 @@ export const PREFERENCE_MEMBERS = [
   "getProjectPreferences",
   "putProjectPreferences",
   "decidePreferenceProposal",
-  "changePreferenceRecord",
   "listPreferenceProposals",
 ] as const;
 
@@ -243,7 +238,6 @@ export const ROUND_MEMBERS = [
   "answerOption",
   "answerInput",
   "roundWordsOf",
-  "taskIdOfJob",
   "unitsResolver",
   "withReportMarks",
   "getConversations",
@@ -305,7 +299,6 @@ export const CLIP_MAKING_MEMBERS = [
 export const AGENT_FRAME_MEMBERS = [
   "beginViewerRejectScope",
   "noteViewerRejected",
-  "agentSessions",
   "messages",
   "slotConcurrency",
   "topicFocus",
@@ -473,6 +466,34 @@ export const ACCOUNT_MEMBERS = [
   "feedback",
 ] as const;
 
+/** The revision store: a clip's revisions and their documents, the revision model and manual edit groups. */
+export const REVISION_MEMBERS = [
+  "cutDoc",
+  "addRevision",
+  "prepareRevisionDoc",
+  "docIr",
+  "scheduleDocMigration",
+  "assertPictureRevision",
+  "reconcileCleanupMuteSpans",
+  "commitRevision",
+  "demoteIfAccepted",
+  "undoRedo",
+  "restoreRevision",
+  "openManualGroup",
+  "updateManualGroup",
+  "dropManualGroup",
+  "startManualGroup",
+  "endManualEditGroup",
+] as const;
+
+/** The proposal input and the ranges found without the agent. */
+export const PROPOSAL_MEMBERS = [
+  "proposeInput",
+  "acceptedExamples",
+  "offlineGenerate",
+  "longestSegmentRange",
+] as const;
+
 /** Commands. */
 export const COMMAND_MEMBERS = ["execute", "executeBound"] as const;
 
@@ -516,6 +537,8 @@ export interface ForwardOwners {
   readonly accountLink: KernelAccountLink;
   readonly executor: CommandExecutor;
   readonly media: MediaRegistry;
+  readonly revisions: KernelRevisions;
+  readonly proposals: KernelProposals;
 }
 
 /** One row of the forward table: the kernel member holding a member object, and the names forwarded to it. */
@@ -553,6 +576,8 @@ export const KERNEL_FORWARDS = [
   ["accountLink", ACCOUNT_MEMBERS],
   ["executor", COMMAND_MEMBERS],
   ["media", MEDIA_MEMBERS],
+  ["revisions", REVISION_MEMBERS],
+  ["proposals", PROPOSAL_MEMBERS],
 ] as const satisfies readonly ForwardRow[];
 
 /** The owners a table has no row for: `never` for a whole table. */

@@ -20,10 +20,8 @@ import {
   type SyncGroup,
 } from "../../analysis/index.ts";
 import type { MediaUnderstanding, ProjectReadiness } from "../../analysis/service/index.ts";
-import { DEFAULT_TEXT_LANGUAGE } from "../../catalog/index.ts";
 import { logLine, TarnwickError } from "../../common/index.ts";
 import {
-  type AcceptedExample,
   type AccountStatus,
   type AnalysisConfirmationTarget,
   type CleanupState,
@@ -31,7 +29,6 @@ import {
   type CommandResult,
   type CutIrV1,
   type CutIrV2,
-  type CutRevision,
   type CutStateFile,
   commandMessages,
   type ExportQuality,
@@ -45,7 +42,6 @@ import {
   type MediaFacts,
   type MessageTarget,
   type NarrationRef,
-  type PictureCheck,
   PROJECT_DATA_DIR,
   type PreviewRef,
   type PrivacyActive,
@@ -53,10 +49,7 @@ import {
   type PrivacyState,
   type PrivacyToggleRequest,
   type ProjectFile,
-  type ProposalInput,
-  type ProposalUsedRange,
   type ResolvedPreviewRef,
-  type ReviseJobResult,
   type ScriptOp,
   type SkillsListing,
   type Slot,
@@ -66,7 +59,6 @@ import {
   type UserBasisClaim,
 } from "../../contracts/index.ts";
 import {
-  type AlignedScript,
   type CompiledScript,
   type CutDocument,
   type CutProvenance,
@@ -99,7 +91,6 @@ import {
   type CompositionEditResult,
   computeCleanupActive,
   docMuteSpanCoveredKeys,
-  reconcileCleanupMuteSpans,
 } from "../../jobs/edits/index.ts";
 import {
   type GenerateCutCommand,
@@ -107,30 +98,9 @@ import {
   type GenerationChain,
   type GenerationRound,
   lastCutNumber,
-  longestSegmentRange,
-  type OfflineGenerateRequest,
-  type OfflineRange,
-  offlineGenerate,
   reportGenerateWait,
 } from "../../jobs/generate/index.ts";
 import type { RoundHandlers } from "../../jobs/handlers/index.ts";
-import {
-  commitRevision,
-  demoteIfAccepted,
-  dropManualGroup,
-  type EditStats,
-  endManualGroup,
-  type GroupStart,
-  type ManualEditGroup,
-  type ManualGroupKind,
-  openManualGroup,
-  type ReviseCommandFields,
-  type RevisionProposal,
-  restoreRevision,
-  startManualGroup,
-  undoRedo,
-  updateManualGroup,
-} from "../../jobs/revisions/index.ts";
 import type {
   RoundContext,
   RoundExtras,
@@ -147,6 +117,7 @@ import { type ClipWord, shippedCorrectionLexicon } from "../../language/index.ts
 import {
   type PictureEventsOf,
   type ScreenSummaries,
+  type StoryDivisionHost,
   type StoryDivisionOptions,
   type StoryDivisionResult,
   storyDivisionWithTotal,
@@ -176,7 +147,11 @@ import type {
 import type { KernelActions } from "../actions/kernel-actions.ts";
 import type { SaveOutcome } from "../actions/pending-actions.ts";
 import type { KernelConfirmations } from "../media/analysis-confirmations.ts";
-import { backfillDefaultLayout, suggestDefaultLayout } from "../media/default-layout.ts";
+import {
+  backfillDefaultLayout,
+  type DefaultLayoutBackfillHost,
+  suggestDefaultLayout,
+} from "../media/default-layout.ts";
 import type { KernelStoryLinks } from "../media/kernel-story-links.ts";
 import type { KernelLayoutUpkeep } from "../media/layout-upkeep.ts";
 import type { KernelPictureFacts } from "../media/picture-facts.ts";
@@ -213,8 +188,8 @@ import { KernelClipMaking } from "./agent/kernel-clip-making.ts";
 import type { KernelComposition } from "./agent/kernel-composition.ts";
 import type { KernelGenerateCommand } from "./agent/kernel-generate-command.ts";
 import type { KernelPictureTargets } from "./agent/kernel-picture-targets.ts";
+import type { KernelProposals } from "./agent/kernel-proposals.ts";
 import type { KernelRounds, MarkedReport } from "./agent/kernel-rounds.ts";
-import { acceptedExamples, type ProposalRange, proposeInput } from "./agent/proposal-input.ts";
 import {
   disposableProviders,
   type ProviderScope,
@@ -241,6 +216,7 @@ import { errorMessage } from "./commands/job-errors.ts";
 import type { JobManager } from "./commands/job-manager.ts";
 import type { KernelEvents } from "./commands/kernel-events.ts";
 import type { KernelJobs } from "./commands/kernel-jobs.ts";
+import type { KernelRevisions } from "./commands/kernel-revisions.ts";
 import {
   type BumpOptions,
   bumpProject,
@@ -256,20 +232,12 @@ import {
   cutCommand,
   type RevisionCommand,
   type RevisionViews,
+  revisionViewsOf,
 } from "./commands/revision-checks.ts";
-import {
-  type AddRevisionOptions,
-  addRevision,
-  assertPictureRevision,
-  cutDoc,
-  docIr,
-  type PreparedRevisionDoc,
-  prepareRevisionDoc,
-  scheduleDocMigration,
-} from "./commands/revision-writer.ts";
 import type { SerialQueue } from "./commands/serial-queue.ts";
 import type { KernelCompositionEdits } from "./edits/composition-edits.ts";
 import type { KernelTranscriptCleanups } from "./edits/transcript-cleanups.ts";
+import type { GenerationHosts } from "./generation-hosts.ts";
 import type { InterfaceLanguage, InterfaceLanguageSetting } from "./interface-language.ts";
 import type { KernelAccountLink } from "./kernel-account.ts";
 import {
@@ -287,6 +255,7 @@ import {
 } from "./kernel-assembly.ts";
 import type { KernelExtensions } from "./kernel-extensions.ts";
 import { quietly, runCloseSequence, runOpenSequence, settleAll } from "./kernel-lifecycle.ts";
+import { assembleAgentFrame, assembleMediaMembers } from "./kernel-member-assembly.ts";
 import {
   type ForwardedMembers,
   type ForwardOwners,
@@ -303,9 +272,8 @@ import {
 } from "./kernel-options.ts";
 import {
   assembleAccountLink,
-  assembleAgentFrame,
+  assembleGenerationHosts,
   assembleJobHosts,
-  assembleMediaMembers,
   assembleServices,
   dispatchHostOf,
   ownExtensions,
@@ -415,6 +383,12 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
   readonly speakerFacts: KernelSpeakerFacts;
   /** Pairs two media; a test may put its own on the instance. */
   pairMedia: PairMedia = pairMedia;
+  /** Waits for a job to end; a test may put its own on the instance to act on a job as it ends. */
+  waitForJob: KernelJobs<ProviderSnapshot>["waitForJob"];
+  /** Records what the user said as a request of a task; a test may put its own on the instance. */
+  noteUserInput: KernelUserFacts["noteUserInput"];
+  /** The agent session manager, absent while sessions are off; a test may put its own on the instance. */
+  agentSessions: KernelAgentFrame["agentSessions"];
   readonly storyLinksRuns: Map<string, Promise<StoryLinksAnswer>>;
   /** The units views of the media read last: the units route, cut views and rounds share them. */
   readonly unitsViews: KernelUnitsViews;
@@ -424,8 +398,6 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
   readonly selectionReviews: Set<Promise<unknown>>;
   /** Shadow checks of freshly committed revisions, still running. */
   readonly docShadowRuns: Set<Promise<unknown>>;
-  /** Backfills of the documents older revisions lack, still running. */
-  readonly docBackfills = new Set<Promise<unknown>>();
   readonly storyLinksAbort: AbortController;
   readonly framingAbort: AbortController;
   /** Aborts background work that outlives the job that started it, when the kernel closes. */
@@ -447,7 +419,17 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
   readonly #analysisHost: KernelAnalysisHost;
   readonly #storyLinks: KernelStoryLinks;
   /** Composition edits and the style and package saves, as the edit jobs are handed them. */
+  /** The revision store: a clip's revisions and documents, the revision model and manual edit groups. */
+  readonly revisions: KernelRevisions;
+  /** The proposal input of the current task and the ranges found from it without the agent. */
+  readonly proposals: KernelProposals;
   readonly #compositionEdits: KernelCompositionEdits;
+  /** The hosts of the generation handlers: the clip deletion's and the clip status's among them. */
+  readonly #generationHosts: GenerationHosts;
+  /** What a clip's default layout is written through. */
+  readonly #defaultLayouts: DefaultLayoutBackfillHost;
+  /** What the story division reads: the material view's reads and the providers. */
+  readonly #storyDivision: StoryDivisionHost;
   readonly #transcriptCleanups: KernelTranscriptCleanups;
   readonly #agentRunners: KernelAgentRunners;
   readonly #clipTitles: KernelClipTitles;
@@ -513,6 +495,7 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
     this.events = core.events;
     this.jobManager = core.jobManager;
     this.jobs = core.jobs;
+    this.waitForJob = core.jobs.waitForJob.bind(core.jobs);
     this.commandLog = core.commandLog;
     this.interfaceLanguage = core.language;
     this.media = core.media;
@@ -539,18 +522,19 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
     this.assets = stores.assets;
     this.packages = stores.packages;
     this.agentThinking = stores.agentThinking;
-    const support = assembleAgentSupport(this, stores, core);
+    const support = assembleAgentSupport(this, stores, core, facts);
     this.#docShadow = support.docShadow;
     this.docShadowRuns = support.docShadowRuns;
     this.#clipTitles = support.clipTitles;
     this.evalLogs = support.evalLogs;
     this.#agentRunners = support.agentRunners;
-    const lists = assembleClipLists(this, this.#clipTitles);
+    const lists = assembleClipLists(this, this.#clipTitles, core, facts);
     this.slots = lists.slots;
     this.topics = lists.topics;
     this.userFactRecords = lists.userFactRecords;
     this.actions = lists.actions;
-    const preferences = assemblePreferences(this, this.#clipTitles, stores);
+    this.noteUserInput = lists.userFactRecords.noteUserInput.bind(lists.userFactRecords);
+    const preferences = assemblePreferences(this, this.#clipTitles, stores, { core, facts });
     this.preferences = preferences.preferences;
     this.preferenceLearning = preferences.preferenceLearning;
     const agent = assembleAgentFrame(this, {
@@ -565,11 +549,13 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
     this.agentFrame = agent.agentFrame;
     this.rounds = agent.rounds;
     this.conversation = agent.conversation;
+    this.agentSessions = agent.agentFrame.agentSessions.bind(agent.agentFrame);
     const members = assembleMediaMembers(this, {
       views: this.sharedViews,
       agent,
       core,
       facts,
+      lists,
       stores,
     });
     this.composition = members.composition;
@@ -591,6 +577,9 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
       agent,
       media: members,
       core,
+      facts,
+      lists,
+      preferences,
       stores,
       support,
     });
@@ -598,11 +587,26 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
     this.#confirmations = hosts.confirmations;
     this.#storyLinks = hosts.storyLinks;
     this.#analysisHost = hosts.analysisHost;
+    this.revisions = hosts.revisions;
+    this.proposals = hosts.proposals;
     this.#compositionEdits = hosts.compositionEdits;
+    this.#defaultLayouts = hosts.defaultLayouts;
+    this.#storyDivision = hosts.storyDivision;
     this.#transcriptCleanups = hosts.transcriptCleanups;
     this.generateCommand = hosts.generateCommand;
     this.storyLinksAbort = hosts.storyLinksAbort;
     this.backgroundAbort = hosts.backgroundAbort;
+    const generation = assembleGenerationHosts(this, {
+      core,
+      facts,
+      lists,
+      preferences,
+      support,
+      agent,
+      media: members,
+      hosts,
+    });
+    this.#generationHosts = generation;
     // Factories are called here: they may keep the kernel, not use it yet.
     const given = resolvePart(opts.services, this) ?? {};
     this.services = assembleServices(this, given, {
@@ -610,6 +614,11 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
       agent,
       media: members,
       hosts,
+      generation,
+      core,
+      facts,
+      lists,
+      preferences,
       stores,
       support,
     });
@@ -664,7 +673,7 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
           ["late corrections", () => settleAll(this.lateCorrections)],
           ["selection reviews", () => settleAll(this.selectionReviews)],
           ["document shadow checks", () => settleAll(this.docShadowRuns)],
-          ["document backfills", () => settleAll(this.docBackfills)],
+          ["document backfills", () => settleAll(this.revisions.docBackfills)],
           ["preference learning", () => this.preferenceLearning.idle()],
         ],
         flushStore: () => this.store.flush(),
@@ -746,7 +755,7 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
     signal?: AbortSignal,
     options: StoryDivisionOptions = {},
   ): Promise<StoryDivisionResult> {
-    return storyDivisionWithTotal(this, signal, options);
+    return storyDivisionWithTotal(this.#storyDivision, signal, options);
   }
 
   /** Starts the late transcript corrections of a media's clips in a task, in the background. */
@@ -796,29 +805,6 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
 
   // ---- tasks and briefs ----
 
-  /**
-   * The proposal input of the current task, fresh on every call; `extra`
-   * ranges are treated as used besides the clips' own.
-   */
-  proposeInput(range?: ProposalRange, extra: readonly ProposalUsedRange[] = []): ProposalInput {
-    return proposeInput(this, range, extra);
-  }
-
-  /** The range the kernel's proposer would cut from one media around the given ranges; null when none. */
-  offlineGenerate(request: OfflineGenerateRequest): Promise<OfflineRange | null> {
-    return offlineGenerate(this, request);
-  }
-
-  /** The longest passage of the task's source script that no clip uses yet. */
-  longestSegmentRange() {
-    return longestSegmentRange(this);
-  }
-
-  /** The task's accepted clips with what the user changed in them. */
-  acceptedExamples(): AcceptedExample[] {
-    return acceptedExamples(this);
-  }
-
   // ---- preferences ----
 
   /** Hands a learning signal to preference learning after the running transaction commits. */
@@ -853,8 +839,8 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
   }
 
   /** Records the round of a finished generate or revise job; close waits for the write. */
-  recordRound(job: Job, ctx?: RoundContext): Promise<void> {
-    return this.rounds.recordRound(job, ctx);
+  recordRound(job: Job, roundCtx?: RoundContext): Promise<void> {
+    return this.rounds.recordRound(job, roundCtx);
   }
 
   userBasisFor(round: StoredRoundRecord): UserBasisClaim[] {
@@ -963,94 +949,14 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
   // ---- picture facts ----
 
   suggestDefaultLayout(meta: CutStateFile): Promise<void> {
-    return suggestDefaultLayout(this, meta);
+    return suggestDefaultLayout(this.#defaultLayouts, meta);
   }
 
   backfillDefaultLayout(cutId: string): Promise<void> {
-    return backfillDefaultLayout(this, cutId);
-  }
-
-  // ---- the revision store ----
-
-  /** The cut document of a revision: stored, else derived from its text and memoised. */
-  cutDoc(cutId: string, revision: number): CutDocument | undefined {
-    const meta = this.store.readCutMeta(cutId);
-    return meta === null ? undefined : cutDoc(this, meta, revision);
-  }
-
-  /**
-   * Appends a revision to the cut inside the running store transaction;
-   * throws validation_failed, with nothing changed, when its composition
-   * edit is refused or its picture check expired. Answers its number.
-   */
-  addRevision(
-    meta: CutStateFile,
-    text: string,
-    command: string,
-    source: CutRevision["source"],
-    extras: Partial<CutRevision> = {},
-    options: AddRevisionOptions = {},
-  ): Promise<number> {
-    return addRevision(this, meta, text, command, source, extras, options);
-  }
-
-  prepareRevisionDoc(
-    meta: CutStateFile,
-    revision: number,
-    parent: number,
-    text: string,
-    restoreFrom?: number,
-  ): PreparedRevisionDoc | undefined {
-    return prepareRevisionDoc(this, meta, revision, parent, text, restoreFrom);
-  }
-
-  /** The render IR of a revision's document, or nothing where the script's own IR is to be used. */
-  docIr(cutId: string, revision: number, compiled: CompiledScript): CutIrV1 | undefined {
-    return docIr(this, cutId, revision, compiled);
-  }
-
-  /** Schedules, once per cut and kernel life, the backfill of the documents its revisions lack. */
-  scheduleDocMigration(cutId: string): void {
-    scheduleDocMigration(this, cutId);
-  }
-
-  assertPictureRevision(
-    meta: CutStateFile,
-    document: CutDocument,
-    check: PictureCheck,
-  ): Promise<void> {
-    return assertPictureRevision(this, meta, document, check);
-  }
-
-  /**
-   * Brings the mute spans of a document just built from `aligned` in step
-   * with the cut's transcript-cleanup state; rewrites them in place.
-   */
-  reconcileCleanupMuteSpans(cutId: string, aligned: AlignedScript, doc: CutDocument): void {
-    reconcileCleanupMuteSpans(this, cutId, aligned, doc);
-  }
-
-  /** Background work of the revision store, outside every job's provider snapshot; closing waits for it. */
-  runBackground(work: () => Promise<void>): void {
-    const run = this.providerScope.outside(() => work());
-    trackWork(
-      this.docBackfills,
-      run.catch((error: unknown) => reportBackgroundError(this, error)),
-    );
+    return backfillDefaultLayout(this.#defaultLayouts, cutId);
   }
 
   // ---- the revision model ----
-
-  /** Commits a revise job's proposal onto the clip in one store transaction. */
-  commitRevision(
-    command: ReviseCommandFields,
-    baseRevision: number,
-    baseScript: string,
-    proposal: RevisionProposal,
-    userWords?: string,
-  ): Promise<ReviseJobResult> {
-    return commitRevision(this, command, baseRevision, baseScript, proposal, userWords);
-  }
 
   /**
    * The patch_script command inside its store transaction, after the cut
@@ -1069,59 +975,12 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
     return unknownPlatformFailure(platform);
   }
 
-  /** Returns an accepted clip to draft in memory (the caller writes it); true when it was accepted. */
-  demoteIfAccepted(meta: CutStateFile): Promise<boolean> {
-    return demoteIfAccepted(this, meta);
-  }
-
-  undoRedo(meta: CutStateFile, type: "undo" | "redo"): Promise<CommandResult> {
-    return undoRedo(this, meta, type);
-  }
-
-  restoreRevision(
-    meta: CutStateFile,
-    command: KernelCommandOf<"restore_revision">,
-  ): Promise<CommandResult> {
-    return restoreRevision(this, meta, command);
-  }
-
   /** The clock of manual edit groups, in milliseconds; a test may put its own on the instance. */
   groupClock: () => number = () => Date.now();
 
-  openManualGroup(meta: CutStateFile, key: string, kind: ManualGroupKind) {
-    return openManualGroup(this, meta, key, kind);
-  }
-
-  updateManualGroup(
-    meta: CutStateFile,
-    group: ManualEditGroup,
-    document: CutDocument,
-    text: string,
-    stats?: EditStats,
-  ): Promise<number> {
-    return updateManualGroup(this, meta, group, document, text, stats);
-  }
-
-  dropManualGroup(meta: CutStateFile, group: ManualEditGroup): Promise<void> {
-    return dropManualGroup(this, meta, group);
-  }
-
-  /** Remembers the group a grouped edit just started (its revision appended, pushed and recorded). */
-  startManualGroup(
-    cutId: string,
-    group: { id: string; kind: ManualGroupKind; revision: number; base: number; start: GroupStart },
-  ): ManualEditGroup {
-    return startManualGroup(this, cutId, group);
-  }
-
-  /** Ends the cut's open manual edit group (an export or revise of the clip was dispatched). */
-  endManualEditGroup(cutId: string): void {
-    endManualGroup(this, cutId);
-  }
-
   /** Whether a revision's content is the system's own (generated, or led back to it). */
   systemOnlyContent(meta: CutStateFile, revision: number): boolean {
-    return exportRecordServices(this).systemOnlyContent(meta, revision);
+    return exportRecordServices(this.revisions).systemOnlyContent(meta, revision);
   }
 
   /** The content fingerprint recorded on an exported revision. */
@@ -1131,7 +990,7 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
     doc: CutDocument,
     ir: CutIrV1 | CutIrV2,
   ): ContentFingerprint {
-    return exportRecordServices(this).cutFingerprint(meta, revision, doc, ir);
+    return exportRecordServices(this.revisions).cutFingerprint(meta, revision, doc, ir);
   }
 
   // ---- export ----
@@ -1308,58 +1167,11 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
     return this.#agentRunners.capture(context, model);
   }
 
-  // ---- agent frame ----
+  // ---- agent frame: the generate gate, warm forks, viewer rejections, task-local values ----
 
   /** Per task ("legacy" without one), the counter that stopping the task's conversation raises. */
   get messageChainEpochs(): Map<string, number> {
     return this.agentFrame.messageChainEpochs;
-  }
-
-  // ---- the project conversation ----
-
-  projectConversationAction(
-    llm: ConversationLlm,
-    messages: readonly ConversationMessageInput[],
-    messageId: string,
-    signal: AbortSignal | undefined,
-    check: () => void,
-    requestText: string,
-    options?: DecisionCallOptions,
-  ): Promise<ProjectConversationAction> {
-    return this.conversation.projectConversationAction(
-      llm,
-      messages,
-      messageId,
-      signal,
-      check,
-      requestText,
-      options,
-    );
-  }
-
-  /**
-   * Starts a generate job (a command's, a slot's, or the continuation of a
-   * generation paused on a question).
-   */
-  runGenerateWithAgent(
-    request: GenerateRequest,
-    deps: { lang?: "zh-CN" | "en" | undefined },
-    round?: GenerationRound,
-    chain?: GenerationChain,
-    answeringMessageId?: string,
-  ): Promise<CommandResult> {
-    return this.services.generation.runGenerateWithAgent(
-      request,
-      deps,
-      round,
-      chain,
-      answeringMessageId,
-    );
-  }
-
-  /** The generate_cut handler itself, without the provider snapshot `generateCut` binds. */
-  generateCutBound(command: GenerateCutCommand): Promise<CommandResult> {
-    return this.services.generation.generateCutBound(command);
   }
 
   get generateGate(): ConcurrencyGate {
@@ -1391,9 +1203,61 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
     return this.agentFrame.topicFocusStore;
   }
 
-  /** The skills and tools with their use counts, for the settings page. */
-  async agentRegistry(): Promise<SkillsListing> {
-    return this.services.generation.buildAgentRegistry();
+  // ---- the project conversation ----
+
+  projectConversationAction(
+    llm: ConversationLlm,
+    messages: readonly ConversationMessageInput[],
+    messageId: string,
+    signal: AbortSignal | undefined,
+    check: () => void,
+    requestText: string,
+    options?: DecisionCallOptions,
+  ): Promise<ProjectConversationAction> {
+    return this.conversation.projectConversationAction(
+      llm,
+      messages,
+      messageId,
+      signal,
+      check,
+      requestText,
+      options,
+    );
+  }
+
+  /**
+   * Turns the messages an earlier kernel process left queued or running into
+   * cancelled ones, once per task (the current one when none is named).
+   */
+  async recoverAgentMessages(taskId?: string): Promise<void> {
+    await this.messages().recover(taskId ?? this.taskScope().task_id ?? LEGACY_TASK_ID);
+  }
+
+  // ---- generate and revise jobs: their start, the account before them, the agent's tools ----
+
+  /**
+   * Starts a generate job (a command's, a slot's, or the continuation of a
+   * generation paused on a question).
+   */
+  runGenerateWithAgent(
+    request: GenerateRequest,
+    deps: { lang?: "zh-CN" | "en" | undefined },
+    round?: GenerationRound,
+    chain?: GenerationChain,
+    answeringMessageId?: string,
+  ): Promise<CommandResult> {
+    return this.services.generation.runGenerateWithAgent(
+      request,
+      deps,
+      round,
+      chain,
+      answeringMessageId,
+    );
+  }
+
+  /** The generate_cut handler itself, without the provider snapshot `generateCut` binds. */
+  generateCutBound(command: GenerateCutCommand): Promise<CommandResult> {
+    return this.services.generation.generateCutBound(command);
   }
 
   /**
@@ -1407,20 +1271,10 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
     await quietly("preference move to the account", () => this.migrateLegacyPreferences());
   }
 
-  /**
-   * Turns the messages an earlier kernel process left queued or running into
-   * cancelled ones, once per task (the current one when none is named).
-   */
-  async recoverAgentMessages(taskId?: string): Promise<void> {
-    await this.messages().recover(taskId ?? this.taskScope().task_id ?? LEGACY_TASK_ID);
+  /** The skills and tools with their use counts, for the settings page. */
+  async agentRegistry(): Promise<SkillsListing> {
+    return this.services.generation.buildAgentRegistry();
   }
-
-  /** The packaging title of a clip's head revision, when it has one. */
-  cutPackagingTitle(cutId: string): string | undefined {
-    return this.#clipTitles.packagingTitle(cutId);
-  }
-
-  // ---- clip ranges ----
 
   /**
    * What the model sees of a generate session's full tool set with the job's
@@ -1429,6 +1283,7 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
    */
   sessionModelTools(request: { frames: boolean }): ReturnType<typeof modelTools> {
     return modelTools(
+      // The kernel itself: the tool set is made over the face every tool calls.
       createAgentTools(this, {
         session: "generate",
         full_toolset: true,
@@ -1437,10 +1292,7 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
     );
   }
 
-  /** The source ranges a cut uses: of its accepted revision when accepted, else of its head. */
-  usedRangesFor(meta: CutStateFile): UsedRange[] {
-    return usedRangesFor(this.store, this.lookup(), meta);
-  }
+  // ---- slot batches and topic picks ----
 
   /** The create_slot command: slots for a request in the user's words and for picked topics. */
   createSlotCommand(command: KernelCommandOf<"create_slot">): Promise<CommandResult> {
@@ -1467,19 +1319,7 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
     return this.services.generation.applyRequestSplit(taskId, jobId, slotId, topics, groups);
   }
 
-  /** Deletes a slot or a clip of the task's list (the delete_clip command, inside its transaction). */
-  deleteClipCommand(command: KernelCommandOf<"delete_clip">): Promise<CommandResult> {
-    return this.services.generation.deleteClipCommand(command);
-  }
-
-  /** Removes a deleted clip's documents, jobs, messages, sessions and files, then announces it. */
-  purgeDeletedClip(taskId: string | undefined, slot: Slot | undefined, cutId: string | undefined) {
-    return purgeDeletedClip(this, taskId, slot, cutId);
-  }
-
-  resumePendingPurges(): Promise<void> {
-    return resumePendingPurges(this);
-  }
+  // ---- clip status and deletion ----
 
   acceptCut(command: KernelCommandOf<"accept_cut">): Promise<CommandResult> {
     return this.services.generation.acceptCut(command);
@@ -1495,7 +1335,33 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
 
   /** The preference sample an accept of this build records. */
   acceptSample(meta: CutStateFile, built: BuiltCut) {
-    return acceptSample(this, meta, built.result);
+    return acceptSample(this.#generationHosts.handlers, meta, built.result);
+  }
+
+  /** Deletes a slot or a clip of the task's list (the delete_clip command, inside its transaction). */
+  deleteClipCommand(command: KernelCommandOf<"delete_clip">): Promise<CommandResult> {
+    return this.services.generation.deleteClipCommand(command);
+  }
+
+  /** Removes a deleted clip's documents, jobs, messages, sessions and files, then announces it. */
+  purgeDeletedClip(taskId: string | undefined, slot: Slot | undefined, cutId: string | undefined) {
+    return purgeDeletedClip(this.#generationHosts.deletion, taskId, slot, cutId);
+  }
+
+  resumePendingPurges(): Promise<void> {
+    return resumePendingPurges(this.#generationHosts.deletion);
+  }
+
+  // ---- clip ranges, titles and the material's history ----
+
+  /** The source ranges a cut uses: of its accepted revision when accepted, else of its head. */
+  usedRangesFor(meta: CutStateFile): UsedRange[] {
+    return usedRangesFor(this.store, this.lookup(), meta);
+  }
+
+  /** The packaging title of a clip's head revision, when it has one. */
+  cutPackagingTitle(cutId: string): string | undefined {
+    return this.#clipTitles.packagingTitle(cutId);
   }
 
   candidateHistory(): CandidateHistory {
@@ -1582,6 +1448,8 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
 
   /** Builds the host object of the query service (the constructor calls it once). */
   queryHost(): QueryHost {
+    // The kernel itself: the read model is made before the slots, the composition and the
+    // revision store it reads, so its host reads them off the kernel when called.
     return buildQueryHost(this);
   }
 
@@ -1679,11 +1547,7 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
 
   /** Catalogue text of the key in the project's text language, or the default one for a project without. */
   fixedText(key: string, vars?: Readonly<Record<string, string | number>>): string {
-    return this.services.locale.localize(
-      this.textLanguageTag() ?? DEFAULT_TEXT_LANGUAGE,
-      key,
-      vars,
-    );
+    return this.interfaceLanguage.catalogueText(this.services.locale, key, vars);
   }
 
   // ---- providers and the account ----
@@ -1722,11 +1586,10 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
   }
 
   get views(): RevisionViews {
-    return {
-      getProject: () => this.getProject(),
-      getCutScript: (input) => this.getCutScript(input) ?? null,
+    return revisionViewsOf({
+      queries: this.queries,
       fixedText: (key, variables) => this.fixedText(key, variables),
-    };
+    });
   }
 
   checkProjectRevision(command: RevisionCommand, project: ProjectFile) {

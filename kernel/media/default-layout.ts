@@ -18,34 +18,47 @@ import type { BuiltCut } from "../queries/project-queries.ts";
 import type { ProjectIndex } from "../store/project-index.ts";
 import type { ProjectStore } from "../store/project-store.ts";
 
-/** The kernel members a default layout is written through. */
+/**
+ * What a default layout is written through: the store and the index, the
+ * read model's build of a clip, the revision store, the composition that
+ * edits and lays out a document, the facts views' media lookup and the
+ * events, each the member object it is, and the project bump.
+ */
 export interface DefaultLayoutBackfillHost {
   readonly store: Pick<
     ProjectStore,
-    "transaction" | "readCutMeta" | "readDocument" | "writeDocument" | "writeCutMeta"
+    | "transaction"
+    | "readCutMeta"
+    | "readDocument"
+    | "writeDocument"
+    | "writeCutMeta"
+    | "peekProject"
   >;
   readonly index: Pick<ProjectIndex, "upsertCut">;
   readonly closed: boolean;
-  buildCut(cutId: string, revision?: number): BuiltCut | undefined;
-  cutDoc(cutId: string, revision: number): CutDocument | undefined;
-  applyCompositionOps(
-    context: { doc: CutDocument; cut: Pick<CutStateFile, "id" | "task_id"> },
-    ops: readonly unknown[],
-    options: { base_revision?: number; dry_run?: boolean },
-  ): DocumentEditResult;
-  withDefaultLayout(doc: CutDocument, built: unknown, options: unknown): CutDocument | undefined;
-  lookup(): MediaLookup;
-  addRevision(
-    meta: CutStateFile,
-    text: string,
-    command: string,
-    source: CutRevision["source"],
-    extras?: Partial<CutRevision>,
-    options?: { document?: CutDocument },
-  ): Promise<number>;
+  readonly queries: { buildCut(cutId: string, revision?: number): BuiltCut | undefined };
+  readonly revisions: {
+    cutDoc(cutId: string, revision: number): CutDocument | undefined;
+    addRevision(
+      meta: CutStateFile,
+      text: string,
+      command: string,
+      source: CutRevision["source"],
+      extras?: Partial<CutRevision>,
+      options?: { document?: CutDocument },
+    ): Promise<number>;
+  };
+  readonly composition: {
+    applyCompositionOps(
+      context: { doc: CutDocument; cut: Pick<CutStateFile, "id" | "task_id"> },
+      ops: readonly unknown[],
+      options: { base_revision?: number; dry_run?: boolean },
+    ): DocumentEditResult;
+    withDefaultLayout(doc: CutDocument, built: unknown, options: unknown): CutDocument | undefined;
+  };
+  readonly sharedViews: { lookup(): MediaLookup };
+  readonly events: { emitEvent(event: KernelEvent): void };
   bumpProject(): Promise<unknown>;
-  emitEvent(event: KernelEvent): void;
-  projectRevision(): number;
 }
 
 export const LAYOUT_SUGGESTION_PREFIX = "layout-suggestion/";
@@ -107,24 +120,24 @@ export async function backfillDefaultLayout(
     }
     const byExport = acceptedByExport(meta);
     if (!(byExport || neverAccepted(meta)) || !systemHistory(meta)) return;
-    const built = kernel.buildCut(cutId);
-    const doc = kernel.cutDoc(cutId, meta.head_revision);
+    const built = kernel.queries.buildCut(cutId);
+    const doc = kernel.revisions.cutDoc(cutId, meta.head_revision);
     if (built === undefined || doc === undefined) return;
     const framing = framingElements(doc);
     if (framing.some(([, element]) => element.origin?.by !== "generate")) return;
     const stripped =
       framing.length === 0
         ? doc
-        : kernel.applyCompositionOps(
+        : kernel.composition.applyCompositionOps(
             { doc, cut: meta },
             framing.map(([id]) => ({ op: "remove", id })),
             { base_revision: meta.head_revision, dry_run: true },
           ).doc;
     if (stripped === undefined) return;
-    const next = kernel.withDefaultLayout(stripped, built.result, {});
+    const next = kernel.composition.withDefaultLayout(stripped, built.result, {});
     if (next === undefined || framingSignature(next) === framingSignature(doc)) return;
-    const text = projectDocumentToScript(next, kernel.lookup()).text;
-    const revision = await kernel.addRevision(
+    const text = projectDocumentToScript(next, kernel.sharedViews.lookup()).text;
+    const revision = await kernel.revisions.addRevision(
       meta,
       text,
       "default_layout",
@@ -141,13 +154,13 @@ export async function backfillDefaultLayout(
     await store.writeCutMeta(meta);
     kernel.index.upsertCut(meta);
     await kernel.bumpProject();
-    kernel.emitEvent({
+    kernel.events.emitEvent({
       type: "cut",
       cut_id: cutId,
       revision,
       status: meta.status,
       action: "revised",
-      project_revision: kernel.projectRevision(),
+      project_revision: store.peekProject().revision,
     });
   });
 }
@@ -162,10 +175,10 @@ export async function suggestDefaultLayout(
   const key = `${LAYOUT_SUGGESTION_PREFIX}${meta.id}`;
   const stored = store.readDocument(key) as { revision?: unknown } | undefined;
   if (stored?.revision === meta.head_revision) return;
-  const built = kernel.buildCut(meta.id);
-  const doc = kernel.cutDoc(meta.id, meta.head_revision);
+  const built = kernel.queries.buildCut(meta.id);
+  const doc = kernel.revisions.cutDoc(meta.id, meta.head_revision);
   if (built === undefined || doc === undefined || framingElements(doc).length > 0) return;
-  const next = kernel.withDefaultLayout(doc, built.result, {});
+  const next = kernel.composition.withDefaultLayout(doc, built.result, {});
   const first = next === undefined ? undefined : framingElements(next)[0];
   if (first === undefined) return;
   const [id, element] = first;
@@ -181,13 +194,13 @@ export async function suggestDefaultLayout(
     created_at: new Date().toISOString(),
   });
   await kernel.bumpProject();
-  kernel.emitEvent({
+  kernel.events.emitEvent({
     type: "cut",
     cut_id: meta.id,
     revision: meta.head_revision,
     status: meta.status,
     action: "fix_available",
-    project_revision: kernel.projectRevision(),
+    project_revision: store.peekProject().revision,
     ...(meta.head_edit === undefined ? {} : { head_edit: meta.head_edit }),
   });
 }

@@ -147,10 +147,10 @@ export class KernelRounds {
   // ---- rounds ----
 
   /** Records the round of a finished generate or revise job; close waits for the write. */
-  recordRound(job: Job, ctx?: RoundContext): Promise<void> {
+  recordRound(job: Job, roundCtx?: RoundContext): Promise<void> {
     const record = this.#handlers.recordRound;
     if (record === undefined) return Promise.resolve();
-    const write = record(job, ctx);
+    const write = record(job, roundCtx);
     const writes = this.#host.roundWrites;
     writes.add(write);
     const forget = () => writes.delete(write);

@@ -21,19 +21,26 @@ import type {
 import { diffScriptLines, draftScriptText, formatLineDiff } from "../../../editmodel/index.ts";
 import type { ProjectStore } from "../../store/project-store.ts";
 
-/** The kernel members the proposal input is made of. */
+/**
+ * The member objects the proposal input is made of: the store, the task
+ * (its scope, brief, preset, tier, media and clips), the facts views, the
+ * slots' used ranges, the preference texts and the clip making's skip
+ * reasons, each typed as the input reads it.
+ */
 export interface ProposalInputHost {
-  store: Pick<ProjectStore, "readPreferences" | "readCutMeta" | "readRevision">;
-  taskScope(): { task_id?: string | undefined };
-  taskBrief(): Brief;
-  preset(platform?: string): OutputPreset;
-  durationTier(): DurationTier;
-  taskMedia(): MediaEntry[];
-  readFacts(hash: string): MediaFacts;
-  taskUsedRanges(): ProposalUsedRange[];
-  taskCutIds(): string[];
-  userPreferenceTexts(): string[];
-  skipReasons(): ProposalSkipReason[];
+  readonly store: Pick<ProjectStore, "readPreferences" | "readCutMeta" | "readRevision">;
+  readonly tasks: {
+    taskScope(): { task_id?: string | undefined };
+    taskBrief(): Brief;
+    preset(platform?: string): OutputPreset;
+    durationTier(): DurationTier;
+    taskMedia(): MediaEntry[];
+    taskCutIds(): string[];
+  };
+  readonly sharedViews: { readFacts(hash: string): MediaFacts };
+  readonly slots: { taskUsedRanges(): ProposalUsedRange[] };
+  readonly preferences: { userPreferenceTexts(): string[] };
+  readonly clipMaking: { skipReasons(): ProposalSkipReason[] };
 }
 
 /** A range of one media a generation is limited to. */
@@ -46,7 +53,7 @@ export interface ProposalRange {
 /** The accepted clips of the task with what the user changed from the generated revision. */
 export function acceptedExamples(host: ProposalInputHost): AcceptedExample[] {
   const examples: AcceptedExample[] = [];
-  for (const cutId of host.taskCutIds()) {
+  for (const cutId of host.tasks.taskCutIds()) {
     const meta = host.store.readCutMeta(cutId);
     if (meta?.status !== "accepted" || meta.accepted_revision === undefined) continue;
     const script = host.store.readRevision(cutId, meta.accepted_revision) ?? "";
@@ -70,13 +77,14 @@ export function proposeInput(
   range?: ProposalRange,
   extra: readonly ProposalUsedRange[] = [],
 ): ProposalInput {
-  const brief = host.taskBrief();
-  const preset = host.preset(brief.platform);
-  const tier = host.durationTier();
-  const media = host.taskMedia();
+  const { tasks } = host;
+  const brief = tasks.taskBrief();
+  const preset = tasks.preset(brief.platform);
+  const tier = tasks.durationTier();
+  const media = tasks.taskMedia();
   const facts: Record<string, MediaFacts> = {};
-  for (const entry of media) facts[entry.hash] = host.readFacts(entry.hash);
-  const used = [...host.taskUsedRanges(), ...extra];
+  for (const entry of media) facts[entry.hash] = host.sharedViews.readFacts(entry.hash);
+  const used = [...host.slots.taskUsedRanges(), ...extra];
   const exclude = new Map<string, TimeSpan[]>();
   for (const span of used) {
     const list = exclude.get(span.media) ?? [];
@@ -103,9 +111,9 @@ export function proposeInput(
     media,
     used_ranges: used,
     accepted: acceptedExamples(host),
-    preferences_markdown: host.store.readPreferences(host.taskScope().task_id),
-    user_preferences: host.userPreferenceTexts(),
-    skip_reasons: host.skipReasons(),
+    preferences_markdown: host.store.readPreferences(tasks.taskScope().task_id),
+    user_preferences: host.preferences.userPreferenceTexts(),
+    skip_reasons: host.clipMaking.skipReasons(),
   };
   if (range !== undefined) input.from_range = { ...range };
   return input;

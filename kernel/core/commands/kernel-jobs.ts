@@ -73,7 +73,7 @@ export interface KernelJobsHost<S> {
   reconcileTopics?(taskId: string | undefined): Promise<unknown>;
   reconcileSlots?(taskId: string | undefined): Promise<unknown>;
   /** Writes the round of a finished generate or revise job, tracked with the round writes. */
-  recordRound?(job: Job, ctx?: RoundContext): Promise<unknown>;
+  recordRound?(job: Job, roundCtx?: RoundContext): Promise<unknown>;
   /** Waits for every in-flight command and every story-links run. */
   settleCommands?(): Promise<unknown>;
   /** Aborts the preview renders nobody waits for. */
@@ -156,7 +156,7 @@ export class KernelJobs<S> {
   /**
    * Runs the job after the running transaction commits, inside the snapshot
    * bound to it. Generate and revise bodies first refresh the account
-   * preferences; when they end, their round is recorded (with `round`, the
+   * preferences; when they end, their round is recorded (with `roundCtx`, the
    * context the run held, which goes with it) and a generate job's task has
    * its topics and slots reconciled.
    */
@@ -164,7 +164,7 @@ export class KernelJobs<S> {
     record: Job,
     body: JobBody,
     laneOrGate?: string | ConcurrencyGate,
-    round?: RoundContext,
+    roundCtx?: RoundContext,
   ): void {
     const host = this.#host;
     const snapshot =
@@ -181,7 +181,9 @@ export class KernelJobs<S> {
     host.store.afterCommit(() =>
       host.snapshots.run(snapshot, () => {
         this.#jobs.runCommitted(record, run, laneOrGate);
-        void this.#jobs.waitFor(record.id).then((final) => this.#afterRun(final ?? record, round));
+        void this.#jobs
+          .waitFor(record.id)
+          .then((final) => this.#afterRun(final ?? record, roundCtx));
       }),
     );
   }
@@ -355,11 +357,11 @@ export class KernelJobs<S> {
     return this.#jobs.all().some((job) => !isTerminalJobStatus(job.status));
   }
 
-  #afterRun(final: Job, round: RoundContext | undefined): void {
+  #afterRun(final: Job, roundCtx: RoundContext | undefined): void {
     this.jobProviders.delete(final.id);
     const host = this.#host;
     if (final.kind === "generate" || final.kind === "revise") {
-      void ignoreFailure(`round of job ${final.id}`, () => host.recordRound?.(final, round));
+      void ignoreFailure(`round of job ${final.id}`, () => host.recordRound?.(final, roundCtx));
     }
     if (final.kind === "generate") {
       void (async () => {

@@ -14,6 +14,22 @@ import {
 } from "../../../contracts/index.ts";
 import type { ProjectStore } from "../../store/project-store.ts";
 
+/** The revision views over the read model's project and cut script views and the catalogue text. */
+export function revisionViewsOf(members: {
+  readonly queries: {
+    getProject(): unknown;
+    getCutScript(input: { cut_id: string; revision?: number | undefined }): unknown;
+  };
+  fixedText: RevisionViews["fixedText"];
+}): RevisionViews {
+  const { queries } = members;
+  return {
+    getProject: () => queries.getProject(),
+    getCutScript: (input) => queries.getCutScript(input) ?? null,
+    fixedText: members.fixedText,
+  };
+}
+
 /** The state a refused client refreshes to. */
 export interface RevisionViews {
   /** The project view; `project` is the project as read at the start of the transaction. */

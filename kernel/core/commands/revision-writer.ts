@@ -99,7 +99,13 @@ export interface PreparedRevisionDoc {
   aligned?: AlignedScript;
 }
 
-/** The kernel members the revision store works through. */
+/**
+ * What the revision store writes and reads through: the store and the index,
+ * the composition that holds the documents' memos and applies their edits,
+ * the facts views' media lookup, the tasks' build options and the clip
+ * making's proposal basis, each as the member object it is, and beside them
+ * the store's own background work.
+ */
 export interface RevisionWriterHost {
   readonly store: Pick<
     ProjectStore,
@@ -113,23 +119,29 @@ export interface RevisionWriterHost {
     | "root"
   >;
   readonly index: Pick<ProjectIndex, "upsertCut">;
-  readonly composition: RevisionCaches;
+  readonly composition: RevisionCaches & {
+    wordTimingSignature(): string;
+    applyCompositionOps(
+      context: { doc: CutDocument; cut: Pick<CutStateFile, "id" | "task_id"> },
+      ops: readonly unknown[],
+      options: { base_revision?: number; dry_run?: boolean },
+    ): DocumentEditResult;
+    previewCutFrameIdentity(request: {
+      cut_id: string;
+      frame: number;
+      scope: "full";
+      doc: CutDocument;
+    }): Promise<string>;
+  };
+  /** The media lookup of the shared facts views. */
+  readonly sharedViews: { lookup(): MediaLookup };
+  readonly tasks: {
+    cutBuildOpts(cutId: string, revision: number, enforceSimilarity: boolean): CutBuildOptions;
+  };
+  readonly clipMaking: {
+    refreshProposalBasis(meta: CutStateFile, text: string, revision: number): void;
+  };
   readonly closed: boolean;
-  lookup(): MediaLookup;
-  cutBuildOpts(cutId: string, revision: number, enforceSimilarity: boolean): CutBuildOptions;
-  wordTimingSignature(): string;
-  applyCompositionOps(
-    context: { doc: CutDocument; cut: Pick<CutStateFile, "id" | "task_id"> },
-    ops: readonly unknown[],
-    options: { base_revision?: number; dry_run?: boolean },
-  ): DocumentEditResult;
-  previewCutFrameIdentity(request: {
-    cut_id: string;
-    frame: number;
-    scope: "full";
-    doc: CutDocument;
-  }): Promise<string>;
-  refreshProposalBasis(meta: CutStateFile, text: string, revision: number): void;
   scheduleDocShadow(cutId: string, revision: number, parent: number, text: string): void;
   /** Brings a freshly built document's cleanup mute spans in step with the cut's cleanup state, in place. */
   reconcileCleanupMuteSpans(cutId: string, aligned: AlignedScript, doc: CutDocument): void;
@@ -207,13 +219,13 @@ export async function addRevision(
   const composition = options.composition ?? [];
   if (composition.length > 0) {
     if (doc === undefined) throw validationFailed(COMPOSITION_DOC_MISSING_KEY);
-    const edited = host.applyCompositionOps({ doc, cut: meta }, composition, {
+    const edited = host.composition.applyCompositionOps({ doc, cut: meta }, composition, {
       base_revision: parent,
       dry_run: false,
     });
     if (edited.doc === undefined) throw validationFailed(COMPOSITION_REFUSED_KEY, edited.receipt);
     doc = restampDocument(edited.doc, revision, parent);
-    revisionText = projectDocumentToScript(doc, host.lookup()).text;
+    revisionText = projectDocumentToScript(doc, host.sharedViews.lookup()).text;
   }
   if (options.pictureCheck !== undefined) {
     if (doc === undefined) throw validationFailed(PICTURE_DOC_MISSING_KEY);
@@ -230,7 +242,7 @@ export async function addRevision(
   if (record.outline !== undefined) meta.outline = structuredClone(record.outline);
   else if (restoring) delete meta.outline;
   meta.updated_at = record.created_at;
-  host.refreshProposalBasis(meta, revisionText, revision);
+  host.clipMaking.refreshProposalBasis(meta, revisionText, revision);
   await host.store.writeCutRevision(meta, revision, revisionText, doc);
   host.index.upsertCut(meta);
   host.scheduleDocShadow(meta.id, revision, parent, revisionText);
@@ -266,8 +278,8 @@ export function prepareRevisionDoc(
         : undefined;
     const built = buildDocumentRevision({
       text,
-      lookup: host.lookup(),
-      build: host.cutBuildOpts(meta.id, revision, false),
+      lookup: host.sharedViews.lookup(),
+      build: host.tasks.cutBuildOpts(meta.id, revision, false),
       cut_id: meta.id,
       revision,
       parent,
@@ -314,7 +326,7 @@ export function cutDoc(
   const text = host.store.readRevision(meta.id, revision);
   if (text === null) return undefined;
   const derived = host.composition.derivedDocs;
-  const key = derivedDocKey(meta.id, revision, text, host.wordTimingSignature());
+  const key = derivedDocKey(meta.id, revision, text, host.composition.wordTimingSignature());
   const cached = derived.get(key);
   if (cached !== undefined) return cached;
   const parent =
@@ -323,8 +335,8 @@ export function cutDoc(
   try {
     const { doc } = buildDocumentRevision({
       text,
-      lookup: host.lookup(),
-      build: host.cutBuildOpts(meta.id, revision, false),
+      lookup: host.sharedViews.lookup(),
+      build: host.tasks.cutBuildOpts(meta.id, revision, false),
       cut_id: meta.id,
       revision,
       parent,
@@ -408,7 +420,7 @@ export function docIr(
     if (meta === null) return undefined;
     const doc = cutDoc(host, meta, revision);
     if (doc === undefined) return undefined;
-    const lookup = host.lookup();
+    const lookup = host.sharedViews.lookup();
     const memo = host.composition.docIrMemo;
     const key = JSON.stringify([
       cutId,
@@ -419,7 +431,7 @@ export function docIr(
     ]);
     let ir = memo.get(key);
     if (ir === undefined) {
-      const preset = host.cutBuildOpts(cutId, revision, false).preset;
+      const preset = host.tasks.cutBuildOpts(cutId, revision, false).preset;
       const built = compileCutDocument(doc, lookup, {
         cut_id: cutId,
         revision,
@@ -510,8 +522,8 @@ async function backfillDocuments(host: RevisionWriterHost, cutId: string): Promi
       const prev = known.get(record.parent);
       const { doc } = buildDocumentRevision({
         text,
-        lookup: host.lookup(),
-        build: host.cutBuildOpts(cutId, record.revision, false),
+        lookup: host.sharedViews.lookup(),
+        build: host.tasks.cutBuildOpts(cutId, record.revision, false),
         cut_id: cutId,
         revision: record.revision,
         parent: record.parent,
@@ -556,7 +568,7 @@ export async function assertPictureRevision(
   if (base === undefined || documentDigest(base) !== check.base_digest) throw expired();
   const previewed = restampDocument(document, check.preview_revision, check.base_revision);
   if (documentDigest(previewed) !== check.document_digest) throw expired();
-  const identity = await host.previewCutFrameIdentity({
+  const identity = await host.composition.previewCutFrameIdentity({
     cut_id: meta.id,
     frame: 0,
     scope: "full",
