@@ -123,7 +123,13 @@ function analysedProject(language: "en" | "zh-CN") {
       const settled = async () => {
         for (const deadline = Date.now() + 240_000; Date.now() < deadline; ) {
           const jobs = await analyses();
-          if (jobs.length >= 2 && jobs.every((job) => !["queued", "running"].includes(job.status)))
+          // The picture analysis may be queued after the others have ended on a busy machine.
+          const local = jobs.some((job) => job.capability === "scenes,faces,layouts");
+          if (
+            local &&
+            jobs.length >= 2 &&
+            jobs.every((job) => !["queued", "running"].includes(job.status))
+          )
             return jobs;
           await new Promise((resolve) => setTimeout(resolve, 100));
         }

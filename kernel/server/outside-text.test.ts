@@ -2,11 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FakeGateway } from "../../testkit/fake-gateway/index.ts";
 import type { KernelProject } from "../core/test-kernel.ts";
 import { call } from "./fixtures/http-client.ts";
-import { jobEnded } from "./fixtures/kernel-jobs.ts";
+import { jobEnded, kernelIdle } from "./fixtures/kernel-jobs.ts";
 import { CAMERAS_SCRIPT, type OneCutKernel, startOneCutKernel } from "./fixtures/one-cut-kernel.ts";
 
 /** A kernel process, ffmpeg and the agent's turns on a shared machine. */
 const SLOW = 300_000;
+/** The kernel's start and the analysis it runs on open: a bound for a hang, not a busy machine. */
+const START_HANG_MS = 900_000;
 
 /** NUL, ESC, BEL, a C1 control, the right-to-left override and a line separator. */
 const UNSEEN = /[\u0000\u001b\u0007\u0085\u202e\u2028]/u;
@@ -37,7 +39,10 @@ describe("outside text on a kernel process", { timeout: SLOW }, () => {
   beforeAll(async () => {
     started = await startOneCutKernel("tarnwick-outside-text-");
     ({ gateway, stored, port, headers } = started);
-  }, SLOW);
+    // The analysis the kernel starts on open adds facts to the project; the checks that
+    // nothing was stored compare the project before and after, so they start once it is done.
+    await kernelIdle({ port: () => port, headers: () => headers, timeoutMs: START_HANG_MS });
+  }, START_HANG_MS);
 
   afterAll(async () => {
     await started?.dispose();
