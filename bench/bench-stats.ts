@@ -3,6 +3,7 @@
  * repeated call: timing each run, medians, rates and the ratio lines they
  * print, so every figure a threshold is set on appears as a ratio.
  */
+import { readFileSync } from "node:fs";
 
 /** Milliseconds taken by each of `count` sequential runs of `run`. */
 export async function timeEach(
@@ -55,4 +56,18 @@ export function ratioLine(
         : ` (limit ≥ ${limit.atLeast}: UNDER)`;
   }
   return `${label}: ${ratio.toFixed(3)}×${verdict}`;
+}
+
+/**
+ * CPU milliseconds of the ended child processes (ffmpeg) of this process,
+ * from /proc (Linux); 0 elsewhere, so the CPU figures read 0.
+ */
+export function childrenCpuMs(): number {
+  try {
+    const fields = readFileSync("/proc/self/stat", "utf8").split(") ")[1]!.split(" ");
+    // cutime and cstime, the 16th and 17th fields, in clock ticks of 10 ms.
+    return (Number(fields[13]) + Number(fields[14])) * 10;
+  } catch {
+    return 0;
+  }
 }

@@ -16,7 +16,6 @@
  * Run on its own with `node --import tsx bench/hdr-export-bench.ts [runs]`.
  */
 import { execFile } from "node:child_process";
-import { readFileSync } from "node:fs";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -24,7 +23,7 @@ import { promisify } from "node:util";
 import { hdrToSdrFilters } from "../media/index.ts";
 import { irSegment, irSource, irV2, sec } from "../overlay/plan/test-fixtures/plan-irs.ts";
 import { renderExport } from "../render/export-render/index.ts";
-import { median } from "./bench-stats.ts";
+import { childrenCpuMs, median } from "./bench-stats.ts";
 
 const run = promisify(execFile);
 const RUNS = Math.max(1, Number(process.argv[2] ?? 3));
@@ -39,18 +38,6 @@ const load = () =>
 const spread = (ms: readonly number[]) =>
   `min ${(Math.min(...ms) / 1000).toFixed(2)} s, median ${(median(ms) / 1000).toFixed(2)} s, ` +
   `max ${(Math.max(...ms) / 1000).toFixed(2)} s`;
-
-/** CPU milliseconds of the ended child processes (ffmpeg) of this process, from /proc (Linux). */
-function childrenCpuMs(): number {
-  try {
-    const fields = readFileSync("/proc/self/stat", "utf8").split(") ")[1]!.split(" ");
-    // cutime and cstime, the 16th and 17th fields, in clock ticks of 10 ms.
-    return (Number(fields[13]) + Number(fields[14])) * 10;
-  } catch {
-    // not on Linux: the CPU figures read 0
-    return 0;
-  }
-}
 
 /** Writes one recording: 10 s encoded, looped to 60 s without encoding again. */
 async function recording(work: string, kind: "hdr" | "sdr"): Promise<string> {

@@ -20,7 +20,6 @@
  * Run on its own with `node --import tsx bench/layout-bench.ts [runs] [source.mp4]`.
  */
 import { execFile } from "node:child_process";
-import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -36,7 +35,7 @@ import {
   resolveRenderLayouts,
   sampleGreyFrames,
 } from "../render/layouts/index.ts";
-import { median } from "./bench-stats.ts";
+import { childrenCpuMs, median } from "./bench-stats.ts";
 
 const run = promisify(execFile);
 const RUNS = Math.max(1, Number(process.argv[2] ?? 3));
@@ -55,18 +54,6 @@ const secondsText = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 function stats(values: readonly number[]): string {
   const sorted = [...values].sort((a, b) => a - b);
   return `${secondsText(sorted[0]!)} / ${secondsText(median(sorted))} / ${secondsText(sorted.at(-1)!)}`;
-}
-
-/** CPU milliseconds of the ended child processes (ffmpeg) of this process, from /proc (Linux). */
-function childrenCpuMs(): number {
-  try {
-    const fields = readFileSync("/proc/self/stat", "utf8").split(") ")[1]!.split(" ");
-    // cutime and cstime, the 16th and 17th fields, in clock ticks of 10 ms.
-    return (Number(fields[13]) + Number(fields[14])) * 10;
-  } catch {
-    // not on Linux: the CPU column reads 0
-    return 0;
-  }
 }
 
 async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; cpu: number; value: T }> {
