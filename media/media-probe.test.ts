@@ -2,7 +2,8 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { timeToSeconds } from "../contracts/index.ts";
+import { formatUserText } from "../catalog/index.ts";
+import { timeToSeconds, userTextOf } from "../contracts/index.ts";
 import { FifoCanary } from "../testkit/files/fifo-canary.ts";
 import { canHardwareDecode, hwDecodeArgs } from "./hardware-decode.ts";
 import { MEDIA_TOO_LARGE } from "./media-bounds.ts";
@@ -11,17 +12,40 @@ import {
   INDIRECT_MEDIA_FORMAT,
   MEDIA_UNREADABLE,
   probeMedia,
+  SOURCE_END_UNAVAILABLE,
   vfrIntervals,
   withVfrVerdict,
 } from "./media-probe.ts";
 import { detectStreamVolume, parseVolumeDetect } from "./stream-volume.ts";
 import { runFfmpeg, runFfprobe } from "./tool-runner.ts";
 
+/** Files whose picture ends long before their sound, in a container that states no stream ends. */
+const SHORT_PICTURES = [
+  {
+    name: "talk.flv",
+    rate: 30,
+    picture: 140,
+    sound: { rate: 8000, seconds: 150, codec: "aac" },
+  },
+  {
+    name: "stream-b-frames.flv",
+    rate: "24000/1001",
+    picture: 200,
+    sound: { rate: 48000, seconds: 230, codec: "aac" },
+  },
+  {
+    name: "recital.flv",
+    rate: 25,
+    picture: 180,
+    sound: { rate: 44100, seconds: 200, codec: "libmp3lame" },
+  },
+];
+
 let dir: string;
 const file = (name: string) => join(dir, name);
 const X264 = ["-c:v", "libx264", "-preset", "ultrafast"];
 
-function testsrc(size: string, rate: number, seconds: number): string[] {
+function testsrc(size: string, rate: number | string, seconds: number): string[] {
   return ["-f", "lavfi", "-i", `testsrc2=size=${size}:rate=${rate}:duration=${seconds}`];
 }
 
@@ -93,6 +117,17 @@ beforeAll(async () => {
       ...["-c:a", "pcm_s16le", "-f", "matroska", file("dense.mkv")],
     ]),
     runFfmpeg([...testsrc("64x48", 10, 1), ...X264, file("seg0.ts")]),
+    // FLV states no stream durations, and a read near its end finds only the
+    // sound that goes on past the picture, while the picture from its start
+    // is more than 4,096 packets long.
+    ...SHORT_PICTURES.map(({ name, rate, picture, sound }) =>
+      runFfmpeg([
+        ...testsrc("64x48", rate, picture),
+        ...["-f", "lavfi", "-i", `sine=r=${sound.rate}:d=${sound.seconds}`],
+        ...["-c:v", "libx264", ...(name.includes("b-frames") ? [] : ["-preset", "ultrafast"])],
+        ...["-c:a", sound.codec, file(name)],
+      ]),
+    ),
     // A picture bomb: a few hundred kilobytes claiming 8000×8000 pictures.
     runFfmpeg([
       ...["-f", "lavfi", "-i", "color=c=black:s=8000x8000:r=25:d=0.08"],
@@ -165,11 +200,33 @@ describe("probeMedia durations", () => {
     expect(Math.abs(timeToSeconds(info.duration) - 10.5)).toBeLessThanOrEqual(0.001);
   });
 
-  it("fails when a main stream's tail holds 4,096 packets or more", async () => {
-    await expect(probeMedia(file("dense.mkv"))).rejects.toThrow(
+  it("fails when a main stream's tail holds 4,096 packets or more, in the reader's words", async () => {
+    const error = await probeMedia(file("dense.mkv")).catch((failure: unknown) => failure);
+    expect(error).toMatchObject({ code: SOURCE_END_UNAVAILABLE });
+    const text = userTextOf(error)!;
+    expect(formatUserText(text, "en")).toBe(
       "Source stream tail exceeds the 4096-packet safety bound; exact source end is unavailable. Remux this source to restore stream duration metadata before retrying.",
     );
+    expect(formatUserText(text, "zh-CN")).toBe(
+      "源流末尾超过 4096 个数据包的安全上限，无法得到源的确切结束时间。请先对该源重新封装（remux）以恢复流的时长信息，然后重试。",
+    );
   });
+
+  it.each(SHORT_PICTURES)(
+    "reads the end of a picture that stops long before its sound ($name)",
+    async ({ name, rate, picture, sound }) => {
+      const info = await probeMedia(file(name));
+      // The picture ends after its last frame, on the millisecond clock of FLV.
+      const [num = 1, den = 1] = String(rate).split("/").map(Number);
+      const pictureEnd = (Math.ceil((picture * num) / den) * den) / num;
+      expect(Math.abs(timeToSeconds(info.video!.duration!) - pictureEnd)).toBeLessThanOrEqual(
+        0.002,
+      );
+      // The sound and the whole media end where the sound does (an AAC or MP3 frame more or less).
+      expect(Math.abs(timeToSeconds(info.audio!.duration!) - sound.seconds)).toBeLessThan(0.2);
+      expect(Math.abs(timeToSeconds(info.duration) - sound.seconds)).toBeLessThan(0.2);
+    },
+  );
 
   it("never takes an MP3 cover picture for the video", async () => {
     const info = await probeMedia(file("cover.mp3"));

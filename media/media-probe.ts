@@ -7,7 +7,7 @@ import { stat } from "node:fs/promises";
 import { basename } from "node:path";
 import { z } from "zod";
 import { formatUserText, textError, userText } from "../catalog/index.ts";
-import { isTarnwickError, TarnwickError } from "../common/index.ts";
+import { isTarnwickError, type TarnwickError } from "../common/index.ts";
 import {
   addTime,
   compareTime,
@@ -68,24 +68,29 @@ const PacketsOutput = z.object({
   packets: z.array(z.record(z.string(), z.unknown())).default([]),
 });
 
+/** The code of an ffprobe answer that cannot be read. */
+export const PROBE_OUTPUT_INVALID = "probe_output_invalid";
+
+/**
+ * ffprobe's JSON answer, read with its schema. An answer that cannot be
+ * read says so in the reader's words; what was wrong with it stays in the
+ * detail for the log.
+ */
 function parseJson<T>(text: string, schema: z.ZodType<T>, what: string): T {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch (cause) {
-    throw new TarnwickError("probe_output_invalid", `ffprobe ${what} output is not JSON`, {
+    throw textError(PROBE_OUTPUT_INVALID, "media.probe.outputUnreadable", undefined, {
       cause,
+      detail: { output: what, problem: "not JSON" },
     });
   }
   const parsed = schema.safeParse(value);
   if (!parsed.success) {
-    throw new TarnwickError(
-      "probe_output_invalid",
-      `ffprobe ${what} output has an unexpected shape`,
-      {
-        detail: parsed.error.issues,
-      },
-    );
+    throw textError(PROBE_OUTPUT_INVALID, "media.probe.outputUnreadable", undefined, {
+      detail: { output: what, problem: "unexpected shape", issues: parsed.error.issues },
+    });
   }
   return parsed.data;
 }
@@ -187,8 +192,72 @@ export interface StreamEndContext {
   signal?: AbortSignal;
 }
 
-function sourceEndError(message: string): TarnwickError {
-  return new TarnwickError("source_end_unavailable", message);
+/** The code of a stream whose exact end its packets do not give. */
+export const SOURCE_END_UNAVAILABLE = "source_end_unavailable";
+
+/**
+ * Read positions tried between a read from the stream's start that passed
+ * the packet bound and a later one past the stream's last packet: each
+ * halves the stretch, so a stream of days is settled well within them.
+ */
+const END_SEARCH_STEPS = 32;
+/** A stretch this short left between the two reads holds no further position worth a read. */
+const END_SEARCH_RESOLUTION_S = 0.001;
+
+/** Why an exact stream end cannot be read, in the reader's words: the source must be remuxed. */
+function sourceEndError(key: string, variables?: { limit: string }): TarnwickError {
+  return textError(SOURCE_END_UNAVAILABLE, key, variables);
+}
+
+/** A tail read past the packet bound, whose end no read could settle. */
+const tailTooLong = () =>
+  sourceEndError("media.probe.tailTooLong", { limit: String(TAIL_PACKET_LIMIT) });
+
+type TailRead =
+  { kind: "empty" } | { kind: "bounded" } | { kind: "end"; length: RationalTime | undefined };
+
+/**
+ * The packets of one stream from a read position on, at most the bound:
+ * none, as many as the bound (the stream goes on past them), or fewer,
+ * which reach the stream's last packet and give its length (undefined when
+ * they end before the stream starts).
+ */
+async function readStreamTail(
+  path: string,
+  stream: MediaStream,
+  position: number,
+  start: RationalTime,
+  signal: AbortSignal | undefined,
+): Promise<TailRead> {
+  const result = await runFfprobe(
+    [
+      ...["-v", "error", "-select_streams", String(stream.index)],
+      ...["-read_intervals", `${intervalSeconds(position)}%+#${TAIL_PACKET_LIMIT}`],
+      ...["-show_packets", "-show_entries", "packet=pts,duration", "-of", "json", path],
+    ],
+    signal === undefined ? {} : { signal },
+  );
+  const { packets } = parseJson(result.stdout, PacketsOutput, "packets");
+  if (packets.length === 0) return { kind: "empty" };
+  if (packets.length >= TAIL_PACKET_LIMIT) return { kind: "bounded" };
+  let endTicks = Number.NEGATIVE_INFINITY;
+  for (const packet of packets) {
+    const pts = packet.pts;
+    const duration = packet.duration;
+    if (
+      typeof pts !== "number" ||
+      !Number.isSafeInteger(pts) ||
+      typeof duration !== "number" ||
+      !Number.isSafeInteger(duration) ||
+      duration <= 0
+    ) {
+      throw sourceEndError("media.probe.packetDurationMissing");
+    }
+    endTicks = Math.max(endTicks, pts + duration);
+  }
+  const end = multiplyTime({ num: endTicks, den: 1 }, stream.time_base);
+  const length = subtractTime(end, start);
+  return { kind: "end", length: length.num > 0 ? length : undefined };
 }
 
 /**
@@ -211,44 +280,53 @@ export async function probeStreamEnd(
     const raised = Math.max(origin, p);
     if (!positions.includes(raised)) positions.push(raised);
   }
+  /** The earliest position read that lies past the stream's last packet. */
+  let pastEnd: number | undefined;
   for (const position of positions) {
-    const result = await runFfprobe(
-      [
-        ...["-v", "error", "-select_streams", String(stream.index)],
-        ...["-read_intervals", `${intervalSeconds(position)}%+#${TAIL_PACKET_LIMIT}`],
-        ...["-show_packets", "-show_entries", "packet=pts,duration", "-of", "json", path],
-      ],
-      context.signal === undefined ? {} : { signal: context.signal },
-    );
-    const { packets } = parseJson(result.stdout, PacketsOutput, "packets");
-    if (packets.length === 0) continue;
-    if (packets.length >= TAIL_PACKET_LIMIT) {
-      throw sourceEndError(
-        `Source stream tail exceeds the ${TAIL_PACKET_LIMIT}-packet safety bound; exact source end is unavailable. Remux this source to restore stream duration metadata before retrying.`,
-      );
+    const read = await readStreamTail(path, stream, position, start, context.signal);
+    if (read.kind === "empty") {
+      pastEnd = Math.min(pastEnd ?? position, position);
+      continue;
     }
-    let endTicks = Number.NEGATIVE_INFINITY;
-    for (const packet of packets) {
-      const pts = packet.pts;
-      const duration = packet.duration;
-      if (
-        typeof pts !== "number" ||
-        !Number.isSafeInteger(pts) ||
-        typeof duration !== "number" ||
-        !Number.isSafeInteger(duration) ||
-        duration <= 0
-      ) {
-        throw sourceEndError(
-          "Source stream packet duration unavailable; refusing an inferred source end",
-        );
+    if (read.kind === "bounded") {
+      // A stream that ends well before the container (a short picture under
+      // a long sound) leaves the reads near the container's end empty and
+      // passes the bound from its start: its end lies between the two.
+      if (pastEnd !== undefined && position < pastEnd) {
+        return streamEndBetween(path, stream, position, pastEnd, start, context.signal);
       }
-      endTicks = Math.max(endTicks, pts + duration);
+      throw tailTooLong();
     }
-    const end = multiplyTime({ num: endTicks, den: 1 }, stream.time_base);
-    const length = subtractTime(end, start);
-    if (length.num > 0) return length;
+    if (read.length !== undefined) return read.length;
   }
-  throw sourceEndError("No tail packets available to determine source stream end");
+  throw sourceEndError("media.probe.noTailPackets");
+}
+
+/**
+ * The exact end of a stream whose packets from `before` on pass the bound
+ * and from `after` on are none: read positions halving the stretch until
+ * one reaches the stream's last packet within the bound. A stretch that
+ * cannot be settled (a last run of packets longer than the bound between
+ * two of its seek points) is refused as a tail over the bound.
+ */
+async function streamEndBetween(
+  path: string,
+  stream: MediaStream,
+  before: number,
+  after: number,
+  start: RationalTime,
+  signal: AbortSignal | undefined,
+): Promise<RationalTime> {
+  let low = before;
+  let high = after;
+  for (let step = 0; step < END_SEARCH_STEPS && high - low > END_SEARCH_RESOLUTION_S; step += 1) {
+    const middle = (low + high) / 2;
+    const read = await readStreamTail(path, stream, middle, start, signal);
+    if (read.kind === "bounded") low = middle;
+    else if (read.kind === "empty" || read.length === undefined) high = middle;
+    else return read.length;
+  }
+  throw tailTooLong();
 }
 
 /**

@@ -2,7 +2,9 @@ import { renameSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { unavailableAnalysisService } from "../../../analysis/service/index.ts";
-import type { MediaProbe } from "../../../contracts/index.ts";
+import { UI_LANGUAGES } from "../../../catalog/index.ts";
+import { type MediaProbe, timeToSeconds } from "../../../contracts/index.ts";
+import { runFfmpeg } from "../../../media/index.ts";
 import { createMediaProviders } from "../../providers/index.ts";
 import type { ProjectKernel } from "../project-kernel.ts";
 import {
@@ -199,6 +201,57 @@ describe("importing media", () => {
       "The material talk.mp4 could not be read: talk.mp4 is a playlist or list that refers to other files (hls), not a media file itself; add the video or audio file it names instead.",
       "The material noise.mp4 could not be read: the file is incomplete or not a media file (ffprobe: moov atom not found; noise.mp4: Invalid data found when processing input)",
     ]);
+  });
+
+  it("refuses a file whose stream end cannot be read in each interface language", async () => {
+    await kernel.close();
+    await open({ prober: createMediaProviders().prober });
+    // Sound alone at 8 samples a packet: its tail is thousands of packets, and no stream states its end.
+    await runFfmpeg([
+      ...["-f", "lavfi", "-i", "anullsrc=r=8000:cl=mono:nb_samples=8", "-t", "6"],
+      ...["-c:a", "pcm_s16le", "-f", "matroska", join(project.folder, "dense.mkv")],
+    ]);
+    const messages: Record<string, string> = {};
+    for (const language of UI_LANGUAGES) {
+      kernel.interfaceLang = language;
+      const refused = await kernel.execute(command(kernel, "import_media", { path: "dense.mkv" }));
+      expect(refused).toMatchObject({
+        ok: false,
+        reason_code: "media_unreadable",
+        current_state: { error_code: "source_end_unavailable" },
+      });
+      messages[language] = refused.ok ? "" : refused.message;
+    }
+    expect(messages.en).toBe(
+      "The material dense.mkv could not be read: Source stream tail exceeds the 4096-packet safety bound; exact source end is unavailable. Remux this source to restore stream duration metadata before retrying.",
+    );
+    expect(messages["zh-CN"]).toBe(
+      "无法读取素材 dense.mkv：源流末尾超过 4096 个数据包的安全上限，无法得到源的确切结束时间。请先对该源重新封装（remux）以恢复流的时长信息，然后重试。",
+    );
+    // Each language its own words, and the English ones in English alone.
+    expect(new Set(Object.values(messages)).size).toBe(UI_LANGUAGES.length);
+    const english = Object.entries(messages).filter(([, message]) =>
+      /Source stream|could not be read|Remux this/.test(message),
+    );
+    expect(english.map(([language]) => language)).toEqual(["en"]);
+    expect(kernel.project().media).toEqual([]);
+  });
+
+  it("imports a recording whose picture stops long before its sound, to the sound's end", async () => {
+    await kernel.close();
+    await open({ prober: createMediaProviders().prober });
+    // 4,200 frames of picture under 150 s of sound, in a container that states no stream ends.
+    await runFfmpeg([
+      ...["-f", "lavfi", "-i", "testsrc2=size=64x48:rate=30:duration=140"],
+      ...["-f", "lavfi", "-i", "sine=r=8000:d=150"],
+      ...["-c:v", "libx264", "-preset", "ultrafast", "-c:a", "aac"],
+      join(project.folder, "stream.flv"),
+    ]);
+    const imported = await kernel.execute(command(kernel, "import_media", { path: "stream.flv" }));
+    expect(imported).toMatchObject({ ok: true });
+    const probe = entryAt("stream.flv")!.probe;
+    expect(probe).toMatchObject({ has_video: true, has_audio: true });
+    expect(Math.abs(timeToSeconds(probe.duration) - 150)).toBeLessThan(0.2);
   });
 
   it.each([
