@@ -7,7 +7,7 @@
  */
 import { createHash, randomUUID } from "node:crypto";
 import { mkdir, rename, rm } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import {
   hasServedFile,
   openServedFile,
@@ -31,6 +31,7 @@ import type {
   RenderedCover,
 } from "../../overlay/services/index.ts";
 import { coverForegroundCacheRoot } from "../../overlay/services/index.ts";
+import { checkRenderedSources, renderFromSources } from "../../render/export-job/index.ts";
 import { streamOpenedFile } from "./http-replies.ts";
 import { checkMediaFile, type MediaCheckText } from "./media-file-check.ts";
 import type { KernelFiles } from "./media-upload.ts";
@@ -38,6 +39,7 @@ import { withPreviewTool } from "./preview-tools.ts";
 import {
   decodeSegment,
   errorCodeOf,
+  errorText,
   isAbortLike,
   refuseMethod,
   replyOpen,
@@ -145,12 +147,20 @@ async function renderCoverThumb(
   const part = join(folder, `${key}-w${width}.${randomUUID()}.part.jpg`);
   try {
     if (await hasServedFile(file, { within: kernel.files.root })) return;
-    const rendered = await kernel.renderCutCover({
-      ...request,
-      cacheDir: coverForegroundCacheRoot(kernel.files.dir),
-      outDir: work,
-      projectDir: kernel.files.dir,
-    });
+    // The thumbnail is kept under the cover's registered source: one drawn
+    // from a recording renamed over it meanwhile is dropped with the work folder.
+    const rendered = await renderFromSources(
+      kernel,
+      [request.sourceHash],
+      { what: `cover ${key}` },
+      () =>
+        kernel.renderCutCover({
+          ...request,
+          cacheDir: coverForegroundCacheRoot(kernel.files.dir),
+          outDir: work,
+          projectDir: kernel.files.dir,
+        }),
+    );
     await scaleStillToJpeg(rendered.path, part, width);
     await rename(part, file);
     await pruneCoverThumbs(folder);
@@ -303,6 +313,13 @@ export async function prepareCoverForeground(
     cacheDir: coverForegroundCacheRoot(kernel.files.dir),
     signal,
   });
+  // The cut-out of a recording renamed over the source meanwhile leaves its cache.
+  await checkRenderedSources(
+    kernel,
+    [entry.hash],
+    [dirname(layers.source_path), dirname(layers.output_path)],
+    { what: `cover foreground ${layers.key.slice(0, 12)}`, signal },
+  );
   return { ...layers, fit };
 }
 
@@ -356,7 +373,11 @@ export async function serveCoverForeground(
     streamOpenedFile(file, ctx.res);
   } catch (error) {
     if (signal.aborted || isAbortLike(error) || !replyOpen(ctx)) return;
-    const notFound = errorCodeOf(error) === "not_found";
+    const code = errorCodeOf(error);
+    if (code === "media_changed") {
+      return ctx.sendJson(422, { error: code, message: errorText(error, ctx.text) });
+    }
+    const notFound = code === "not_found";
     ctx.sendJson(notFound ? 404 : 422, {
       error: notFound ? "not_found" : "foreground_failed",
       message: FOREGROUND_FAILED,

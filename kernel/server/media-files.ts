@@ -18,6 +18,7 @@ import {
   type ResolvedMedia,
   timeToSeconds,
 } from "../../contracts/index.ts";
+import { renderFromSources } from "../../render/export-job/index.ts";
 import type { PreviewScheduler } from "../../render/services/index.ts";
 import { mediaSourceRange } from "../../search/index.ts";
 import { NO_FRAME_DECODED } from "../providers/index.ts";
@@ -28,7 +29,7 @@ import type { KernelFiles } from "./media-upload.ts";
 import type { HeaderMap } from "./origin-rules.ts";
 import { logPreviewFailure } from "./preview-failure-log.ts";
 import { withPreviewTool } from "./preview-tools.ts";
-import { errorText, isAbortLike } from "./route-helpers.ts";
+import { errorCodeOf, errorText, isAbortLike } from "./route-helpers.ts";
 import type { RouteContext, RouteRow } from "./router.ts";
 
 /** Seconds of media in one proxy segment. */
@@ -43,6 +44,37 @@ const MEDIA_UNKNOWN = { error: "not_found", key: "kernel.http.mediaNotFound" };
 /** Sound-only media has no picture to make a preview proxy of; asking again would not change that. */
 export const NO_VIDEO_PROXY = { error: "no_video_stream", key: "kernel.http.noVideoProxy" };
 const INVALID_SEGMENT = { error: "invalid_proxy_segment", key: "kernel.http.invalidProxySegment" };
+
+const MEDIA_CHANGED = "media_changed";
+
+/**
+ * A picture of a media item made from its file, kept only while that file
+ * is still the one imported once the picture has read it: a recording
+ * renamed over it meanwhile fails the render with the source check's words,
+ * and the caller, which renames its part file into the cache only after
+ * success, keeps nothing.
+ */
+function fromUnchangedSource<T>(
+  kernel: MediaFileKernel,
+  entry: MediaEntry,
+  signal: AbortSignal | undefined,
+  render: () => Promise<T>,
+): Promise<T> {
+  return renderFromSources(
+    kernel,
+    [entry.hash],
+    { what: `picture of media ${entry.hash.slice(0, 12)}`, signal },
+    render,
+  );
+}
+
+/** The refusal of a picture whose source was swapped while it was made, in the reader's words. */
+function changedRefusal(
+  error: unknown,
+  text: RouteContext<unknown>["text"],
+): { error: string; message: string } {
+  return { error: MEDIA_CHANGED, message: errorText(error, text) };
+}
 
 /** The JSON reply of a refusal: its code, and its text in the reader's language. */
 function refusal(
@@ -253,7 +285,9 @@ export async function streamMediaProxy(
         const part = `${filePath}.part.mp4`;
         await rm(part, { force: true });
         try {
-          await previewProxy(source, part, { signal: renderSignal }, window);
+          await fromUnchangedSource(kernel, entry, renderSignal, () =>
+            previewProxy(source, part, { signal: renderSignal }, window),
+          );
           renderSignal.throwIfAborted();
           await rename(part, filePath);
         } finally {
@@ -264,6 +298,8 @@ export async function streamMediaProxy(
         await scheduler.acquireSegment(filePath, renderSegment, signal, { priority });
       } catch (error) {
         if (gone()) return;
+        if (errorCodeOf(error) === MEDIA_CHANGED)
+          return reply(422, changedRefusal(error, ctx.text));
         const retryAfter = numberOf((error as { retry_after_s?: unknown }).retry_after_s, 5);
         const backoff =
           (error as { code?: unknown }).code === "render_failed" &&
@@ -291,17 +327,20 @@ export async function streamMediaProxy(
       const state = scheduler.ensure(proxyPath, async () => {
         const part = join(dirname(proxyPath), "preview-720.part.mp4");
         try {
-          await previewProxy(source, part);
+          await fromUnchangedSource(kernel, entry, undefined, () => previewProxy(source, part));
           await rename(part, proxyPath);
         } catch (error) {
           await rm(part, { force: true });
-          logPreviewFailure("proxy", { hash: hash.slice(0, 12), stage: "full" }, error);
+          const changed = errorCodeOf(error) === MEDIA_CHANGED;
+          if (!changed)
+            logPreviewFailure("proxy", { hash: hash.slice(0, 12), stage: "full" }, error);
           kernel.emitEvent({
             type: "proxy",
             media: hash,
             status: "failed",
-            error: "render_failed",
-            message: ctx.text(PREVIEW_UNAVAILABLE),
+            ...(changed
+              ? changedRefusal(error, ctx.text)
+              : { error: "render_failed", message: ctx.text(PREVIEW_UNAVAILABLE) }),
           });
           throw error;
         }
@@ -413,19 +452,27 @@ export async function serveMediaFrame(
     // is cut off (or a second request meanwhile) never finds half a picture.
     const part = join(folder, `.${randomUUID()}.part.jpg`);
     try {
-      await withPreviewTool(kernel, signal, () =>
-        frames.extractFrame!(checked.path, time, part, {
-          width: w,
-          source_time: true,
-          ...(entry.probe.video_stream_index === undefined
-            ? {}
-            : { video_stream_index: entry.probe.video_stream_index }),
-        }),
-      );
-      await rename(part, file);
+      // The part file is gone before any answer, whatever the grab's outcome.
+      try {
+        await fromUnchangedSource(kernel, entry, signal, () =>
+          withPreviewTool(kernel, signal, () =>
+            frames.extractFrame!(checked.path, time, part, {
+              width: w,
+              source_time: true,
+              ...(entry.probe.video_stream_index === undefined
+                ? {}
+                : { video_stream_index: entry.probe.video_stream_index }),
+            }),
+          ),
+        );
+        await rename(part, file);
+      } finally {
+        await rm(part, { force: true });
+      }
     } catch (error) {
       // A client that left while its grab waited for the pool gets nothing.
       if (signal?.aborted === true) return;
+      if (errorCodeOf(error) === MEDIA_CHANGED) return reply(422, changedRefusal(error, text));
       // Past the last picture a file really holds there is nothing to grab:
       // the caller asked for a time the media cannot show, not a fault here.
       if (isTarnwickError(error, NO_FRAME_DECODED)) {
@@ -442,8 +489,6 @@ export async function serveMediaFrame(
         error,
       );
       throw error;
-    } finally {
-      await rm(part, { force: true });
     }
     served = await openServedFile(file, within);
     if (served === undefined) {

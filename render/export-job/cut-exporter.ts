@@ -63,7 +63,7 @@ import { reuseSameContentExport } from "./export-reuse.ts";
 import { hashFileStable } from "./file-identity.ts";
 import { type PreviousExport, previousMp4 } from "./previous-export.ts";
 import { exportRenderFailure } from "./render-failure.ts";
-import { checkRenderedSources, sourceHashes } from "./rendered-sources.ts";
+import { exportRenderMade, renderFromSources, sourceHashes } from "./rendered-sources.ts";
 
 export const EXPORT_MP4_INVALID = "export_mp4_invalid";
 /** The wait for face facts ends after this unless some range has none at all. */
@@ -501,18 +501,15 @@ async function renderExport(
   const { kernel } = parts;
   const { request, identity, contentKey } = prepared;
   isCancelled(signal);
-  const context = { jobId: started.job.id, signal };
-  let rendered: RenderedFiles;
-  try {
-    rendered =
+  const rendered: RenderedFiles = await renderFromSources(
+    kernel.media,
+    sourceHashes(request.ir),
+    { what: `export ${started.job.id}`, signal },
+    async () =>
       (await remuxedRender(parts, started, prepared, signal)) ??
-      (await render(parts, started.job, request, signal));
-  } catch (error) {
-    // A render that failed on a source swapped under it tells the user so.
-    if (!signal.aborted) await checkRenderedSources(kernel, request, [], context);
-    throw error;
-  }
-  await checkRenderedSources(kernel, request, rendered.files, context);
+      (await render(parts, started.job, request, signal)),
+    (made) => exportRenderMade(made?.files ?? [], request),
+  );
   const files: ExportedFile[] = [];
   for (const file of rendered.files) {
     isCancelled(signal);

@@ -1,45 +1,52 @@
 /**
- * The sources of an export, looked at again once its render has read them.
- * The job checks them before it starts, but a render takes minutes, and a
- * recording renamed over a source meanwhile is read in its place: the
- * render then shows another picture under the clip's captions, and once
- * recorded it would be taken again by every later export of the revision,
- * even after the original is back. So a render is recorded, reused or
- * placed only when its sources are still the files imported (a cheap look
- * at each file's identity, its digest only when that moved); otherwise what
- * it made is dropped and the export fails with the source check's words.
+ * The sources of a render, looked at again once the render has read them.
+ * Every render is checked before it starts, but a recording renamed over a
+ * source while it runs is read in its place: the export then shows another
+ * picture under the clip's captions, a preview chunk, frame or cover shows
+ * the other recording, and once kept in a cache under the media's
+ * registered digest it would be answered again to every later request,
+ * even after the original is back. So what a render made is kept, reused,
+ * placed or served only when its sources are still the files imported (a
+ * cheap look at each file's identity, its digest only when that moved);
+ * otherwise it is dropped and the render fails with the source check's
+ * words. Exports, preview chunks, preview and review frames, timeline
+ * thumbnails, covers and the pictures of a media item all go through here.
  */
 import { rm } from "node:fs/promises";
 import { logLine, projectCacheDirOf } from "../../common/index.ts";
 import { isCutIrV2, upgradeCutIrV1 } from "../../contracts/index.ts";
 import { audioMixFolder } from "../audio-mix/index.ts";
-import type { AnyIr, ExportKernel, ExportRequest } from "./export-host.ts";
+import type { AnyIr, ExportRequest } from "./export-host.ts";
+
+/**
+ * The media registry's look at the files of some media: rejects with the
+ * coded "media_changed" failure, naming the file, when one is no longer the
+ * file imported.
+ */
+export interface SourceFilesCheck {
+  checkSourcesUnchanged(hashes: Iterable<string>, signal?: AbortSignal): Promise<void>;
+}
+
+/** What a source check after a render is told: who rendered (for the log), and its signal. */
+export interface RenderedSourcesContext {
+  /** Names the render in the log line ("export 12", "preview chunk 3fa…"). */
+  what: string;
+  signal?: AbortSignal | undefined;
+}
 
 /** The media a render reads. */
 export function sourceHashes(ir: AnyIr): string[] {
-  return Object.values(ir.sources).map((source) => source.hash);
+  return [...new Set(Object.values(ir.sources).map((source) => source.hash))];
 }
 
-/**
- * What a render made that holds what it read: its files, and the cached
- * sound of the clip, which is kept under the media's registered digest and
- * would otherwise be mixed into the next export as it is.
- */
-async function dropRender(
-  files: readonly { path: string }[],
-  request: ExportRequest,
-  jobId: string,
-): Promise<void> {
-  const ir = isCutIrV2(request.ir) ? request.ir : upgradeCutIrV1(request.ir);
-  const mix = audioMixFolder(ir, projectCacheDirOf(request.project_dir, "audio-mix"));
-  const targets = [...files.map((file) => file.path), mix];
+/** Removes what a render made; a file left behind is logged, and its caller keeps nothing of it. */
+async function dropRendered(made: readonly string[], what: string): Promise<void> {
   await Promise.all(
-    targets.map((path) =>
+    made.map((path) =>
       rm(path, { recursive: true, force: true }).catch((error: unknown) => {
-        // a file left behind is never recorded, so no export takes it
         logLine(
           "kernel",
-          `export ${jobId}: ${path} not removed: ${error instanceof Error ? error.message : String(error)}`,
+          `${what}: ${path} not removed: ${error instanceof Error ? error.message : String(error)}`,
         );
       }),
     ),
@@ -47,22 +54,66 @@ async function dropRender(
 }
 
 /**
- * Throws the source check's failure, after dropping what the render made,
- * when a source of the request is no longer the file imported. A cancelled
- * job only stops: what it made goes with the render's own clean-up.
+ * Throws the source check's failure, after removing what the render made
+ * (files or folders), when a source it read is no longer the file
+ * imported. A cancelled render only stops: what it made goes with the
+ * render's own clean-up. Without a check (a kernel without media
+ * registration) there is nothing to look at.
  */
 export async function checkRenderedSources(
-  kernel: Pick<ExportKernel, "media">,
-  request: ExportRequest,
-  files: readonly { path: string }[],
-  context: { jobId: string; signal: AbortSignal },
+  media: SourceFilesCheck | undefined,
+  hashes: Iterable<string>,
+  made: readonly string[],
+  context: RenderedSourcesContext,
 ): Promise<void> {
+  if (media === undefined) return;
   try {
-    await kernel.media.checkSourcesUnchanged(sourceHashes(request.ir), context.signal);
+    await media.checkSourcesUnchanged(hashes, context.signal);
   } catch (error) {
-    if (context.signal.aborted) throw error;
-    logLine("kernel", `export ${context.jobId}: a source changed while it rendered; dropped`);
-    await dropRender(files, request, context.jobId);
+    if (context.signal?.aborted === true) throw error;
+    logLine("kernel", `${context.what}: a source changed while it rendered; dropped`);
+    await dropRendered(made, context.what);
     throw error;
   }
+}
+
+/**
+ * Runs a render of these media and answers what it made once its sources
+ * are found unchanged after it. A render that failed is looked at the same
+ * way, so one that failed on a source swapped under it says so; `made`
+ * names what to remove when the sources changed (given the render's
+ * answer, or nothing when it failed).
+ */
+export async function renderFromSources<T>(
+  media: SourceFilesCheck | undefined,
+  hashes: readonly string[],
+  context: RenderedSourcesContext,
+  render: () => Promise<T>,
+  made: (rendered: T | undefined) => readonly string[] = () => [],
+): Promise<T> {
+  let rendered: T;
+  try {
+    rendered = await render();
+  } catch (error) {
+    if (context.signal?.aborted !== true) {
+      await checkRenderedSources(media, hashes, made(undefined), context);
+    }
+    throw error;
+  }
+  await checkRenderedSources(media, hashes, made(rendered), context);
+  return rendered;
+}
+
+/**
+ * What an export's render made that holds what it read: its files, and the
+ * cached sound of the clip, which is kept under the media's registered
+ * digest and would otherwise be mixed into the next export as it is.
+ */
+export function exportRenderMade(
+  files: readonly { path: string }[],
+  request: ExportRequest,
+): string[] {
+  const ir = isCutIrV2(request.ir) ? request.ir : upgradeCutIrV1(request.ir);
+  const mix = audioMixFolder(ir, projectCacheDirOf(request.project_dir, "audio-mix"));
+  return [...files.map((file) => file.path), mix];
 }

@@ -17,7 +17,7 @@ import {
 } from "../../contracts/index.ts";
 import type { CutDocument } from "../../editmodel/index.ts";
 import { planRender as planCutRender, type RenderPlan } from "../../overlay/plan/index.ts";
-import { renderFactsDigest } from "../export-job/index.ts";
+import { checkRenderedSources, renderFactsDigest, renderFromSources } from "../export-job/index.ts";
 import {
   type PreviewOperationsHost,
   type PreviewRequest,
@@ -93,10 +93,6 @@ export interface PreviewRenderingHost extends PreviewOperationsHost {
   readonly frameLocks: Map<string, Promise<unknown>>;
   /** The batch renderer of preview frames, in its request form; replaceable. */
   readonly renderPreviewFrames?: PreviewFramesBatch | undefined;
-  /** Refuses, with its coded failure, sources that are no longer the files imported. */
-  readonly media?:
-    | { checkSourcesUnchanged(hashes: Iterable<string>, signal?: AbortSignal): Promise<void> }
-    | undefined;
 }
 
 /**
@@ -202,6 +198,26 @@ export function kernelPreviewRendering(host: PreviewRenderingHost) {
   /** A frame of a source replaced since its import is not drawn, nor are framing facts read off it. */
   async function checkFrameSources(inputs: KernelFrameInputs, signal: AbortSignal | undefined) {
     await host.media?.checkSourcesUnchanged(Object.keys(inputs.facts), signal);
+  }
+
+  /**
+   * A frame render of the cut's sources, looked at again once it has read
+   * them: a frame drawn from a recording renamed over one while it rendered
+   * is neither cached (its key names the registered digest) nor answered,
+   * each frame looked at before it is kept, and a render that failed on
+   * such a file says so.
+   */
+  function fromUnchangedSources<T>(
+    cutId: string,
+    inputs: KernelFrameInputs,
+    signal: AbortSignal | undefined,
+    render: (checkSources: () => Promise<void>) => Promise<T>,
+  ): Promise<T> {
+    const hashes = Object.keys(inputs.facts);
+    const context = { what: `preview frames of ${cutId}`, signal };
+    return renderFromSources(host.media, hashes, context, () =>
+      render(() => checkRenderedSources(host.media, hashes, [], context)),
+    );
   }
 
   const sourceMemo = new Map<string, readonly string[]>();
@@ -319,14 +335,17 @@ export function kernelPreviewRendering(host: PreviewRenderingHost) {
     });
     scheduleFraming(inputs);
     const record = await onCutLock(request.cut_id, request.signal, () =>
-      renderPreviewFrame({
-        ir: inputs.ir,
-        frame: request.frame,
-        store: host.store,
-        facts: inputs.facts as FactsBySource,
-        scope: request.scope,
-        signal: request.signal,
-      }),
+      fromUnchangedSources(request.cut_id, inputs, request.signal, (checkSources) =>
+        renderPreviewFrame({
+          ir: inputs.ir,
+          frame: request.frame,
+          store: host.store,
+          facts: inputs.facts as FactsBySource,
+          scope: request.scope,
+          signal: request.signal,
+          checkSources,
+        }),
+      ),
     );
     return answer(record, key, inputs.pending);
   }
@@ -342,15 +361,18 @@ export function kernelPreviewRendering(host: PreviewRenderingHost) {
     });
     scheduleFraming(inputs);
     const renderFrames = host.renderPreviewFrames ?? renderCachedPreviewFrames;
-    const records = await renderFrames({
-      ir: inputs.ir,
-      frames: request.frames,
-      store: host.store,
-      facts: inputs.facts as FactsBySource,
-      scope: request.scope,
-      signal,
-      fastThumb: request.fast_thumb,
-    });
+    const records = await fromUnchangedSources(request.cut_id, inputs, signal, (checkSources) =>
+      renderFrames({
+        ir: inputs.ir,
+        frames: request.frames,
+        store: host.store,
+        facts: inputs.facts as FactsBySource,
+        scope: request.scope,
+        signal,
+        fastThumb: request.fast_thumb,
+        checkSources,
+      }),
+    );
     return records.map((record, index) =>
       answer(record, keys(request.frames[index] ?? record.frame), inputs.pending),
     );

@@ -71,6 +71,8 @@ export interface PreviewFramesRequest {
   signal?: AbortSignal | undefined;
   fastThumb?: { height: number } | undefined;
   render?: ReviewFramesRenderer | undefined;
+  /** The look at the sources once a frame has read them (see `ReviewFramesOptions`). */
+  checkSources?: (() => Promise<void>) | undefined;
 }
 
 export interface PreviewFrameRequest {
@@ -80,6 +82,7 @@ export interface PreviewFrameRequest {
   facts: FactsBySource;
   scope?: PreviewFrameScope | undefined;
   signal?: AbortSignal | undefined;
+  checkSources?: (() => Promise<void>) | undefined;
 }
 
 interface InflightFrame {
@@ -262,8 +265,9 @@ function renderOptions(
   digest: ReturnType<typeof renderFactsDigest>,
   prepKey: string,
   scope: PreviewFrameScope,
-  signal: AbortSignal | undefined,
+  call: Pick<PreviewFrameRequest, "signal" | "checkSources">,
 ): ReviewFramesOptions {
+  const { signal, checkSources } = call;
   return {
     baseDir: store.dir,
     faces: digest.faces,
@@ -274,6 +278,7 @@ function renderOptions(
     prepKey,
     scope,
     ...(signal === undefined ? {} : { signal }),
+    ...(checkSources === undefined ? {} : { checkSources }),
   };
 }
 
@@ -289,7 +294,7 @@ export async function renderPreviewFrameFile(
   const digest = renderFactsDigest(facts, ir);
   try {
     const done = await renderReviewFrame(ir, frame, {
-      ...renderOptions(store, digest, request.prepKey, scope, request.signal),
+      ...renderOptions(store, digest, request.prepKey, scope, request),
       out: part,
     });
     const record = await storeFrame(frame, { png: pngPath, json: jsonPath, part }, done);
@@ -335,7 +340,7 @@ export async function renderPreviewFrames(
   request: PreviewFramesRequest,
 ): Promise<PreviewFrameRecord[]> {
   if (request.fastThumb !== undefined) return fastThumbnails(request, request.fastThumb);
-  const { ir, store, facts, signal } = request;
+  const { ir, store, facts, signal, checkSources } = request;
   const scope = request.scope ?? "full";
   const dir = previewFramesDir(store);
   await mkdir(dir, { recursive: true });
@@ -359,7 +364,7 @@ export async function renderPreviewFrames(
     if (running !== undefined) {
       answers.push(
         awaitSharedJob(running, signal, () =>
-          renderPreviewFrame({ ir, frame, store, facts, scope, signal }),
+          renderPreviewFrame({ ir, frame, store, facts, scope, signal, checkSources }),
         ),
       );
       continue;
@@ -390,7 +395,7 @@ export async function renderPreviewFrames(
         ir,
         list.map((pending) => ({ frame: pending.frame, out: pending.paths.part })),
         {
-          ...renderOptions(store, digest, keys.prepKey, scope, signal),
+          ...renderOptions(store, digest, keys.prepKey, scope, request),
           onFrame: (index, frame) => deliver(list[index]!, frame),
         },
       );
@@ -441,6 +446,7 @@ async function fastThumbnails(
         fastThumb,
         scope,
         ...(signal === undefined ? {} : { signal }),
+        ...(request.checkSources === undefined ? {} : { checkSources: request.checkSources }),
       },
     );
   } catch (error) {

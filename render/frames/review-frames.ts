@@ -100,6 +100,12 @@ export interface ReviewFramesOptions {
   reuseDir?: string;
   prepKey?: string;
   onFrame?: (index: number, frame: ReviewFrame) => void;
+  /**
+   * Looks at the sources again once a frame's picture has read them, and
+   * rejects when one is no longer the file imported: that frame is then
+   * neither reused later, nor handed on, nor answered.
+   */
+  checkSources?: () => Promise<void>;
   workDir?: string;
   overlayHost?: VisionHost;
   signal?: AbortSignal;
@@ -410,6 +416,7 @@ async function renderFastThumbnail(
     });
     files.push(join(base.dir, job.outFile));
   }
+  if (files.length > 0) await call.options.checkSources?.();
   const steps = signal === undefined ? {} : { signal };
   if (files.length === 2) {
     await blendFramePictures(files[0]!, files[1]!, base.blend ?? 0, out, { jpeg: true, ...steps });
@@ -554,10 +561,14 @@ async function renderInWork(
   clock = performance.now();
   const baseDone = prepared.map((base, k) => {
     if (results[k] !== undefined) return Promise.resolve();
-    const run = reviewRenderLimit.run(async () => {
-      throwIfAborted(signal);
-      await renderBaseFrame(base, signal);
-    });
+    const run = reviewRenderLimit
+      .run(async () => {
+        throwIfAborted(signal);
+        await renderBaseFrame(base, signal);
+      })
+      // Nothing of a frame drawn from a swapped source is composed, reused or
+      // answered; the look (a digest when a file moved) holds no render slot.
+      .then(() => (base.steps.length > 0 ? options.checkSources?.() : undefined));
     // Its failure is reported once all started work has settled; until then nobody awaits it.
     run.catch(() => {});
     started.push(run);

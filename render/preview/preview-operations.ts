@@ -9,7 +9,13 @@ import { join } from "node:path";
 import { type CutIrV1, type CutIrV2, TarnwickError } from "../../contracts/index.ts";
 import { adaptIrForRender } from "../../framing/output-format/index.ts";
 import { mixInputsHash, needsAudioMix } from "../audio-mix/index.ts";
-import { type RenderFactsView, renderFactsDigest } from "../export-job/index.ts";
+import {
+  type RenderFactsView,
+  renderFactsDigest,
+  renderFromSources,
+  type SourceFilesCheck,
+  sourceHashes,
+} from "../export-job/index.ts";
 import type { CutFrameInputs, PreviewManifest } from "../services/index.ts";
 import { renderPreviewChunk } from "./preview-chunk-render.ts";
 import {
@@ -37,6 +43,8 @@ export interface PreviewOperationsHost extends PreviewChunkServiceHost {
     revision?: number | undefined;
   }): Promise<CutFrameInputs & { revision: number; pending?: boolean | undefined }>;
   schedulePreviewFraming(ranges: Map<string, { start: number; end: number }[]>): void;
+  /** Refuses, with its coded failure, sources that are no longer the files imported. */
+  readonly media?: SourceFilesCheck | undefined;
 }
 
 export interface PreviewRequest {
@@ -175,7 +183,7 @@ export async function previewChunk(
       { text: { key: "render.preview.chunkKeyInvalid" } },
     );
   }
-  const { revision, prepared, shots, focus } = await preparePreview(kernel, request);
+  const { ir, revision, prepared, shots, focus } = await preparePreview(kernel, request);
   const { probe } = prepared;
   if (!probe.supported) throw new TarnwickError("preview_chunks_unsupported", probe.reason);
   const chunk = prepared.chunks[index];
@@ -195,13 +203,22 @@ export async function previewChunk(
   const acquired = await previewChunkServiceOf(kernel).acquire(
     chunk.key,
     path,
+    // A chunk is cached under its sources' registered digests: one rendered
+    // from a recording swapped in meanwhile is not kept (the service removes
+    // its file when the render fails).
     (temp, signal) =>
-      renderPreviewChunk(prepared, index, temp, {
-        baseDir: kernel.store.dir,
-        shots,
-        ...(focus === undefined ? {} : { focus }),
-        signal,
-      }),
+      renderFromSources(
+        kernel.media,
+        sourceHashes(ir),
+        { what: `preview chunk ${chunk.key.slice(0, 12)}`, signal },
+        () =>
+          renderPreviewChunk(prepared, index, temp, {
+            baseDir: kernel.store.dir,
+            shots,
+            ...(focus === undefined ? {} : { focus }),
+            signal,
+          }),
+      ),
     request.signal,
   );
   return { path, key: chunk.key, codec: probe.codec, revision, chunk, cached: acquired.cached };

@@ -44,6 +44,16 @@ function abortError(message: string): Error {
   return error;
 }
 
+/**
+ * A render refused because its source file was swapped since its import
+ * (code "media_changed"): no fault of the render to back off from. The next
+ * request looks at the file again before it renders, and renders at once
+ * when the original is back.
+ */
+function isSourceSwap(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === "media_changed";
+}
+
 function reasonOf(signal: AbortSignal): unknown {
   return signal.reason ?? abortError(PREVIEW_CANCELLED);
 }
@@ -236,8 +246,8 @@ export class PreviewScheduler implements PreviewServices {
     job.promise
       .then(
         () => this.failures.delete(path),
-        () => {
-          if (!controller.signal.aborted) this.#recordFailure(path, true);
+        (error: unknown) => {
+          if (!controller.signal.aborted && !isSourceSwap(error)) this.#recordFailure(path, true);
         },
       )
       .finally(() => {
@@ -351,7 +361,9 @@ export class PreviewScheduler implements PreviewServices {
     job
       .then(
         () => this.failures.delete(path),
-        () => this.#recordFailure(path, false),
+        (error: unknown) => {
+          if (!isSourceSwap(error)) this.#recordFailure(path, false);
+        },
       )
       .finally(() => {
         if (this.jobs.get(path) === job) this.jobs.delete(path);
