@@ -6,8 +6,8 @@
  * on small lavfi clips.
  */
 import { execFile } from "node:child_process";
-import { existsSync, readdirSync, readFileSync, renameSync, statSync, utimesSync } from "node:fs";
-import { join, relative } from "node:path";
+import { readFileSync, renameSync, statSync, utimesSync } from "node:fs";
+import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Job, ProjectFile } from "../../contracts/index.ts";
@@ -18,6 +18,7 @@ import { call } from "./fixtures/http-client.ts";
 import { jobEnded, type KernelAccess, kernelIdle } from "./fixtures/kernel-jobs.ts";
 import { KernelProcess } from "./fixtures/kernel-process.ts";
 import { HELLO_SHOW_SEGMENT, HELLO_SHOW_WORDS, oneCutProject } from "./fixtures/one-cut-project.ts";
+import { projectFiles } from "./fixtures/swapped-talk.ts";
 
 const run = promisify(execFile);
 /** Exports render through ffmpeg and Chromium on a shared machine. */
@@ -59,23 +60,7 @@ async function command(type: string, fields: Record<string, unknown>): Promise<J
 }
 
 /** Every file under the project's export folders, with its size and time: what a user's folder shows. */
-function exportedFiles(): Record<string, string> {
-  const files: Record<string, string> = {};
-  const walk = (folder: string) => {
-    if (!existsSync(folder)) return;
-    for (const entry of readdirSync(folder, { withFileTypes: true })) {
-      const path = join(folder, entry.name);
-      if (entry.isDirectory()) walk(path);
-      else {
-        const found = statSync(path);
-        files[relative(stored.folder, path)] = `${found.size}@${found.mtimeMs}`;
-      }
-    }
-  };
-  walk(join(stored.folder, "Exports"));
-  walk(join(stored.folder, ".tarnwick", "exports"));
-  return files;
-}
+const exportedFiles = () => projectFiles(stored.folder, "Exports", ".tarnwick/exports");
 
 /** The reads of a picture or sound of the talk, other than exports and preview chunks. */
 const mediaReads = (hash: string, time: number) => [
