@@ -1,10 +1,12 @@
 import { execFile, execFileSync } from "node:child_process";
 import {
   copyFileSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   utimesSync,
   writeFileSync,
@@ -355,6 +357,47 @@ describe("cover foreground layers", () => {
     },
     RENDER_TIMEOUT_MS,
   );
+
+  it("drops a cut-out of a recording renamed over the source while it was cut, and cuts the talk once it is back", async () => {
+    const talk = () => join(project.folder, "talk.mp4");
+    const entry = (key: string) =>
+      join(project.folder, ".tarnwick/cache/media/cover-foreground", key);
+    let swap = true;
+    await start({
+      getCutView: () => ({ ir: irWith({ foreground: true }) }) as unknown as CutView,
+      cutOutCoverForeground: async () => {
+        // The cut-out reads the file, and meanwhile another recording takes its name.
+        if (swap) {
+          renameSync(talk(), join(clips, "talk-aside.mp4"));
+          copyFileSync(wideClip, talk());
+        }
+        for (const key of ["src-1", "fg-1"]) {
+          mkdirSync(entry(key), { recursive: true });
+          copyFileSync(png, join(entry(key), "layer.png"));
+        }
+        return {
+          ...layers(),
+          source_path: join(entry("src-1"), "layer.png"),
+          output_path: join(entry("fg-1"), "layer.png"),
+        };
+      },
+    });
+    const refused = await get("/cuts/c/cover-foreground");
+    expect([refused.status, refused.json]).toEqual([
+      422,
+      {
+        error: "media_changed",
+        message:
+          "素材文件 talk.mp4 在导入后被更换了，内容与导入时不同。请放回原来的文件；若要改用新文件，请重新导入它。",
+      },
+    ]);
+    expect(existsSync(entry("src-1")) || existsSync(entry("fg-1"))).toBe(false);
+    swap = false;
+    rmSync(talk());
+    renameSync(join(clips, "talk-aside.mp4"), talk());
+    const cut = await get("/cuts/c/cover-foreground");
+    expect([cut.status, cut.headers["content-type"]]).toEqual([200, "image/png"]);
+  });
 
   it("refuses bad queries and answers a disabled foreground as a failure", async () => {
     let view: unknown = { ir: irWith({}) };
