@@ -66,29 +66,17 @@ describe("each clip judged by the length asked for it, on a kernel process", () 
   let headers: Record<string, string>;
   let task: string;
 
-  const { get, command, until, ended, upload, scriptOf } = kernelApi({
+  const { get, command, until, ended, answered, upload, scriptOf } = kernelApi({
     port: () => port,
     headers: () => headers,
     timeoutMs: SLOW,
   });
-  async function say(
+  const say = async (
     request: string,
     target: Record<string, unknown> = { kind: "project" },
     language = "en",
-  ): Promise<MessageView> {
-    const { message_id } = await command("agent_message", { target, request, language });
-    return until(
-      async () => {
-        const { messages } = await get<{ messages: MessageView[] }>("/agent/messages");
-        const message = messages.find((entry) => entry.id === message_id);
-        return message !== undefined &&
-          ["succeeded", "failed", "cancelled"].includes(message.status)
-          ? message
-          : undefined;
-      },
-      `message ${String(message_id)}`,
-    );
-  }
+  ): Promise<MessageView> =>
+    answered((await command("agent_message", { target, request, language })).message_id as string);
   /** The clip's issues as its view, its script and its IR check show them. */
   async function shown(cut: string) {
     const view = await get<{ issues: Issue[] }>(`/cuts/${cut}/view`);
