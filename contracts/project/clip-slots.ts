@@ -64,8 +64,10 @@ export const Slot = z.object({
    * The length the request that made the slot asked of its clip, in
    * seconds. The task's brief takes the length a message names too, so a
    * later message changes it for the task; the slot keeps what was asked
-   * of this clip, and its work and revises are judged by that. Absent when
-   * no length was asked: the task's brief holds.
+   * of this clip, and its work, revises and checks are judged by that. A
+   * slot whose request asked none is given the task's length of the moment
+   * when a later message asks another, for the same reason. Absent when no
+   * length was asked: the task's brief holds.
    */
   duration_min_s: z.number().positive().optional(),
   duration_max_s: z.number().positive().optional(),
@@ -80,6 +82,26 @@ export const Slot = z.object({
   ordinal: z.int().min(1),
 });
 export type Slot = z.infer<typeof Slot>;
+
+/** The length a clip was asked for, both ends of it, in seconds. */
+export interface ClipLength {
+  duration_min_s: number;
+  duration_max_s: number;
+}
+
+/**
+ * The length a slot keeps for its clip: only both ends together are a
+ * length, and an unbounded one (an automatic length) is none.
+ */
+export function askedClipLength(
+  slot: Partial<Pick<Slot, "duration_min_s" | "duration_max_s">>,
+): ClipLength | undefined {
+  const { duration_min_s: min, duration_max_s: max } = slot;
+  if (min === undefined || max === undefined) return undefined;
+  return min > 0 && max >= min && Number.isFinite(max)
+    ? { duration_min_s: min, duration_max_s: max }
+    : undefined;
+}
 
 /** The slots of one task, as the page reads them. */
 export const SlotsView = z.object({

@@ -156,6 +156,11 @@ export interface ConversationSlots {
       duration_max_s?: number;
     }[],
   ): Promise<readonly { id: string }[]>;
+  /** Every slot of the task whose request asked no length keeps this one from now on. */
+  keepTaskLength(
+    taskId: string | undefined,
+    length: { duration_min_s: number; duration_max_s: number },
+  ): Promise<void>;
   slotTitleOf(goal: string): string;
 }
 

@@ -11,6 +11,7 @@ import { REQUEST_SPLIT_MAX_CLIPS } from "../../agent/index.ts";
 import { textError } from "../../catalog/index.ts";
 import {
   AgentQuestion,
+  askedClipLength,
   type Brief,
   type CommandResult,
   type Job,
@@ -212,8 +213,16 @@ async function startGenerate(
 ): Promise<string> {
   const { host, message, scope, check } = deps;
   if (Object.keys(patch).length > 0) {
+    const before = host.tasks.taskBrief();
+    const kept = askedClipLength(before);
+    const lengthChanges =
+      (patch.duration_min_s ?? before.duration_min_s) !== before.duration_min_s ||
+      (patch.duration_max_s ?? before.duration_max_s) !== before.duration_max_s;
     await host.store.transaction(async () => {
       check();
+      // The clips asked before this message were asked under the brief's length of now: the
+      // length this message asks judges only the clip it makes.
+      if (lengthChanges && kept !== undefined) await host.slots.keepTaskLength(scope.task_id, kept);
       await applyBriefPatch(host, scope, patch);
     });
   }

@@ -387,7 +387,7 @@ export function assembleFactsMembers(
     similarityThreshold: () => kernel.opts.similarity_threshold,
     currentSlot: () => kernel.extensions.currentSlot(),
     slotAspectOfCut: (cut) => kernel.extensions.slotAspectOfCut(cut),
-    slotLengthOfCut: (cut) => kernel.extensions.slotLengthOfCut?.(cut),
+    slotOfCut: (cut) => kernel.extensions.slotOfCut?.(cut),
     userFactsText: (taskId) => kernel.extensions.userFactsText(taskId),
     cutSummaries: () => kernel.listCuts(),
     cutMedia: (cutId) => cutMediaHashes(kernel, cutId),

@@ -58,21 +58,22 @@ export interface KernelExtensions {
   pendingScreenActivity(mediaHash: string): Promise<unknown> | undefined;
   /** The media's sync group, if it is in one. */
   syncGroupOf(mediaHash: string): SyncGroupView | undefined;
-  /** The clip slot the calling flow works for: its aspect, goal and asked length. */
+  /** The clip slot the calling flow works for: its aspect, goal, asked length and made clip. */
   currentSlot():
     | {
         aspect?: string | undefined;
         goal?: string | undefined;
         duration_min_s?: number | undefined;
         duration_max_s?: number | undefined;
+        cut_id?: string | undefined;
       }
     | undefined;
   /** The aspect of the clip slot that produced the cut, when it set one. */
   slotAspectOfCut(cut: CutStateFile): string | undefined;
-  /** The length the request that made the cut asked of it, when it asked one. */
-  slotLengthOfCut?(
+  /** The slot that produced the cut (its asked length), once its job has settled. */
+  slotOfCut?(
     cut: CutStateFile,
-  ): { duration_min_s: number; duration_max_s: number } | undefined;
+  ): { duration_min_s?: number | undefined; duration_max_s?: number | undefined } | undefined;
   /** The user facts of a task as one text; empty when there are none. */
   userFactsText(taskId: string | undefined): string;
   /** A member of a sync group, other than its primary, whose sound is the primary's. */

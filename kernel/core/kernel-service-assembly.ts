@@ -557,7 +557,7 @@ export function ownExtensions(kernel: AssemblyKernel): KernelExtensions {
     cancelPausedGeneration: (jobId) => kernel.cancelPausedGeneration(jobId),
     currentSlot: () => kernel.currentSlot(),
     slotAspectOfCut: (cut) => kernel.slots.slotAspectOfCut(cut),
-    slotLengthOfCut: (cut) => kernel.slots.slotLengthOfCut(cut),
+    slotOfCut: (cut) => kernel.slots.slotOfCut(cut.id),
     userFactsText: (taskId) => kernel.userFactRecords.userFactsText(taskId),
     reconcileTopics: (taskIds) => kernel.reconcileTopics(taskIds),
     reconcileSlots: (taskIds) => kernel.reconcileSlots(taskIds),

@@ -221,6 +221,52 @@ describe("presets and build options", () => {
     });
   });
 
+  it("judges a stored clip by the length its own request asked, whichever flow builds it", async () => {
+    await setBrief({ duration_min_s: 4, duration_max_s: 9 });
+    const task = kernel.taskScope().task_id;
+    for (const id of ["c1", "c2", "c3"])
+      await kernel.store.writeCutMeta(cut(id, { task_id: task }));
+    await kernel.slots.createSlots(task, [
+      { title: "asked", goal: "g", cut_id: "c1", duration_min_s: 12, duration_max_s: 20 },
+      { title: "none asked", goal: "g", cut_id: "c2" },
+    ]);
+    const bounds = (id: string) => {
+      const built = kernel.cutBuildOpts(id, 1, false);
+      return [built.duration_min_s, built.duration_max_s];
+    };
+    expect([bounds("c1"), bounds("c2"), bounds("c3")]).toEqual([
+      [12, 20],
+      [4, 9],
+      [4, 9],
+    ]);
+    // Inside the work of another clip's slot: its length is that clip's alone; a stored clip no
+    // slot names yet is the one that work is making.
+    kernel.extensions.currentSlot = () => ({ duration_min_s: 30, duration_max_s: 40 });
+    kernel.withTaskScope({ ...kernel.taskScope() }, () => {
+      expect([bounds("c1"), bounds("c2"), bounds("c3")]).toEqual([
+        [12, 20],
+        [4, 9],
+        [30, 40],
+      ]);
+      expect([kernel.buildOpts("draft-1", 1, false).duration_max_s]).toEqual([40]);
+    });
+    kernel.extensions.currentSlot = () => ({
+      duration_min_s: 30,
+      duration_max_s: 40,
+      cut_id: "c9",
+    });
+    expect(bounds("c3")).toEqual([4, 9]);
+
+    // A later length of the task's leaves the clips that asked none the one they were made under.
+    await kernel.slots.keepTaskLength(task, { duration_min_s: 4, duration_max_s: 9 });
+    await setBrief({ duration_min_s: 50, duration_max_s: 70 });
+    expect([bounds("c1"), bounds("c2"), bounds("c3")]).toEqual([
+      [12, 20],
+      [4, 9],
+      [50, 70],
+    ]);
+  });
+
   it.each([
     [undefined, 1080, 1920],
     ["1:1", 1080, 1080],

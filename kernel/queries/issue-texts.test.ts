@@ -43,6 +43,55 @@ describe("issuesInReadersLanguage", () => {
     );
   });
 
+  /** The length check's sentences: a bound need not be whole, and older builds wrote Chinese. */
+  const LENGTHS = [
+    {
+      level: "warn",
+      code: "over_duration",
+      message: "Clip is 37.12s, exceeds the duration tier maximum of 22.5s",
+    },
+    {
+      level: "warn",
+      code: "under_duration",
+      message: "Clip is 12.6s, below the duration tier minimum of 15s",
+    },
+    { level: "warn", code: "under_duration", message: "成片实际 9.5s，低于时长档下限 20s" },
+  ];
+
+  it.each([
+    [
+      "en",
+      [
+        "Clip is 37.12s, exceeds the duration tier maximum of 22.5s",
+        "Clip is 12.6s, below the duration tier minimum of 15s",
+        "Clip is 9.5s, below the duration tier minimum of 20s",
+      ],
+    ],
+    [
+      "zh-CN",
+      [
+        "成片实际 37.12s，超过时长档上限 22.5s",
+        "成片实际 12.6s，低于时长档下限 15s",
+        "成片实际 9.5s，低于时长档下限 20s",
+      ],
+    ],
+    [
+      "de",
+      [
+        "Der Clip ist 37.12 s lang und überschreitet das Maximum seiner Längenstufe von 22.5 s",
+        "Der Clip ist 12.6 s lang und unterschreitet das Minimum seiner Längenstufe von 15 s",
+        "Der Clip ist 9.5 s lang und unterschreitet das Minimum seiner Längenstufe von 20 s",
+      ],
+    ],
+  ])(
+    "words a clip's length against the length asked of it in %s, with the seconds as checked",
+    (language, shown) => {
+      const worded = issuesInReadersLanguage(LENGTHS, writer(language));
+      expect(worded.map((issue) => issue.message)).toEqual(shown);
+      expect(worded.map((issue) => issue.code)).toEqual(LENGTHS.map((issue) => issue.code));
+    },
+  );
+
   it("leaves the agent's advisories, other checks' issues and lists of other things as they are", () => {
     const others = [
       {

@@ -1,14 +1,16 @@
 /**
  * Check issues as their reader reads them: a packaging finding the reader
  * acts on (too few or too many tags, tags without their prefix, cover text
- * of the wrong length) is worded from the catalogue in the project's
- * language, from the finding its check carried or the legacy reader finds in
- * its sentence. The checks write their sentences for the agent, in English;
- * those sentences stay as they are wherever the agent reads them, and every
- * other issue reaches the reader as its check wrote it.
+ * of the wrong length) and a clip's length against the length asked of it
+ * are worded from the catalogue in the project's language, from the finding
+ * its check carried or the legacy reader finds in its sentence. The checks
+ * write their sentences for the agent, in English; those sentences stay as
+ * they are wherever the agent reads them, and every other issue reaches the
+ * reader as its check wrote it.
  */
 import type { IssueDetail } from "../../contracts/index.ts";
 import { packagingIssueDetail } from "./issue-details.ts";
+import { clipLengthSentence } from "./legacy-issue-details.ts";
 
 /** Writes a catalogue text in the reader's language. */
 export type IssueTextWriter = (
@@ -50,11 +52,25 @@ function packagingText(detail: IssueDetail, text: IssueTextWriter): string | und
   return undefined;
 }
 
+/** The catalogue text of a clip's length against its bound; none for a sentence the check did not write. */
+function clipLengthText(issue: IssueText, text: IssueTextWriter): string | undefined {
+  const found = clipLengthSentence(issue);
+  if (found === undefined) return undefined;
+  // The numbers go in as the check wrote them: a number would take the reader's grouping marks.
+  return issue.code === "over_duration"
+    ? text("kernel.issue.overDuration", { seconds: found.seconds, max: found.bound })
+    : text("kernel.issue.underDuration", { seconds: found.seconds, min: found.bound });
+}
+
 /** The issue in the reader's language where the catalogue words it; as it is otherwise. */
 export function issueInReadersLanguage<T extends IssueText>(issue: T, text: IssueTextWriter): T {
-  if (issue.code !== "packaging") return issue;
-  const detail = issue.detail ?? packagingIssueDetail(issue);
-  const message = detail === undefined ? undefined : packagingText(detail, text);
+  let message: string | undefined;
+  if (issue.code === "packaging") {
+    const detail = issue.detail ?? packagingIssueDetail(issue);
+    message = detail === undefined ? undefined : packagingText(detail, text);
+  } else {
+    message = clipLengthText(issue, text);
+  }
   return message === undefined || message === issue.message ? issue : { ...issue, message };
 }
 

@@ -243,22 +243,48 @@ function clipLength(
   );
 }
 
-const UNDER_DURATION_FORMS: readonly DetailForm[] = [
-  form(
-    /^Clip (?:is )?([\d.]+)s,? below the (?:duration )?tier minimum (?:is )?(?:of )?(\d+)s/,
-    (g) => clipLength("too_short", g[0], g[1]),
-  ),
-  form(/^成片(?:实际)?\s*([\d.]+)s[，,]?\s*低于时长档下限\s*(\d+)s/, (g) =>
-    clipLength("too_short", g[0], g[1]),
-  ),
-];
+/**
+ * The sentences the length check writes, in English and in the Chinese of
+ * earlier builds, each giving the clip's seconds (with the decimals the
+ * check wrote) and the bound it missed (which need not be whole: "about 18
+ * seconds" asks 13.5 to 22.5).
+ */
+const CLIP_LENGTH_SENTENCES: Readonly<Record<string, readonly RegExp[]>> = {
+  under_duration: [
+    /^Clip (?:is )?(\d+(?:\.\d+)?)s,? below the (?:duration )?tier minimum (?:is )?(?:of )?(\d+(?:\.\d+)?)s/,
+    /^成片(?:实际)?\s*(\d+(?:\.\d+)?)s[，,]?\s*低于时长档下限\s*(\d+(?:\.\d+)?)s/,
+  ],
+  over_duration: [
+    /^Clip (?:is )?(\d+(?:\.\d+)?)s,? exceeds the (?:duration )?tier maximum (?:is )?(?:of )?(\d+(?:\.\d+)?)s/,
+  ],
+};
 
-const OVER_DURATION_FORMS: readonly DetailForm[] = [
-  form(
-    /^Clip (?:is )?([\d.]+)s,? exceeds the (?:duration )?tier maximum (?:is )?(?:of )?(\d+)s/,
-    (g) => clipLength("too_long", g[0], g[1]),
-  ),
-];
+/** A clip's length and the bound it missed, as its length check's sentence gives them. */
+export function clipLengthSentence(
+  issue: IssueText,
+): { seconds: string; bound: string } | undefined {
+  const sentences = Object.hasOwn(CLIP_LENGTH_SENTENCES, issue.code)
+    ? CLIP_LENGTH_SENTENCES[issue.code]!
+    : [];
+  for (const sentence of sentences) {
+    const found = sentence.exec(issue.message);
+    if (found !== null) return { seconds: found[1]!, bound: found[2]! };
+  }
+  return undefined;
+}
+
+/** The detail of a length sentence; none where its bound is no whole number. */
+function clipLengthForm(rule: "too_short" | "too_long"): DetailForm {
+  return (message) => {
+    const code = rule === "too_short" ? "under_duration" : "over_duration";
+    const found = clipLengthSentence({ code, message });
+    return found === undefined ? undefined : clipLength(rule, found.seconds, found.bound);
+  };
+}
+
+const UNDER_DURATION_FORMS: readonly DetailForm[] = [clipLengthForm("too_short")];
+
+const OVER_DURATION_FORMS: readonly DetailForm[] = [clipLengthForm("too_long")];
 
 const OTHER_FORMS: readonly DetailForm[] = [
   form(/^选中片段的补看已完成，结果会改变本条成片（([\s\S]*)）/, (g) => {

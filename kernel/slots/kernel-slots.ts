@@ -9,6 +9,8 @@
 import { createHash } from "node:crypto";
 import { formatSharedClipContext, type QueuedMessage } from "../../agent/services/index.ts";
 import {
+  askedClipLength,
+  type ClipLength,
   type CutStateFile,
   formatClockTime,
   type Job,
@@ -731,34 +733,22 @@ export class KernelSlots {
   slotAspectOfCut(cut: Pick<CutStateFile, "id">): string | undefined {
     return this.slotOfCut(cut.id)?.aspect;
   }
-
-  /** The length the request that made the cut asked of it, when it asked one. */
-  slotLengthOfCut(cut: Pick<CutStateFile, "id">): SlotLength | undefined {
-    const slot = this.slotOfCut(cut.id);
-    return slot === undefined ? undefined : slotLength(slot);
+  /**
+   * A message is about to give the task's brief another length: every slot
+   * of the task whose request asked none keeps the length it was made
+   * under, so that the later message judges only the clips it makes.
+   */
+  keepTaskLength(taskId: string | undefined, length: ClipLength): Promise<void> {
+    return this.#change(taskId, (document) => {
+      document.entries = document.entries.map((entry) =>
+        askedClipLength(entry) === undefined ? Slot.parse({ ...entry, ...length }) : entry,
+      );
+    });
   }
 }
 
-/** A clip's asked length, both ends of it. */
-export interface SlotLength {
-  duration_min_s: number;
-  duration_max_s: number;
-}
-
-/** The length a slot keeps for its clip: only both ends together are a length. */
-export function slotLength(
-  slot: Pick<Slot, "duration_min_s" | "duration_max_s">,
-): SlotLength | undefined {
-  const { duration_min_s: min, duration_max_s: max } = slot;
-  if (min === undefined || max === undefined) return undefined;
-  // An automatic length (no bounds) is no length asked of the clip.
-  return min > 0 && max >= min && Number.isFinite(max)
-    ? { duration_min_s: min, duration_max_s: max }
-    : undefined;
-}
-
-function askedLength(item: SlotItem): Partial<SlotLength> {
-  const length = slotLength(item);
+function askedLength(item: SlotItem): Partial<ClipLength> {
+  const length = askedClipLength(item);
   return length === undefined ? {} : length;
 }
 

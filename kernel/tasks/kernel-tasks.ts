@@ -14,7 +14,9 @@ import {
 } from "../../agent/services/index.ts";
 import { textError } from "../../catalog/index.ts";
 import {
+  askedClipLength,
   type Brief,
+  type ClipLength,
   type CommandResult,
   type CutStateFile,
   type CutSummary,
@@ -25,6 +27,7 @@ import {
   type MediaEntry,
   type OutputPreset,
   type ProjectFile,
+  type Slot,
   type TaskView,
   type ValidationIssue,
 } from "../../contracts/index.ts";
@@ -70,25 +73,22 @@ export const UNKNOWN_PLATFORM_PRESET = "kernel.tasks.unknownPlatformPreset";
 /** The triage document of a media, which may name its genre. */
 export const TRIAGE_PREFIX = "triage/";
 
+/** The length a clip slot keeps for its clip, as a slot record holds it. */
+export type SlotLengthFields = Partial<Pick<Slot, "duration_min_s" | "duration_max_s">>;
+
 /** The clip slot a flow works for, as far as the brief cares. */
-export interface CurrentSlot {
+export interface CurrentSlot extends SlotLengthFields {
   aspect?: string | undefined;
   goal?: string | undefined;
-  /** The length the request that made the slot asked of its clip. */
-  duration_min_s?: number | undefined;
-  duration_max_s?: number | undefined;
+  /** The clip the slot made, once its job has settled. */
+  cut_id?: string | undefined;
 }
 
 /** The length a clip was asked for, over the task's: both ends, or none. */
-function withAskedLength(
-  brief: Brief,
-  length: { duration_min_s?: number | undefined; duration_max_s?: number | undefined } | undefined,
-): void {
-  const min = length?.duration_min_s;
-  const max = length?.duration_max_s;
-  if (min === undefined || max === undefined || min > max) return;
-  brief.duration_min_s = min;
-  brief.duration_max_s = max;
+function withAskedLength(brief: Brief, length: ClipLength | undefined): void {
+  if (length === undefined) return;
+  brief.duration_min_s = length.duration_min_s;
+  brief.duration_max_s = length.duration_max_s;
 }
 
 /** The build options of a cut: the script compile options the task's brief gives. */
@@ -114,8 +114,8 @@ export interface KernelTasksHost extends Omit<TaskCommandsHost, "store"> {
   currentSlot(): CurrentSlot | undefined;
   /** The aspect of the slot that produced the cut, when it set one. */
   slotAspectOfCut(cut: CutStateFile): string | undefined;
-  /** The length the request that made the cut asked of it, when it asked one. */
-  slotLengthOfCut?(cut: CutStateFile): TaskScope["length"];
+  /** The slot that made the cut, once its job has settled. */
+  slotOfCut?(cut: CutStateFile): SlotLengthFields | undefined;
   /** The task's user facts as one text (empty when none). */
   userFactsText(taskId: string | undefined): string;
   /** The cut list with summaries. */
@@ -184,7 +184,7 @@ export class KernelTasks {
       delete brief.topic;
       if (slot.aspect !== undefined) brief.aspect = slot.aspect as Brief["aspect"];
       if (slot.goal !== undefined && slot.goal.trim() !== "") brief.topic = slot.goal;
-      withAskedLength(brief, slot);
+      withAskedLength(brief, askedClipLength(slot));
     } else {
       if (explicit.aspect !== undefined) brief.aspect = explicit.aspect as Brief["aspect"];
       withAskedLength(brief, explicit.length);
@@ -205,8 +205,41 @@ export class KernelTasks {
       this.#store,
       cut,
       this.#host.slotAspectOfCut(cut),
-      this.#host.slotLengthOfCut?.(cut),
+      this.askedLengthOfCut(cut),
     );
+  }
+
+  /**
+   * The length a clip's own request asked, kept with its slot; none when it
+   * asked none. A clip its flow is still making has no slot that names it
+   * yet: the flow's own slot speaks for it.
+   */
+  askedLengthOfCut(cut: CutStateFile): ClipLength | undefined {
+    const own = this.#host.slotOfCut?.(cut);
+    if (own !== undefined) return askedClipLength(own);
+    const current = this.#host.currentSlot();
+    const making =
+      current !== undefined &&
+      (current.cut_id === undefined || current.cut_id === cut.id) &&
+      (cut.task_id ?? LEGACY_TASK_ID) === (this.taskScope().task_id ?? LEGACY_TASK_ID);
+    return making ? askedClipLength(current) : undefined;
+  }
+
+  /**
+   * The bounds a stored clip's length is judged by, in every check, view,
+   * export and revise of it: the length its own request asked, else its
+   * task's brief; a brief on its platform's default length sets none. Never
+   * the length of the flow that happens to read it, which may be another
+   * clip's.
+   */
+  cutDurationBounds(cut: CutStateFile): Pick<CutBuildOptions, "duration_min_s" | "duration_max_s"> {
+    const brief = structuredClone(briefOfTask(this.#store, cut.task_id));
+    withAskedLength(brief, this.askedLengthOfCut(cut));
+    const tier = effectiveDurationTier(brief);
+    return {
+      duration_min_s: tier.auto ? 0 : tier.min_s,
+      duration_max_s: tier.auto ? NO_DURATION_LIMIT_S : tier.max_s,
+    };
   }
 
   taskMedia(project: ProjectFile = this.#store.readProject()): MediaEntry[] {
@@ -401,6 +434,7 @@ export class KernelTasks {
   }
 
   buildOpts(cutId: string, revision: number, enforceSimilarity: boolean): CutBuildOptions {
+    const stored = this.#storedCut(cutId);
     const tier = this.durationTier();
     const brief = this.taskBrief();
     // The task's platform and aspect decide the output, whatever a script's header names.
@@ -409,8 +443,12 @@ export class KernelTasks {
       revision,
       enforce_similarity: enforceSimilarity,
       preset: this.preset(),
-      duration_min_s: tier.auto ? 0 : tier.min_s,
-      duration_max_s: tier.auto ? NO_DURATION_LIMIT_S : tier.max_s,
+      ...(stored === null
+        ? {
+            duration_min_s: tier.auto ? 0 : tier.min_s,
+            duration_max_s: tier.auto ? NO_DURATION_LIMIT_S : tier.max_s,
+          }
+        : this.cutDurationBounds(stored)),
     };
     const threshold = this.#host.similarityThreshold();
     if (threshold !== undefined) options.similarity_threshold = threshold;
@@ -424,6 +462,16 @@ export class KernelTasks {
       };
     }
     return options;
+  }
+
+  /** The stored state of a cut id; none for a draft's name or a cut that does not read. */
+  #storedCut(cutId: string): CutStateFile | null {
+    try {
+      return this.#store.readCutMeta(cutId);
+    } catch {
+      // A draft's working name or a broken state names no stored clip.
+      return null;
+    }
   }
 
   /** The build options in the cut's own task scope. */

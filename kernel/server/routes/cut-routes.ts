@@ -64,7 +64,11 @@ function readCutPart(ctx: Ctx, cutId: string, part: string) {
       const revision = revisionQuery(ctx);
       const usable = revision !== undefined && revision !== 0 && !Number.isNaN(revision);
       const script = kernel.getCutScript({ cut_id: cutId, ...(usable ? { revision } : {}) });
-      return sendFound(ctx, script, CUT_NOT_FOUND);
+      const shown =
+        script === undefined
+          ? script
+          : { ...script, issues: issuesInReadersLanguage(script.issues, ctx.text) };
+      return sendFound(ctx, shown, CUT_NOT_FOUND);
     }
     case "view": {
       const view = kernel.getCutView(cutId, revisionQuery(ctx));

@@ -82,13 +82,11 @@ interface IssuesResult {
   issues: { code: string; message: string }[];
 }
 
-function hasIssues(result: unknown): result is IssuesResult {
-  if (typeof result !== "object" || result === null) return false;
-  const issues = (result as { issues?: unknown }).issues;
+/** A list of check issues: every entry has a code and a message. */
+function isIssueList(list: unknown): list is IssuesResult["issues"] {
   return (
-    Array.isArray(issues) &&
-    issues.length > 0 &&
-    issues.every(
+    Array.isArray(list) &&
+    list.every(
       (issue) =>
         typeof issue === "object" &&
         issue !== null &&
@@ -96,6 +94,12 @@ function hasIssues(result: unknown): result is IssuesResult {
         typeof (issue as { message?: unknown }).message === "string",
     )
   );
+}
+
+function hasIssues(result: unknown): result is IssuesResult {
+  if (typeof result !== "object" || result === null) return false;
+  const issues = (result as { issues?: unknown }).issues;
+  return isIssueList(issues) && issues.length > 0;
 }
 
 /**
@@ -146,11 +150,15 @@ function jobInReadersLanguage(job: Job, text: TextWriter): Job {
   const result = job.result as
     | { messages?: unknown; message_texts?: unknown; warnings?: unknown }
     | undefined;
-  if (Array.isArray(result?.warnings)) {
-    // A made clip's warnings: the packaging findings the user acts on, in their language.
+  if (isIssueList(result?.warnings)) {
+    // A made or revised clip's warnings, each with its finding as the clip's view shows it: the
+    // findings the user acts on in their language, the agent's own advisories marked internal.
     view = {
       ...view,
-      result: { ...result, warnings: issuesInReadersLanguage(result.warnings, text) },
+      result: {
+        ...result,
+        warnings: issuesInReadersLanguage(withIssueDetails(result.warnings), text),
+      },
     };
   }
   if (
