@@ -4,8 +4,8 @@
  */
 import { z } from "zod";
 import { MessageText } from "../agent/agent-narration.ts";
-import { check } from "../checks/check.ts";
 import { oneLineField } from "../checks/control-characters.ts";
+import { withStrictForm } from "../checks/strict-schema.ts";
 import { refusalText } from "../commands/reason-codes.ts";
 import { RationalTime } from "../time/rational-time.ts";
 
@@ -160,9 +160,10 @@ export type RecordAction = z.infer<typeof RecordAction>;
 const RECORD_PARAM_KEY = /^[a-z][a-z0-9_]{0,63}$/;
 const REGISTRY_ID = /^[a-z0-9][a-z0-9-]{0,63}$/;
 
-const WordingChange = z.object({ before: z.string().max(200), after: z.string().max(200) });
-
-const WordingChanges = z.array(WordingChange).max(8);
+const wordingChange = { before: z.string().max(200), after: z.string().max(200) };
+const WordingChanges = z.array(z.object(wordingChange)).max(8);
+/** Inside a command a wording change refuses a field it does not declare, as the command does. */
+const StrictWordingChanges = z.array(z.strictObject(wordingChange)).max(8);
 
 const RecordParamValue = z.union([z.number(), z.boolean(), z.string().max(40), WordingChanges]);
 export type RecordParamValue = z.infer<typeof RecordParamValue>;
@@ -199,8 +200,22 @@ function recordParamIssue(key: string, value: unknown): string | null {
   return null;
 }
 
-/** Key → value map of a logged edit; every broken rule is reported at its key. */
-export const RecordParams = z.record(z.string(), z.unknown()).superRefine((params, ctx) => {
+/**
+ * Key → value map of a logged edit; every broken rule is reported at its
+ * key. Its values are checked inside the refinement, so the strict form it
+ * takes inside a command is declared here (`withStrictForm`).
+ */
+function recordParamsOf(wordingChanges: typeof WordingChanges) {
+  return z.record(z.string(), z.unknown()).superRefine((params, ctx) => {
+    checkRecordParams(params, ctx, wordingChanges);
+  }) as unknown as z.ZodType<Record<string, RecordParamValue>>;
+}
+
+function checkRecordParams(
+  params: Record<string, unknown>,
+  ctx: z.RefinementCtx,
+  wordingChanges: typeof WordingChanges,
+): void {
   for (const [key, value] of Object.entries(params)) {
     if (!RECORD_PARAM_KEY.test(key)) {
       ctx.addIssue({
@@ -215,13 +230,17 @@ export const RecordParams = z.record(z.string(), z.unknown()).superRefine((param
       ctx.addIssue({ code: "custom", path: [key], message });
       continue;
     }
-    const parsed = check(Array.isArray(value) ? WordingChanges : RecordParamValue, value);
-    if (!parsed.ok) {
-      for (const issue of parsed.issues) {
-        const path = issue.path === "" ? [key] : [key, ...issue.path.split(".")];
-        ctx.addIssue({ code: "custom", path, message: issue.message });
-      }
+    const parsed = (Array.isArray(value) ? wordingChanges : RecordParamValue).safeParse(value);
+    if (parsed.success) continue;
+    for (const { message: _worded, ...issue } of parsed.error.issues) {
+      // Without its message, so that the issue is worded as every other one of the parse.
+      ctx.addIssue({ ...issue, path: [key, ...issue.path] } as Parameters<typeof ctx.addIssue>[0]);
     }
   }
-}) as unknown as z.ZodType<Record<string, RecordParamValue>>;
+}
+
+export const RecordParams = withStrictForm(
+  recordParamsOf(WordingChanges),
+  recordParamsOf(StrictWordingChanges),
+);
 export type RecordParams = z.infer<typeof RecordParams>;
