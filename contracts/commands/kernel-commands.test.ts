@@ -496,6 +496,42 @@ describe("kernel command union", () => {
       },
       "patch.ops.0.header.cover.media: must be at most 200 characters long",
     ],
+    [
+      "a title card's text",
+      {
+        type: "patch_script",
+        cut_id: "c1",
+        patch: {
+          mode: "ops",
+          ops: [
+            {
+              op: "add_directive",
+              segment: 0,
+              directive: { kind: "title-card", text: `\u202e${"t".repeat(3_000_000)}` },
+            },
+          ],
+        },
+      },
+      "patch.ops.0.directive.text: must be at most 2000 characters long",
+    ],
+    [
+      "a keyword card that holds only controls",
+      {
+        type: "patch_script",
+        cut_id: "c1",
+        patch: {
+          mode: "ops",
+          ops: [
+            {
+              op: "add_directive",
+              segment: 0,
+              directive: { kind: "keyword", text: "\u0000\u202e" },
+            },
+          ],
+        },
+      },
+      "patch.ops.0.directive.text: must be at least 1 character long",
+    ],
   ])("refuses %s over its cap", (_case, fields, message) => {
     expect(parseKernelCommand({ ...env, ...fields })).toMatchObject({ ok: false, message });
   });

@@ -9,19 +9,6 @@ import { withStrictForm } from "../checks/strict-schema.ts";
 import { refusalText } from "../commands/reason-codes.ts";
 import { RationalTime } from "../time/rational-time.ts";
 
-/*
- * Patches come from outside (the editor, an assistant through the tool
- * endpoints), so their objects are strict: a misnamed field ("titel") is
- * refused by name rather than dropped while the patch applies nothing of it.
- */
-export const ScriptDirective = z.discriminatedUnion("kind", [
-  z.strictObject({ kind: z.literal("keyword"), text: z.string().min(1) }),
-  z.strictObject({ kind: z.literal("title-card"), text: z.string().min(1) }),
-  z.strictObject({ kind: z.literal("punch-in") }),
-  z.strictObject({ kind: z.literal("crop"), mode: z.enum(["follow-speaker", "fixed"]) }),
-]);
-export type ScriptDirective = z.infer<typeof ScriptDirective>;
-
 /**
  * Caps of a header patch's texts, sizes no real header reaches (platforms
  * take titles of at most a few hundred characters and descriptions of a few
@@ -44,6 +31,27 @@ export const HEADER_NAME_MAX_CHARS = 200;
 
 const headerLine = oneLineField(HEADER_TEXT_MAX_CHARS);
 const headerName = (max: number) => oneLineField(max).trim();
+
+/**
+ * A keyword or title card shows a few words. Its text is a one-line text as
+ * the header's are, cleaned before it counts and refused over the same cap:
+ * a card of megabytes would be written into every later script of the clip.
+ */
+export const DIRECTIVE_TEXT_MAX_CHARS = HEADER_TEXT_MAX_CHARS;
+const directiveText = oneLineField(DIRECTIVE_TEXT_MAX_CHARS).min(1);
+
+/*
+ * Patches come from outside (the editor, an assistant through the tool
+ * endpoints), so their objects are strict: a misnamed field ("titel") is
+ * refused by name rather than dropped while the patch applies nothing of it.
+ */
+export const ScriptDirective = z.discriminatedUnion("kind", [
+  z.strictObject({ kind: z.literal("keyword"), text: directiveText }),
+  z.strictObject({ kind: z.literal("title-card"), text: directiveText }),
+  z.strictObject({ kind: z.literal("punch-in") }),
+  z.strictObject({ kind: z.literal("crop"), mode: z.enum(["follow-speaker", "fixed"]) }),
+]);
+export type ScriptDirective = z.infer<typeof ScriptDirective>;
 
 export const ScriptHeaderPatch = z.strictObject({
   name: headerLine.optional(),

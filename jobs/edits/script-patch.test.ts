@@ -223,6 +223,31 @@ describe("patch_script operations", () => {
     expect(metaOf(h.kernel, "c1").revisions).toHaveLength(1);
   });
 
+  it("adds a card cleaned, and keeps editing a clip whose stored card is over the cap or holds controls", async () => {
+    // Written before card texts were cleaned and capped: the clip still compiles and takes edits.
+    const long = "t".repeat(5_000);
+    const stored = `talk · 00:00.000 – 00:03.000\n    ▸ title-card "${long}"\n    ▸ title-card "Wel\\u{0}come"\nA: hello everyone welcome to the show.\n`;
+    await seedCut(h.kernel, "c1", [stored]);
+    const retitled = await patch({ patch: ops({ op: "set_header", header: { title: "Rivers" } }) });
+    expect(retitled).toMatchObject({ ok: true, delta: { to_revision: 2 } });
+    const added = await patch({
+      patch: ops(
+        { op: "remove_directive", segment: 0, directive: { kind: "title-card", text: "Welcome" } },
+        {
+          op: "add_directive",
+          segment: 0,
+          line: 0,
+          directive: { kind: "keyword", text: "sh\u0000ow\u202e" },
+        },
+      ),
+    });
+    expect(added).toMatchObject({ ok: true, delta: { to_revision: 3 } });
+    const text = h.kernel.store.readRevision("c1", 3)!;
+    expect(text).toContain(`▸ title-card "${long}"`);
+    expect(text).toContain('▸ keyword "show"');
+    expect(text).not.toContain("Wel");
+  });
+
   it("returns an accepted clip to draft", async () => {
     await seedCut(h.kernel, "c1", TALK_SCRIPTS.slice(0, 1), {
       status: "accepted",

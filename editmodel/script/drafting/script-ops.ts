@@ -82,7 +82,10 @@ export function sameDirective(
 ): boolean {
   if (a.kind !== b.kind) return false;
   if ((a.kind === "keyword" || a.kind === "title-card") && a.kind === b.kind) {
-    return a.text === (b as { text: string }).text;
+    // A patch's card text comes cleaned, a stored script's as it was written: a
+    // card written before texts were cleaned is still the one a patch names.
+    const other = (b as { text: string }).text;
+    return a.text === other || headerText(a.text) === headerText(other);
   }
   if (a.kind === "crop" && b.kind === "crop") return a.mode === b.mode;
   return true;
