@@ -532,6 +532,25 @@ describe("kernel command union", () => {
       },
       "patch.ops.0.directive.text: must be at least 1 character long",
     ],
+    [
+      "a word's shown text",
+      {
+        type: "patch_script",
+        cut_id: "c1",
+        patch: {
+          mode: "ops",
+          ops: [
+            {
+              op: "replace_word_text",
+              segment: 0,
+              word_id: "w1",
+              text: `\u0000${"w".repeat(201)}`,
+            },
+          ],
+        },
+      },
+      "patch.ops.0.text: must be at most 200 characters long",
+    ],
   ])("refuses %s over its cap", (_case, fields, message) => {
     expect(parseKernelCommand({ ...env, ...fields })).toMatchObject({ ok: false, message });
   });

@@ -71,6 +71,13 @@ export const ScriptHeaderPatch = z.strictObject({
 });
 export type ScriptHeaderPatch = z.infer<typeof ScriptHeaderPatch>;
 
+/**
+ * The text a word is shown with: it reaches the captions, the subtitle file
+ * and the page that draws them, so it is one line of text cleaned as the
+ * header's are, capped at a size no word's caption reaches.
+ */
+export const WORD_TEXT_MAX_CHARS = 200;
+
 export const FRAMING_MODES = ["follow_face", "original_blur_fill", "original"] as const;
 export const FramingMode = z.enum(FRAMING_MODES);
 export type FramingMode = z.infer<typeof FramingMode>;
@@ -91,7 +98,7 @@ export const ScriptOp = z.discriminatedUnion("op", [
     op: z.literal("replace_word_text"),
     segment,
     word_id: z.string(),
-    text: z.string(),
+    text: oneLineField(WORD_TEXT_MAX_CHARS),
   }),
   z.strictObject({
     op: z.literal("remove_pauses"),
