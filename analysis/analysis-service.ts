@@ -7,6 +7,7 @@ import {
   type CommandResult,
   commandFailure,
   commandSuccess,
+  echoedText,
   findWordTimingFault,
   hasAudibleAudio,
   type Job,
@@ -183,9 +184,13 @@ export class AnalysisService implements KernelAnalysisService, StageService {
     const project = host.project();
     const entry = project.media.find((media) => media.hash === hash);
     if (entry === undefined) {
-      return commandFailure("not_found", analysisText(host, "analysis.media.notFound", { hash }), {
-        reason_code: "source_missing",
-      });
+      return commandFailure(
+        "not_found",
+        analysisText(host, "analysis.media.notFound", { hash: echoedText(hash) }),
+        {
+          reason_code: "source_missing",
+        },
+      );
     }
     if (entry.sidecar_of !== undefined) {
       const owner = project.media.find((media) => media.hash === entry.sidecar_of);

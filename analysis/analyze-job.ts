@@ -12,6 +12,7 @@ import { textError } from "../catalog/index.ts";
 import type { ResourceBudget } from "../common/index.ts";
 import { MIB, projectCacheDir, StageTimer, type StageTimingSnapshot } from "../common/index.ts";
 import {
+  echoedText,
   hasAudibleAudio,
   type Job,
   type MediaProbe,
@@ -184,7 +185,10 @@ export class AnalyzeJob {
     const { host } = this.#deps;
     const hash = this.#request.hash;
     const entry = host.project().media.find((media) => media.hash === hash);
-    if (entry === undefined) throw textError("source_missing", "analysis.media.notFound", { hash });
+    if (entry === undefined)
+      throw textError("source_missing", "analysis.media.notFound", {
+        hash: echoedText(hash),
+      });
     // Facts of another recording renamed over the file would be kept as this media's.
     await host.checkSourcesUnchanged?.([hash], this.#signal);
     this.#media = {

@@ -10,6 +10,7 @@ import {
   type CommandResult,
   commandFailure,
   commandSuccess,
+  echoedText,
   hasAudibleAudio,
   type MediaEntry,
   mediaSourceRange,
@@ -453,7 +454,7 @@ export async function analyzeMany(
     if (entry === undefined) {
       return commandFailure(
         "not_found",
-        analysisText(service.host, "analysis.media.notFound", { hash }),
+        analysisText(service.host, "analysis.media.notFound", { hash: echoedText(hash) }),
         {
           reason_code: "source_missing",
         },

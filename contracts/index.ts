@@ -29,6 +29,7 @@ export * from "./checks/control-characters.ts";
 export * from "./checks/errors.ts";
 export * from "./checks/image-assets.ts";
 export * from "./checks/image-headers.ts";
+export * from "./checks/strict-schema.ts";
 export * from "./checks/validation-issue.ts";
 export * from "./checks/wav-pcm16.ts";
 export * from "./commands/command-results.ts";

@@ -12,6 +12,7 @@ import {
   type CommandResult,
   commandFailure,
   commandSuccess,
+  echoedText,
   type Job,
   type JobPhase,
   type MediaEntry,
@@ -44,9 +45,13 @@ export interface HostedJobResult {
 function refusal(service: StageService, entry: MediaEntry | undefined, hash: string) {
   const { host } = service;
   if (entry === undefined) {
-    return commandFailure("not_found", analysisText(host, "analysis.media.notFound", { hash }), {
-      reason_code: "source_missing",
-    });
+    return commandFailure(
+      "not_found",
+      analysisText(host, "analysis.media.notFound", { hash: echoedText(hash) }),
+      {
+        reason_code: "source_missing",
+      },
+    );
   }
   if (entry.sidecar_of !== undefined) {
     return commandFailure(

@@ -1,5 +1,11 @@
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { withoutControlCharacters } from "./control-characters.ts";
+import { spawnTsChild, waitForExit, waitForLine } from "../../testkit/processes/index.ts";
+import { echoedText, oneLineText, withoutControlCharacters } from "./control-characters.ts";
+
+/** The flags of England and Scotland: a black flag, tag letters and the cancel tag. */
+const ENGLAND = "\u{1F3F4}\u{E0067}\u{E0062}\u{E0065}\u{E006E}\u{E0067}\u{E007F}";
+const SCOTLAND = "\u{1F3F4}\u{E0067}\u{E0062}\u{E0073}\u{E0063}\u{E0074}\u{E007F}";
 
 describe("withoutControlCharacters", () => {
   it.each([
@@ -56,9 +62,62 @@ describe("withoutControlCharacters", () => {
     expect(withoutControlCharacters("👨\u200D\u200D\u200B👩")).toBe("👨\u200D👩");
   });
 
+  it.each([
+    ["a lone high surrogate", "a\uD83Db", "a\uFFFDb"],
+    ["a lone low surrogate", "\uDE00end", "\uFFFDend"],
+    ["two high surrogates before a low one", "\uD83D\uD83D\uDE00", "\uFFFD😀"],
+    ["a high surrogate at the end", "end\uD83D", "end\uFFFD"],
+  ])("makes %s U+FFFD", (_case, text, expected) => {
+    expect(withoutControlCharacters(text)).toBe(expected);
+    expect(oneLineText(text)).toBe(expected);
+  });
+
+  it.each([
+    ["the flag of England", `Go ${ENGLAND}!`, `Go ${ENGLAND}!`],
+    ["two subdivision flags side by side", `${ENGLAND}${SCOTLAND}`, `${ENGLAND}${SCOTLAND}`],
+    ["a flag without its cancel tag", "\u{1F3F4}\u{E0067}\u{E0062} x", "\u{1F3F4} x"],
+    ["tag letters after another emoji", "🎬\u{E0067}\u{E0062}\u{E007F}", "🎬"],
+  ])("keeps the tags of a subdivision flag and no others: %s", (_case, text, expected) => {
+    expect(withoutControlCharacters(text)).toBe(expected);
+  });
+
   it("keeps line feeds when asked, and only them", () => {
     expect(withoutControlCharacters("a\r\nb\n\tc\u000b\u0000", { keepLineFeeds: true })).toBe(
       "a\nb\nc",
     );
+  });
+});
+
+describe("echoedText", () => {
+  it("quotes a long hostile value cleaned and cut after 80 characters", () => {
+    const echoed = echoedText(`\u0000\u202e${"x".repeat(10_000)}\uD83D`);
+    expect(echoed).toBe(`${"x".repeat(80)}…`);
+  });
+
+  it("counts a subdivision flag and an emoji sequence as one character each, and never cuts inside them", () => {
+    const value = `${"a".repeat(78)}${ENGLAND}👨\u200D👩\u200D👧${"b".repeat(10)}`;
+    expect(echoedText(value)).toBe(`${"a".repeat(78)}${ENGLAND}👨\u200D👩\u200D👧…`);
+  });
+
+  it("quotes a value with lone surrogates well formed", () => {
+    expect(echoedText("\uDE00id\uD83D")).toBe("\uFFFDid\uFFFD");
+  });
+});
+
+describe("text cleaning without Intl.Segmenter", () => {
+  it("loads with the captions in a process that has no segmenter and cuts between code points", async () => {
+    const child = spawnTsChild(
+      fileURLToPath(new URL("./test-fixtures/no-segmenter-child.ts", import.meta.url)),
+      [],
+    );
+    child.stdin?.end(`\u0000\u202e${"y".repeat(10_000)}\uDE00`);
+    const line = await waitForLine(child, (text) => text.startsWith("{"), 60_000);
+    await waitForExit(child);
+    expect(JSON.parse(line)).toEqual({
+      segmenter: "undefined",
+      cleaned: `${"y".repeat(10_000)}\uFFFD`,
+      echoed: `${"y".repeat(80)}…`,
+      words: 5,
+    });
   });
 });

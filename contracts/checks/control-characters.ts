@@ -7,7 +7,7 @@
  * format and direction characters that reorder what a reader sees.
  */
 import { z } from "zod";
-import { withoutFormatCharacters } from "../facts/upload-names.ts";
+import { wellFormed, withoutFormatCharacters } from "../facts/upload-names.ts";
 
 // U+061C (the Arabic letter mark) is a direction mark too, though file names
 // never met it; the other format characters are the upload names' own list.
@@ -19,13 +19,17 @@ export interface ControlCharacterOptions {
   keepLineFeeds?: boolean;
 }
 
-/** The text without control, separator, format and direction characters. */
+/**
+ * The text without control, separator, format and direction characters, and
+ * well formed: a lone surrogate (half a character, which JSON carries but no
+ * file or page can show) becomes U+FFFD.
+ */
 export function withoutControlCharacters(
   text: string,
   options: ControlCharacterOptions = {},
 ): string {
   const controls = options.keepLineFeeds === true ? CONTROLS_BUT_LINE_FEED : CONTROLS;
-  return withoutFormatCharacters(text.replace(controls, ""));
+  return withoutFormatCharacters(wellFormed(text).replace(controls, ""));
 }
 
 const LINE_BREAKS_AND_TABS = /[\t\n\v\f\r\u0085\u2028\u2029]+/g;
@@ -46,7 +50,28 @@ export const ECHO_MAX_CHARS = 80;
  * than the rest of this.
  */
 const ECHO_SCAN_CHARS = ECHO_MAX_CHARS * 8;
-const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+// undefined: not tried yet; null: the platform has none.
+let graphemeSegmenter: Intl.Segmenter | null | undefined;
+
+/**
+ * The characters of a text as a reader counts them (an emoji sequence or a
+ * flag is one), or its code points where the platform has no grapheme
+ * segmenter: made when first needed, so that a process without one can still
+ * load everything that cleans text.
+ */
+function graphemesOf(text: string): Iterable<string> {
+  if (graphemeSegmenter === undefined) {
+    try {
+      graphemeSegmenter = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+    } catch {
+      // a runtime without grapheme segmentation cuts between code points instead
+      graphemeSegmenter = null;
+    }
+  }
+  if (graphemeSegmenter === null) return Array.from(text);
+  return Array.from(graphemeSegmenter.segment(text), (part) => part.segment);
+}
 
 /**
  * A value from outside as a refusal quotes it: cleaned as `oneLineText`, and
@@ -56,10 +81,14 @@ const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
  */
 export function echoedText(value: string): string {
   // A cut between the two halves of a surrogate pair would leave half a character.
-  const scanned = oneLineText(value.slice(0, ECHO_SCAN_CHARS).replace(/[\uD800-\uDBFF]$/u, ""));
+  const head =
+    value.length > ECHO_SCAN_CHARS
+      ? value.slice(0, ECHO_SCAN_CHARS).replace(/[\uD800-\uDBFF]$/u, "")
+      : value;
+  const scanned = oneLineText(head);
   let kept = 0;
   let end = 0;
-  for (const { segment } of graphemes.segment(scanned)) {
+  for (const segment of graphemesOf(scanned)) {
     if (kept === ECHO_MAX_CHARS) return `${scanned.slice(0, end)}…`;
     kept += 1;
     end += segment.length;

@@ -4,6 +4,7 @@
  * envelope checks.
  */
 import { z } from "zod";
+import { echoedText } from "../checks/control-characters.ts";
 import { fillMessage, REASON_CODE_TABLE, type ReasonCode, refusalText } from "./reason-codes.ts";
 
 export const ANALYSIS_CAPABILITIES = [
@@ -158,6 +159,7 @@ export const commandMessages = {
   analyzeRangeNeedsOneMedia: COMMAND_RULE_TEXTS.analyzeRangeNeedsOneMedia.template,
   alternativeNeedsSkipCurrent: reasonText("command_malformed", "alternativeNeedsSkipCurrent"),
   durationTierInvalid: reasonText("duration_tier_invalid", "durationTierInvalid"),
+  /** The formats are the sender's texts: quoted cleaned and cut, as every value a refusal names. */
   unsupportedExportFormat: (formats: readonly string[]) =>
-    `unsupported_export_format:${formats.join(",")}`,
+    `unsupported_export_format:${echoedText(formats.join(","))}`,
 } as const;

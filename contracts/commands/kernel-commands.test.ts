@@ -268,6 +268,165 @@ describe("kernel command union", () => {
     expect(parseKernelCommand({ ...env, ...fields })).toMatchObject({ ok: false, message });
   });
 
+  const probe = {
+    duration: t(12_000),
+    timebase: { num: 30, den: 1 },
+    tick_den: 1000,
+  };
+  const op = (o: Record<string, unknown>) => ({ mode: "ops", ops: [o] });
+  const region = { kind: "region", left: 0, top: 0, right: 1, bottom: 1 };
+  it.each<[string, KernelCommandType, Record<string, unknown>, string, string]>([
+    ["a time", "set_media_sync", { offset: { ...t(5), unit: "ms" } }, "offset", "unit"],
+    [
+      "a range's end",
+      "generate_cut",
+      { from_range: { media: "m1", start: t(0), end: { ...t(5), scale: 1 } } },
+      "from_range.end",
+      "scale",
+    ],
+    [
+      "an operation's time",
+      "patch_script",
+      { patch: op({ op: "set_segment_range", segment: 0, start: t(0), end: { ...t(1), x: 1 } }) },
+      "patch.ops.0.end",
+      "x",
+    ],
+    [
+      "a message target",
+      "agent_message",
+      { target: { kind: "cut", cut_id: "c1", slot_id: "s1" } },
+      "target",
+      "slot_id",
+    ],
+    [
+      "a message answer",
+      "agent_message",
+      { answer: { message_id: "m1", choice: 2 } },
+      "answer",
+      "choice",
+    ],
+    [
+      "a question answer",
+      "revise_cut",
+      { cut_id: "c1", request: "x", answer: { job_id: "j1", option: 1, text: "x" } },
+      "answer",
+      "text",
+    ],
+    [
+      "a preview reference",
+      "agent_message",
+      { preview_ref: { cut_id: "c1", revision: 1, clip_ms: 0, clip_at: 5 } },
+      "preview_ref",
+      "clip_at",
+    ],
+    [
+      "a preview selection",
+      "agent_message",
+      { preview_ref: { cut_id: "c1", revision: 1, clip_ms: 0, selection: { ...region, z: 0 } } },
+      "preview_ref.selection",
+      "z",
+    ],
+    [
+      "a source reference",
+      "agent_message",
+      { source_refs: [{ kind: "video", media_hash: "h1", label: "talk", at: 3 }] },
+      "source_refs.0",
+      "at",
+    ],
+    [
+      "a source reference's range",
+      "agent_message",
+      {
+        source_refs: [
+          {
+            kind: "audio",
+            media_hash: "h1",
+            label: "talk",
+            range: { start_ms: 0, end_ms: 9, s: 1 },
+          },
+        ],
+      },
+      "source_refs.0.range",
+      "s",
+    ],
+    [
+      "a topic pick",
+      "generate_cut",
+      { topics: { job_id: "j1", picks: [1], notes: "x" } },
+      "topics",
+      "notes",
+    ],
+    ["the media probe", "import_media", { probe: { ...probe, rotation: 90 } }, "probe", "rotation"],
+    [
+      "the media probe's frame rate",
+      "import_media",
+      { probe: { ...probe, timebase: { num: 30, den: 1, drop: true } } },
+      "probe.timebase",
+      "drop",
+    ],
+    [
+      "an analysis confirmation",
+      "confirm_analysis",
+      {
+        target: { kind: "event_boundary", event_id: "e1", edge: "start", at: t(0), by: "me" },
+      },
+      "target",
+      "by",
+    ],
+    [
+      "a wording change",
+      "patch_script",
+      {
+        patch: op({ op: "remove_segment", segment: 0 }),
+        record_params: { wording_changes: [{ before: "a", after: "b", why: "c" }] },
+      },
+      "record_params.wording_changes.0",
+      "why",
+    ],
+    [
+      "a directive",
+      "patch_script",
+      { patch: op({ op: "add_directive", segment: 0, directive: { kind: "punch-in", zoom: 2 } }) },
+      "patch.ops.0.directive",
+      "zoom",
+    ],
+  ])("refuses an undeclared field of %s by its path", (_case, type, fields, path, key) => {
+    expect(parseKernelCommand(valid(type, fields))).toMatchObject({
+      ok: false,
+      message: `${path}: unknown field: ${key}`,
+    });
+  });
+
+  it.each(["__proto__", "constructor", "prototype"])(
+    "refuses %s as a preference field or a logged edit's parameter",
+    (key) => {
+      const fields = JSON.parse(`{"${key}":"warm"}`);
+      expect(parseKernelCommand(valid("set_preferences", { fields }))).toMatchObject({
+        ok: false,
+        message: `fields.${key}: has an invalid key`,
+      });
+      const params = JSON.parse(`{"${key}":1}`);
+      expect(
+        parseKernelCommand(
+          valid("patch_script", {
+            patch: op({ op: "remove_segment", segment: 0 }),
+            record_params: params,
+          }),
+        ),
+      ).toMatchObject({ ok: false, message: `record_params.${key}: has an invalid key` });
+    },
+  );
+
+  it("parses the shared records it makes strict as they were, their defaults filled", () => {
+    const parsed = parseKernelCommand(
+      valid("import_media", { probe: { ...probe, start_time: t(0) } }),
+    );
+    expect(parsed).toMatchObject({
+      ok: true,
+      command: { probe: { ...probe, start_time: t(0), width: 0, height: 0, has_video: true } },
+    });
+  });
+
   it("quotes a long or unreadable field name cleaned and cut, in the path and the issue", () => {
     const name = `x\u0000\u202E${"n".repeat(3_000_000)}`;
     const cut = `x${"n".repeat(79)}…`;
@@ -336,6 +495,61 @@ describe("kernel command union", () => {
         },
       },
       "patch.ops.0.header.cover.media: must be at most 200 characters long",
+    ],
+    [
+      "a title card's text",
+      {
+        type: "patch_script",
+        cut_id: "c1",
+        patch: {
+          mode: "ops",
+          ops: [
+            {
+              op: "add_directive",
+              segment: 0,
+              directive: { kind: "title-card", text: `\u202e${"t".repeat(3_000_000)}` },
+            },
+          ],
+        },
+      },
+      "patch.ops.0.directive.text: must be at most 2000 characters long",
+    ],
+    [
+      "a keyword card that holds only controls",
+      {
+        type: "patch_script",
+        cut_id: "c1",
+        patch: {
+          mode: "ops",
+          ops: [
+            {
+              op: "add_directive",
+              segment: 0,
+              directive: { kind: "keyword", text: "\u0000\u202e" },
+            },
+          ],
+        },
+      },
+      "patch.ops.0.directive.text: must be at least 1 character long",
+    ],
+    [
+      "a word's shown text",
+      {
+        type: "patch_script",
+        cut_id: "c1",
+        patch: {
+          mode: "ops",
+          ops: [
+            {
+              op: "replace_word_text",
+              segment: 0,
+              word_id: "w1",
+              text: `\u0000${"w".repeat(201)}`,
+            },
+          ],
+        },
+      },
+      "patch.ops.0.text: must be at most 200 characters long",
     ],
   ])("refuses %s over its cap", (_case, fields, message) => {
     expect(parseKernelCommand({ ...env, ...fields })).toMatchObject({ ok: false, message });

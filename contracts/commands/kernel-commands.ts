@@ -19,6 +19,7 @@ import {
   withIssueText,
 } from "../checks/check.ts";
 import { echoedText, oneLineField } from "../checks/control-characters.ts";
+import { strictEverywhere } from "../checks/strict-schema.ts";
 import {
   AnalysisConfirmationTarget,
   MessageAnswer,
@@ -61,11 +62,14 @@ export type CommandBase = z.infer<typeof CommandBase>;
 const base = CommandBase.shape;
 
 /**
- * A command and every object inside it that this file defines are strict: a
- * field it does not know fails the field check, naming the field, instead of
- * being dropped while the command answers ok and changes nothing of what the
- * sender meant ("settings": {"language": …} for `language`). Commands the
- * kernel logged were logged as parsed, so they hold only declared fields.
+ * A command and every object inside it are strict: a field it does not know
+ * fails the field check, naming the field, instead of being dropped while
+ * the command answers ok and changes nothing of what the sender meant
+ * ("settings": {"language": …} for `language`). This file's own objects are
+ * written strict; the shared records inside (rational times, references,
+ * answers, the media probe) take their strict form where the union is made
+ * (`strictEverywhere`). Commands the kernel logged were logged as parsed,
+ * so they hold only declared fields.
  */
 function command<T extends string, S extends z.ZodRawShape>(type: T, own: S) {
   return z.strictObject({ type: z.literal(type), ...base, ...own });
@@ -337,12 +341,14 @@ function commandTypeWording(input: unknown): SchemaIssueWording {
   };
 }
 
-export const KernelCommand = z.discriminatedUnion("type", commands, {
-  error: (issue) => {
-    if (issue.code !== "invalid_union" || !("note" in issue)) return undefined;
-    return commandTypeWording(issue.input).message;
-  },
-});
+export const KernelCommand = strictEverywhere(
+  z.discriminatedUnion("type", commands, {
+    error: (issue) => {
+      if (issue.code !== "invalid_union" || !("note" in issue)) return undefined;
+      return commandTypeWording(issue.input).message;
+    },
+  }),
+);
 export type KernelCommand = z.infer<typeof KernelCommand>;
 
 /** The command of one type. */

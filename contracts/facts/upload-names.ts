@@ -156,10 +156,12 @@ export function truncateUtf8(text: string, maxBytes: number): string {
 }
 
 /**
- * A lone surrogate cannot be written to disk as itself (it becomes U+FFFD on
- * the way), so it is replaced up front: the name returned is the name stored.
+ * The text with each lone surrogate (half of a character, which no encoding
+ * can write) replaced by U+FFFD. A file name is written to disk and a text
+ * stored as UTF-8, where a lone surrogate becomes U+FFFD on the way, so it is
+ * replaced up front: the text kept is the text stored.
  */
-function wellFormed(text: string): string {
+export function wellFormed(text: string): string {
   return text.replace(
     /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g,
     "\uFFFD",
@@ -178,9 +180,13 @@ const CONTROL_CHARACTERS = /[\u0000-\u001F\u007F]/g;
  * and the whole tag block (U+E0000-E007F), which spells a hidden ASCII text
  * into a word. None of them shows, but the direction ones reorder what a
  * file manager shows ("\u202Eevil\u202D4pm.exe.mp4" reads as an .exe), so no
- * text the system stores keeps them.
+ * text the system stores keeps them. Tag characters are kept only where they
+ * spell a subdivision flag: after a black flag (U+1F3F4), a run of tag
+ * letters up to the cancel tag (U+E007F) is the flag of England, Scotland or
+ * Wales, and without it the flag falls apart into a black flag and nothing.
  */
-const FORMAT_CHARACTERS = /[\p{Cf}\u{E0000}-\u{E007F}]/gu;
+const FORMAT_CHARACTERS =
+  /(\u{1F3F4}[\u{E0020}-\u{E007E}]+\u{E007F})|[\p{Cf}\u{E0000}-\u{E007F}]/gu;
 /**
  * The zero-width non-joiner and joiner are format characters too, but they
  * spell: an emoji sequence ("👨\u200D👩\u200D👧", "🏳️\u200D🌈") and Persian
@@ -210,7 +216,9 @@ function keptJoiners(text: string): string {
 /** The text without invisible format characters (see FORMAT_CHARACTERS and JOINERS). */
 export function withoutFormatCharacters(text: string): string {
   const joined = JOINERS.test(text);
-  const cleaned = text.replace(FORMAT_CHARACTERS, (found) => (JOINERS.test(found) ? found : ""));
+  const cleaned = text.replace(FORMAT_CHARACTERS, (found, flag: string | undefined) =>
+    flag !== undefined || JOINERS.test(found) ? found : "",
+  );
   return joined ? keptJoiners(cleaned) : cleaned;
 }
 

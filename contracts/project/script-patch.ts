@@ -4,23 +4,10 @@
  */
 import { z } from "zod";
 import { MessageText } from "../agent/agent-narration.ts";
-import { check } from "../checks/check.ts";
 import { oneLineField } from "../checks/control-characters.ts";
+import { withStrictForm } from "../checks/strict-schema.ts";
 import { refusalText } from "../commands/reason-codes.ts";
 import { RationalTime } from "../time/rational-time.ts";
-
-/*
- * Patches come from outside (the editor, an assistant through the tool
- * endpoints), so their objects are strict: a misnamed field ("titel") is
- * refused by name rather than dropped while the patch applies nothing of it.
- */
-export const ScriptDirective = z.discriminatedUnion("kind", [
-  z.strictObject({ kind: z.literal("keyword"), text: z.string().min(1) }),
-  z.strictObject({ kind: z.literal("title-card"), text: z.string().min(1) }),
-  z.strictObject({ kind: z.literal("punch-in") }),
-  z.strictObject({ kind: z.literal("crop"), mode: z.enum(["follow-speaker", "fixed"]) }),
-]);
-export type ScriptDirective = z.infer<typeof ScriptDirective>;
 
 /**
  * Caps of a header patch's texts, sizes no real header reaches (platforms
@@ -45,6 +32,27 @@ export const HEADER_NAME_MAX_CHARS = 200;
 const headerLine = oneLineField(HEADER_TEXT_MAX_CHARS);
 const headerName = (max: number) => oneLineField(max).trim();
 
+/**
+ * A keyword or title card shows a few words. Its text is a one-line text as
+ * the header's are, cleaned before it counts and refused over the same cap:
+ * a card of megabytes would be written into every later script of the clip.
+ */
+export const DIRECTIVE_TEXT_MAX_CHARS = HEADER_TEXT_MAX_CHARS;
+const directiveText = oneLineField(DIRECTIVE_TEXT_MAX_CHARS).min(1);
+
+/*
+ * Patches come from outside (the editor, an assistant through the tool
+ * endpoints), so their objects are strict: a misnamed field ("titel") is
+ * refused by name rather than dropped while the patch applies nothing of it.
+ */
+export const ScriptDirective = z.discriminatedUnion("kind", [
+  z.strictObject({ kind: z.literal("keyword"), text: directiveText }),
+  z.strictObject({ kind: z.literal("title-card"), text: directiveText }),
+  z.strictObject({ kind: z.literal("punch-in") }),
+  z.strictObject({ kind: z.literal("crop"), mode: z.enum(["follow-speaker", "fixed"]) }),
+]);
+export type ScriptDirective = z.infer<typeof ScriptDirective>;
+
 export const ScriptHeaderPatch = z.strictObject({
   name: headerLine.optional(),
   size: z.strictObject({ width: z.int().positive(), height: z.int().positive() }).optional(),
@@ -62,6 +70,13 @@ export const ScriptHeaderPatch = z.strictObject({
   tags: z.array(oneLineField(HEADER_TAG_MAX_CHARS)).max(HEADER_TAGS_MAX).optional(),
 });
 export type ScriptHeaderPatch = z.infer<typeof ScriptHeaderPatch>;
+
+/**
+ * The text a word is shown with: it reaches the captions, the subtitle file
+ * and the page that draws them, so it is one line of text cleaned as the
+ * header's are, capped at a size no word's caption reaches.
+ */
+export const WORD_TEXT_MAX_CHARS = 200;
 
 export const FRAMING_MODES = ["follow_face", "original_blur_fill", "original"] as const;
 export const FramingMode = z.enum(FRAMING_MODES);
@@ -83,7 +98,7 @@ export const ScriptOp = z.discriminatedUnion("op", [
     op: z.literal("replace_word_text"),
     segment,
     word_id: z.string(),
-    text: z.string(),
+    text: oneLineField(WORD_TEXT_MAX_CHARS),
   }),
   z.strictObject({
     op: z.literal("remove_pauses"),
@@ -160,9 +175,10 @@ export type RecordAction = z.infer<typeof RecordAction>;
 const RECORD_PARAM_KEY = /^[a-z][a-z0-9_]{0,63}$/;
 const REGISTRY_ID = /^[a-z0-9][a-z0-9-]{0,63}$/;
 
-const WordingChange = z.object({ before: z.string().max(200), after: z.string().max(200) });
-
-const WordingChanges = z.array(WordingChange).max(8);
+const wordingChange = { before: z.string().max(200), after: z.string().max(200) };
+const WordingChanges = z.array(z.object(wordingChange)).max(8);
+/** Inside a command a wording change refuses a field it does not declare, as the command does. */
+const StrictWordingChanges = z.array(z.strictObject(wordingChange)).max(8);
 
 const RecordParamValue = z.union([z.number(), z.boolean(), z.string().max(40), WordingChanges]);
 export type RecordParamValue = z.infer<typeof RecordParamValue>;
@@ -199,8 +215,22 @@ function recordParamIssue(key: string, value: unknown): string | null {
   return null;
 }
 
-/** Key → value map of a logged edit; every broken rule is reported at its key. */
-export const RecordParams = z.record(z.string(), z.unknown()).superRefine((params, ctx) => {
+/**
+ * Key → value map of a logged edit; every broken rule is reported at its
+ * key. Its values are checked inside the refinement, so the strict form it
+ * takes inside a command is declared here (`withStrictForm`).
+ */
+function recordParamsOf(wordingChanges: typeof WordingChanges) {
+  return z.record(z.string(), z.unknown()).superRefine((params, ctx) => {
+    checkRecordParams(params, ctx, wordingChanges);
+  }) as unknown as z.ZodType<Record<string, RecordParamValue>>;
+}
+
+function checkRecordParams(
+  params: Record<string, unknown>,
+  ctx: z.RefinementCtx,
+  wordingChanges: typeof WordingChanges,
+): void {
   for (const [key, value] of Object.entries(params)) {
     if (!RECORD_PARAM_KEY.test(key)) {
       ctx.addIssue({
@@ -215,13 +245,17 @@ export const RecordParams = z.record(z.string(), z.unknown()).superRefine((param
       ctx.addIssue({ code: "custom", path: [key], message });
       continue;
     }
-    const parsed = check(Array.isArray(value) ? WordingChanges : RecordParamValue, value);
-    if (!parsed.ok) {
-      for (const issue of parsed.issues) {
-        const path = issue.path === "" ? [key] : [key, ...issue.path.split(".")];
-        ctx.addIssue({ code: "custom", path, message: issue.message });
-      }
+    const parsed = (Array.isArray(value) ? wordingChanges : RecordParamValue).safeParse(value);
+    if (parsed.success) continue;
+    for (const { message: _worded, ...issue } of parsed.error.issues) {
+      // Without its message, so that the issue is worded as every other one of the parse.
+      ctx.addIssue({ ...issue, path: [key, ...issue.path] } as Parameters<typeof ctx.addIssue>[0]);
     }
   }
-}) as unknown as z.ZodType<Record<string, RecordParamValue>>;
+}
+
+export const RecordParams = withStrictForm(
+  recordParamsOf(WordingChanges),
+  recordParamsOf(StrictWordingChanges),
+);
 export type RecordParams = z.infer<typeof RecordParams>;

@@ -4,7 +4,7 @@
  * changing request must carry an Origin header besides the session key, and
  * every body is JSON under the route's own limit.
  */
-import { FEEDBACK_PAYLOAD_MAX_BYTES } from "../../contracts/index.ts";
+import { echoedText, FEEDBACK_PAYLOAD_MAX_BYTES } from "../../contracts/index.ts";
 import { handleFeedbackRoute } from "../../gateway/index.ts";
 import { sendShellJson } from "./file-replies.ts";
 import { readJsonBody } from "./json-body.ts";
@@ -154,7 +154,7 @@ export async function handleAccountServiceRoute(
   if (result === undefined) {
     sendShellJson(res, 404, {
       error: "not_found",
-      message: request.text("desktop.origin.noRoute", { method, path }),
+      message: request.text("desktop.origin.noRoute", { method, path: echoedText(path) }),
     });
     return;
   }

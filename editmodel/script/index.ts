@@ -31,6 +31,7 @@ export * from "./copy/copy-words.ts";
 export * from "./copy/packaging-similarity.ts";
 export * from "./drafting/dialogue-rebuild.ts";
 export * from "./drafting/script-draft.ts";
+export * from "./drafting/script-op-texts.ts";
 export * from "./drafting/script-ops.ts";
 export * from "./drafting/segment-edit-state.ts";
 export * from "./drafting/transcript-corrections.ts";

@@ -18,6 +18,7 @@ import {
   commandMessages,
   commandSuccess,
   EXPORTS_DIR_NAME,
+  echoedText,
   fillMessage,
   type Job,
   type KernelCommandOf,
@@ -184,9 +185,13 @@ export async function deleteClipCommand(
     const cutId = command.cut_id!;
     const meta = host.store.readCutMeta(cutId);
     if (meta === null) {
-      return commandFailure("not_found", fillMessage(message("cut_missing"), { id: cutId }), {
-        reason_code: "cut_missing",
-      });
+      return commandFailure(
+        "not_found",
+        fillMessage(message("cut_missing"), { id: echoedText(cutId) }),
+        {
+          reason_code: "cut_missing",
+        },
+      );
     }
     taskId = meta.task_id;
     slot = host.slots.readSlotsDoc(taskId).entries.find((entry) => entry.cut_id === cutId);

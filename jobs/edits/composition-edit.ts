@@ -10,6 +10,7 @@
  */
 import {
   type CutStateFile,
+  echoedText,
   type RecordParams,
   type UserText,
   userTextOf,
@@ -130,7 +131,7 @@ function missingCut(
   return refusalReceipt(request, {
     code: "unknown_element",
     level: "error",
-    message: host.fixedText("kernel.http.cutIdNotFound", { cut_id: request.cut_id }),
+    message: host.fixedText("kernel.http.cutIdNotFound", { cut_id: echoedText(request.cut_id) }),
   });
 }
 

@@ -8,7 +8,13 @@
  * lines carry their own caption times was captioned by hand and is left as it
  * is. Every other operation goes to the plain script operations.
  */
-import type { ScriptOp, TimeSpan } from "../../contracts/index.ts";
+import {
+  echoedText,
+  fillMessage,
+  type RefusalText,
+  type ScriptOp,
+  type TimeSpan,
+} from "../../contracts/index.ts";
 import { rangeDialogueItems } from "../../cutedit/index.ts";
 import {
   type AlignedSegment,
@@ -22,6 +28,7 @@ import {
   editStateOfSegment,
   groupWordsIntoSentences,
   type MediaLookup,
+  SCRIPT_OP_TEXTS,
   type ScriptIssue,
   type ScriptSegment,
   type SegmentItem,
@@ -57,7 +64,12 @@ export function segmentHasManualRangeCaptions(segment: ScriptSegment): boolean {
   );
 }
 
-function opError(message: string, segment: ScriptSegment): ScriptIssue {
+function opError(
+  text: RefusalText,
+  values: Readonly<Record<string, string | number>>,
+  segment: ScriptSegment,
+): ScriptIssue {
+  const message = fillMessage(text.template, values);
   const issue: ScriptIssue = { level: "error", code: "op_invalid", message };
   if (segment.line > 0) issue.line = segment.line;
   return issue;
@@ -139,7 +151,10 @@ function rangeCaptionRun(
     return undefined;
   }
   const media = lookup.byAlias(segment.source);
-  if (media === undefined) return [opError(`Media ${segment.source} is not available`, segment)];
+  if (media === undefined)
+    return [
+      opError(SCRIPT_OP_TEXTS.mediaUnavailable, { media: echoedText(segment.source) }, segment),
+    ];
   const range: TimeSpan = { start: segment.start, end: segment.end };
   if (segment.caption_overlay !== true) {
     const items = rangeDialogueItems(media, range, true);
@@ -161,7 +176,7 @@ function rangeCaptionRun(
     if (op.op === "replace_word_text") {
       const word = inSegment.get(op.word_id);
       if (word === undefined) {
-        return [opError(`Word ${op.word_id} is not within the segment range`, segment)];
+        return [opError(SCRIPT_OP_TEXTS.wordOutsideRange, { id: echoedText(op.word_id) }, segment)];
       }
       const text = op.text.trim();
       const spoken = text === word.text || text === word.text.replace(TRAILING_MARKS, "");
@@ -170,7 +185,13 @@ function rangeCaptionRun(
     }
     for (const id of op.word_ids) {
       if (!inSegment.has(id)) {
-        return [opError(`Word ${id} is not within the range of segment ${index + 1}`, segment)];
+        return [
+          opError(
+            SCRIPT_OP_TEXTS.wordOutsideSegment,
+            { id: echoedText(id), segment: index + 1 },
+            segment,
+          ),
+        ];
       }
       state.words.set(id, { state: "keep" });
     }

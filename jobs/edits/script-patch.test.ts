@@ -62,18 +62,25 @@ describe("patch_script refusals", () => {
       },
     ],
     [
-      "operations that cannot apply",
-      ops({ op: "delete_words", segment: 0, word_ids: ["w12"] }),
+      "operations that cannot apply, worded in the project's language",
+      ops(
+        { op: "delete_words", segment: 0, word_ids: ["w12"] },
+        { op: "add_directive", segment: 0, line: 4, directive: { kind: "punch-in" } },
+        {
+          op: "add_range_segment",
+          media: `\u0000\u202e${"m".repeat(10_000)}`,
+          start: { num: 0, den: 1 },
+          end: { num: 1, den: 1 },
+        },
+      ),
       {
         code: "validation_failed",
         message: "结构化命令无法应用",
         reason_code: "edit_invalid",
         issues: [
-          {
-            level: "error",
-            code: "op_invalid",
-            message: "Word w12 is not within the range of segment 1",
-          },
+          { level: "error", code: "op_invalid", message: "词 w12 不在第 1 段的范围内" },
+          { level: "error", code: "op_invalid", message: "第 1 段没有序号为 4 的对白行" },
+          { level: "error", code: "op_invalid", message: `素材 ${"m".repeat(80)}… 不存在` },
         ],
       },
     ],
@@ -83,6 +90,19 @@ describe("patch_script refusals", () => {
     expect(result).toMatchObject({ ok: false, ...expected });
     expect(head()).toBe(1);
     expect(h.kernel.store.readConversations("c1")).toEqual([]);
+  });
+
+  it.each([
+    ["en", "Word w12 is not within the range of segment 1"],
+    ["ja", "単語 w12 はセグメント 1 の範囲内にありません。"],
+    ["zh-TW", "詞 w12 不在第 1 段的範圍內"],
+  ])("words an operation that cannot apply in a %s project", async (language, message) => {
+    await seedCut(h.kernel, "c1", TALK_SCRIPTS.slice(0, 1));
+    h.kernel.interfaceLang = language;
+    const result = await patch({
+      patch: ops({ op: "delete_words", segment: 0, word_ids: ["w12"] }),
+    });
+    expect(result).toMatchObject({ ok: false, issues: [{ code: "op_invalid", message }] });
   });
 
   it("refuses a cover of unknown media with the media the clip may use", async () => {
@@ -221,6 +241,31 @@ describe("patch_script operations", () => {
       delta: { from_revision: 1, to_revision: 1, script_diff: [] },
     });
     expect(metaOf(h.kernel, "c1").revisions).toHaveLength(1);
+  });
+
+  it("adds a card cleaned, and keeps editing a clip whose stored card is over the cap or holds controls", async () => {
+    // Written before card texts were cleaned and capped: the clip still compiles and takes edits.
+    const long = "t".repeat(5_000);
+    const stored = `talk · 00:00.000 – 00:03.000\n    ▸ title-card "${long}"\n    ▸ title-card "Wel\\u{0}come"\nA: hello everyone welcome to the show.\n`;
+    await seedCut(h.kernel, "c1", [stored]);
+    const retitled = await patch({ patch: ops({ op: "set_header", header: { title: "Rivers" } }) });
+    expect(retitled).toMatchObject({ ok: true, delta: { to_revision: 2 } });
+    const added = await patch({
+      patch: ops(
+        { op: "remove_directive", segment: 0, directive: { kind: "title-card", text: "Welcome" } },
+        {
+          op: "add_directive",
+          segment: 0,
+          line: 0,
+          directive: { kind: "keyword", text: "sh\u0000ow\u202e" },
+        },
+      ),
+    });
+    expect(added).toMatchObject({ ok: true, delta: { to_revision: 3 } });
+    const text = h.kernel.store.readRevision("c1", 3)!;
+    expect(text).toContain(`▸ title-card "${long}"`);
+    expect(text).toContain('▸ keyword "show"');
+    expect(text).not.toContain("Wel");
   });
 
   it("returns an accepted clip to draft", async () => {

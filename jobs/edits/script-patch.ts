@@ -33,6 +33,7 @@ import {
   isKnownPlatform,
   type MediaLookup,
   parseCutScript,
+  scriptOpTextOf,
   validateAndCompileScript,
 } from "../../editmodel/index.ts";
 import { buildDocumentRevision } from "../../gateway/index.ts";
@@ -195,6 +196,22 @@ function coverSourceFailure(
   );
 }
 
+/**
+ * The issues of script operations in the project's language: the operations
+ * word them in English, for the agent, and the user who sent the patch reads
+ * them in theirs. Any other issue is left as it stands.
+ */
+function inProjectLanguage(
+  host: Pick<ScriptPatchHost, "fixedText">,
+  issues: readonly ValidationIssue[],
+): ValidationIssue[] {
+  return issues.map((issue) => {
+    const text = scriptOpTextOf(issue.message);
+    if (text === undefined) return issue;
+    return { ...issue, message: host.fixedText(text.key, text.variables) };
+  });
+}
+
 /** The structured operations on the head text: the compiled result, or the refusal. */
 function patchOps(
   host: ScriptPatchHost,
@@ -227,7 +244,7 @@ function patchOps(
   if (applied.issues.some((issue) => issue.level === "error")) {
     return commandFailure("validation_failed", OPS_NOT_APPLICABLE_MESSAGE, {
       reason_code: "edit_invalid",
-      issues: applied.issues,
+      issues: inProjectLanguage(host, applied.issues),
     });
   }
   const had = meta.restored_word_ids !== undefined;
@@ -245,7 +262,10 @@ function patchOps(
     lookup,
     host.tasks.cutBuildOpts(meta.id, meta.head_revision + 1, false),
   );
-  const stepWarnings = applied.issues.filter((issue) => issue.level === "warn");
+  const stepWarnings = inProjectLanguage(
+    host,
+    applied.issues.filter((issue) => issue.level === "warn"),
+  );
   return {
     compiled: { ...compiled, issues: [...compiled.issues, ...stepWarnings] },
     source: "ui",

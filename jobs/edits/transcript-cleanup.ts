@@ -13,6 +13,7 @@ import {
   CleanupState,
   type CutRevision,
   type CutStateFile,
+  echoedText,
   type KernelEvent,
   PrivacyAnalysis,
   type PrivacyState,
@@ -150,9 +151,13 @@ function failure(
 }
 
 const missingCut = (cutId: string) =>
-  failure(404, "not_found", userText("kernel.http.cutIdNotFound", { cut_id: cutId }));
+  failure(404, "not_found", userText("kernel.http.cutIdNotFound", { cut_id: echoedText(cutId) }));
 const missingHead = (cutId: string) =>
-  failure(404, "not_found", userText("kernel.http.cutHeadUnavailable", { cut_id: cutId }));
+  failure(
+    404,
+    "not_found",
+    userText("kernel.http.cutHeadUnavailable", { cut_id: echoedText(cutId) }),
+  );
 
 function readState(host: TranscriptCleanupHost, cutId: string): CleanupState | undefined {
   const checked = CleanupState.safeParse(host.store.readDocument(cleanupStateKey(cutId)));

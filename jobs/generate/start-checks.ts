@@ -12,6 +12,7 @@ import {
   type CommandFailure,
   type CutStateFile,
   commandFailure,
+  echoedText,
   fillMessage,
   type Job,
   type MediaEntry,
@@ -115,7 +116,7 @@ export function malformedGenerate(
   if (!host.taskMedia().some((entry) => named(entry, range.media))) {
     return commandFailure(
       "not_found",
-      fillMessage(messages("source_missing")[0]!, { id: range.media }),
+      fillMessage(messages("source_missing")[0]!, { id: echoedText(range.media) }),
       {
         reason_code: "source_missing",
         hint: "use_alias_or_hash",
@@ -241,7 +242,7 @@ export function generateStartChecks(
     if (meta === null) {
       return commandFailure(
         "not_found",
-        fillMessage(messages("cut_missing")[0]!, { id: skip.cut_id }),
+        fillMessage(messages("cut_missing")[0]!, { id: echoedText(skip.cut_id) }),
         {
           reason_code: "cut_missing",
         },

@@ -196,7 +196,7 @@ export function revokeConfirmation(
     if (kept.length === stored.keptStored.length) {
       return commandFailure(
         "not_found",
-        fillMessage(CONFIRMATION_MISSING_TEMPLATE, { id: confirmationId }),
+        fillMessage(CONFIRMATION_MISSING_TEMPLATE, { id: echoedText(confirmationId) }),
         {
           reason_code: "source_missing",
         },

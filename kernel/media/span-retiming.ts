@@ -9,7 +9,7 @@
 import { type RetimeRequest, type RetimeResult, runRetimeSpan } from "../../analysis/index.ts";
 import type { AnalysisService } from "../../analysis/service/index.ts";
 import { textError } from "../../catalog/index.ts";
-import { type WordTimingFile, wordTimingKey } from "../../contracts/index.ts";
+import { echoedText, type WordTimingFile, wordTimingKey } from "../../contracts/index.ts";
 import type { EventSink } from "../core/commands/kernel-events.ts";
 import type { ProjectIndex } from "../store/project-index.ts";
 import type { ProjectStore } from "../store/project-store.ts";
@@ -42,7 +42,7 @@ export class KernelSpanRetiming {
 export async function retimeSpan(host: RetimeHost, request: RetimeRequest): Promise<RetimeResult> {
   const { store } = host;
   if (!store.readProject().media.some((entry) => entry.hash === request.media)) {
-    throw textError("not_found", "kernel.media.mediaMissing", { media: request.media });
+    throw textError("not_found", "kernel.media.mediaMissing", { media: echoedText(request.media) });
   }
   const result = await runRetimeSpan(
     {

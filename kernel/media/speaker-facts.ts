@@ -39,6 +39,7 @@ import {
   castKey,
   commandFailure,
   commandSuccess,
+  echoedText,
   type FaceFrame,
   frameRegionsKey,
   isIsoCamera,
@@ -888,7 +889,7 @@ export class KernelSpeakerFacts {
         if (entry === undefined || !found.members.includes(entry.hash)) {
           return commandFailure(
             "invalid_command",
-            deps.fixedText("kernel.cast.notInGroup", { media: view.media }),
+            deps.fixedText("kernel.cast.notInGroup", { media: echoedText(view.media) }),
             {
               reason_code: "command_malformed",
             },

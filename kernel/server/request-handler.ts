@@ -6,7 +6,7 @@
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { logLine } from "../../common/index.ts";
-import { MAX_UPLOAD_BYTES, userTextOf } from "../../contracts/index.ts";
+import { echoedText, MAX_UPLOAD_BYTES, userTextOf } from "../../contracts/index.ts";
 import { localize } from "../../language/index.ts";
 import { KERNEL_APP_VERSION } from "./app-version.ts";
 import { bearerToken, tokenMatches } from "./auth-gate.ts";
@@ -222,7 +222,7 @@ export function createKernelRequestHandler<K extends KernelServerHost>(
         if (!answered) {
           reply(404, {
             error: "not_found",
-            message: text("kernel.http.noRoute", { method, path }),
+            message: text("kernel.http.noRoute", { method, path: echoedText(path) }),
           });
         }
       } finally {

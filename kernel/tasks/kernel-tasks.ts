@@ -20,6 +20,7 @@ import {
   type CommandResult,
   type CutStateFile,
   type CutSummary,
+  echoedText,
   type GetProjectToolOutput,
   isSourceMedia,
   type KernelCommandOf,
@@ -395,7 +396,9 @@ export class KernelTasks {
     let preset = platformPresetForScript(chosen);
     if (preset === undefined && platform === undefined) preset = platformPresetForScript("tiktok");
     if (preset === undefined) {
-      throw textError("unknown_platform", UNKNOWN_PLATFORM_PRESET, { name: String(chosen) });
+      throw textError("unknown_platform", UNKNOWN_PLATFORM_PRESET, {
+        name: echoedText(String(chosen)),
+      });
     }
     if (platform !== undefined && platform !== brief.platform) return preset;
     let aspect: string | undefined = brief.aspect;

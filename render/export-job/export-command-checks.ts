@@ -9,6 +9,7 @@ import {
   type CommandResult,
   type CutStateFile,
   commandFailure,
+  commandMessages,
   type ValidationIssue,
 } from "../../contracts/index.ts";
 import type { CutDocument } from "../../editmodel/index.ts";
@@ -114,7 +115,7 @@ function checkExportOptions(
     return refused(
       commandFailure(
         "validation_failed",
-        `unsupported_export_format:${(command.formats ?? []).join(",")}`,
+        commandMessages.unsupportedExportFormat(command.formats ?? []),
         { reason_code: "command_malformed" },
       ),
     );

@@ -12,6 +12,7 @@ import { untilSettledOrAborted } from "../../common/index.ts";
 import {
   type CutIrV1,
   type CutIrV2,
+  echoedText,
   type MediaFacts,
   TarnwickError,
 } from "../../contracts/index.ts";
@@ -152,7 +153,7 @@ export function kernelPreviewRendering(host: PreviewRenderingHost) {
     const { cut_id: cutId, doc } = request;
     const meta = host.store.readCutMeta(cutId);
     if ((meta === null || meta === undefined) && doc === undefined) {
-      throw textError("not_found", "render.preview.cutMissing", { cut: cutId });
+      throw textError("not_found", "render.preview.cutMissing", { cut: echoedText(cutId) });
     }
     const revision =
       request.revision ??

@@ -5,6 +5,7 @@
  * of whatever was left unmatched. It never fails: a segment that cannot be
  * aligned carries its issue and no range, and the others go on.
  */
+import { echoedText } from "../../../contracts/checks/control-characters.ts";
 import type { TimeSpan } from "../../../contracts/time/rational-time.ts";
 import type { CutScript, DialogueLine, ScriptIssue, ScriptSegment } from "../parse/cut-script.ts";
 import { dialogueLines } from "../parse/script-queries.ts";
@@ -146,7 +147,7 @@ function alignOrFail(
   const lines = dialogueLines(segment);
   let scriptTokens = buildScriptTokens(lines, options.segmenter);
   if (media === undefined)
-    fail("source_missing", `Source does not exist: ${segment.source}`, segment.line);
+    fail("source_missing", `Source does not exist: ${echoedText(segment.source)}`, segment.line);
 
   const isRange = segment.mode === "range";
   const overlay = segment.caption_overlay === true;

@@ -5,6 +5,7 @@
  * cards are placed on these clips afterwards.
  */
 
+import { echoedText } from "../../../contracts/checks/control-characters.ts";
 import {
   FACES_FILE_NAME,
   FACTS_DIR_NAME,
@@ -318,7 +319,7 @@ export function buildClips(
     const issue: ScriptIssue = {
       level: "error",
       code: "source_missing",
-      message: `Source has no playable duration: ${segment.segment.source}`,
+      message: `Source has no playable duration: ${echoedText(segment.segment.source)}`,
     };
     if (segment.segment.line > 0) issue.line = segment.segment.line;
     issues.push(issue);

@@ -19,6 +19,7 @@ import {
   carryIssueDetail,
   measuredDetail,
 } from "../../../contracts/checks/carried-issue-detail.ts";
+import { echoedText } from "../../../contracts/checks/control-characters.ts";
 import type { IssueDetail, ValidationIssue } from "../../../contracts/checks/validation-issue.ts";
 import type { OutputPreset } from "../../../contracts/project/project-file.ts";
 import type { CutIrV1 } from "../../../contracts/render-ir/cut-ir-v1.ts";
@@ -460,7 +461,7 @@ export function validateCompiledScript(
       issue(
         "error",
         "platform_unknown",
-        `Unknown platform preset: ${header.platform ?? "(not set)"}`,
+        `Unknown platform preset: ${header.platform === undefined ? "(not set)" : echoedText(header.platform)}`,
       ),
     ];
   }

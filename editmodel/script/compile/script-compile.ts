@@ -7,6 +7,7 @@
  */
 
 import { commonOverlayStyle } from "../../../catalog/index.ts";
+import { echoedText } from "../../../contracts/checks/control-characters.ts";
 import { TarnwickError } from "../../../contracts/checks/errors.ts";
 import type { OutputPreset } from "../../../contracts/project/project-file.ts";
 import {
@@ -119,7 +120,9 @@ function resolveCover(
     segments.find((s) => s.media?.entry.alias === cover.source);
   const media = segment?.media;
   if (segment === undefined || media === undefined) {
-    issues.push(error("cover_source_missing", `Cover source does not exist: ${cover.source}`));
+    issues.push(
+      error("cover_source_missing", `Cover source does not exist: ${echoedText(cover.source)}`),
+    );
     return {};
   }
   const bounds = mediaSourceRange(media.entry);
@@ -202,7 +205,10 @@ function compileScriptToIrUnscoped(
   const preset = options.preset ?? platformPresetForScript(header.platform);
   if (preset === undefined) {
     issues.push(
-      error("platform_unknown", `Unknown platform preset: ${header.platform ?? "(not set)"}`),
+      error(
+        "platform_unknown",
+        `Unknown platform preset: ${header.platform === undefined ? "(not set)" : echoedText(header.platform)}`,
+      ),
     );
     return { ir: null, issues };
   }

@@ -5,6 +5,8 @@
  * input script is never changed; every problem is an issue, and the other
  * operations still apply.
  */
+import { echoedText } from "../../../contracts/checks/control-characters.ts";
+import { fillMessage, type RefusalText } from "../../../contracts/commands/reason-codes.ts";
 import type { TranscriptWord } from "../../../contracts/facts/analysis-facts.ts";
 import type {
   ScriptDirective,
@@ -30,6 +32,7 @@ import { headerText } from "../text/header-text.ts";
 import { withWordIndexScope, wordListIndex } from "../text/word-list-index.ts";
 import { compareTimes, wordStartsAtOrAfter } from "../text/word-range.ts";
 import { dialogueItemsFromWords } from "./dialogue-rebuild.ts";
+import { SCRIPT_OP_TEXTS as T } from "./script-op-texts.ts";
 import {
   editStateOfSegment,
   isSentenceBoundary,
@@ -52,8 +55,13 @@ export interface ScriptOpsOptions extends Partial<AlignOptions> {
   allow_empty_replacement?: boolean;
 }
 
-function opError(message: string, code: ScriptIssue["code"] = "op_invalid"): ScriptIssue {
-  return { level: "error", code, message };
+/** An operation's error in the words of one of its texts, the values a user gave quoted cleaned and cut. */
+function opError(
+  text: RefusalText,
+  values: Readonly<Record<string, string | number>> = {},
+  code: ScriptIssue["code"] = "op_invalid",
+): ScriptIssue {
+  return { level: "error", code, message: fillMessage(text.template, values) };
 }
 
 /** The id itself when a word has it, else the pieces a retiming split it into ("<id>#1", …). */
@@ -82,7 +90,10 @@ export function sameDirective(
 ): boolean {
   if (a.kind !== b.kind) return false;
   if ((a.kind === "keyword" || a.kind === "title-card") && a.kind === b.kind) {
-    return a.text === (b as { text: string }).text;
+    // A patch's card text comes cleaned, a stored script's as it was written: a
+    // card written before texts were cleaned is still the one a patch names.
+    const other = (b as { text: string }).text;
+    return a.text === other || headerText(a.text) === headerText(other);
   }
   if (a.kind === "crop" && b.kind === "crop") return a.mode === b.mode;
   return true;
@@ -128,7 +139,7 @@ class ScriptEditor {
 
   segmentAt(index: number): ScriptSegment | undefined {
     const segment = this.segments[index];
-    if (segment === undefined) this.issues.push(opError(`Segment index ${index} does not exist`));
+    if (segment === undefined) this.issues.push(opError(T.segmentMissing, { index }));
     return segment;
   }
 
@@ -166,7 +177,7 @@ class ScriptEditor {
       const issue: ScriptIssue = {
         level: "warn",
         code: "directive_dropped",
-        message: `Directive ${directive.kind} was removed because its line is no longer within the segment range`,
+        message: fillMessage(T.directiveDropped.template, { kind: directive.kind }),
       };
       if (segment.line > 0) issue.line = segment.line;
       this.issues.push(issue);
@@ -240,19 +251,21 @@ class ScriptEditor {
     const segment = this.segmentAt(op.segment);
     if (segment === undefined) return;
     if (compareTimes(op.start, op.end) >= 0) {
-      this.issues.push(opError("The segment range must start before it ends"));
+      this.issues.push(opError(T.rangeInverted));
       return;
     }
     const range = { start: op.start, end: op.end };
     if (segment.mode === "range") {
       const media = this.lookup.byAlias(segment.source);
       if (media === undefined) {
-        this.issues.push(opError(`Source does not exist: ${segment.source}`, "source_missing"));
+        this.issues.push(
+          opError(T.sourceMissing, { source: echoedText(segment.source) }, "source_missing"),
+        );
         return;
       }
       const bounds = mediaSourceRange(media.entry);
       if (compareTimes(op.start, bounds.start) < 0 || compareTimes(op.end, bounds.end) > 0) {
-        this.issues.push(opError("The source range cannot exceed the media duration"));
+        this.issues.push(opError(T.rangeBeyondMedia));
         return;
       }
       this.segments[op.segment] = { ...segment, start: { ...op.start }, end: { ...op.end } };
@@ -267,7 +280,9 @@ class ScriptEditor {
       for (const id of ids) {
         const matching = wordIdsMatching(aligned.words, id);
         if (matching.length === 0) {
-          this.issues.push(opError(`Word ${id} is not within the range of segment ${index + 1}`));
+          this.issues.push(
+            opError(T.wordOutsideSegment, { id: echoedText(id), segment: index + 1 }),
+          );
           continue;
         }
         for (const m of matching) state.words.set(m, { state: deleted ? "deleted" : "keep" });
@@ -283,11 +298,9 @@ class ScriptEditor {
       if (word === undefined) {
         const pieces = wordIdsMatching(aligned.words, op.word_id);
         this.issues.push(
-          opError(
-            pieces.length > 0
-              ? `Word ${op.word_id} has been split into sub-units ${pieces.join(", ")}; replace text on the sub-units instead`
-              : `Word ${op.word_id} is not within the segment range`,
-          ),
+          pieces.length > 0
+            ? opError(T.wordSplit, { id: echoedText(op.word_id), pieces: pieces.join(", ") })
+            : opError(T.wordOutsideRange, { id: echoedText(op.word_id) }),
         );
         return false;
       }
@@ -298,11 +311,7 @@ class ScriptEditor {
       }
       if (text === "") {
         // An empty caption would read as "shown with the previous word" and swallow this one.
-        this.issues.push(
-          opError(
-            `Replacement text for word ${op.word_id} is empty; delete the word to cut it instead`,
-          ),
-        );
+        this.issues.push(opError(T.replacementEmpty, { id: echoedText(op.word_id) }));
         return false;
       }
       if (text === word.text || text === word.text.replace(TRAILING_MARKS, "")) {
@@ -368,16 +377,13 @@ class ScriptEditor {
       if (op.direction === "before") {
         const first = index.firstFrom(0, (w) => wordStartsAtOrAfter(w, range.start));
         if (first >= words.length || first === 0) {
-          this.issues.push(opError("There are no more sentences before the start of the segment"));
+          this.issues.push(opError(T.noSentenceBefore));
           return false;
         }
         let j = first - 1;
         if (words[j]!.speaker !== words[first]!.speaker && !op.allow_speaker_change) {
           this.issues.push(
-            opError(
-              `The previous sentence's speaker is ${speakerName(words[j]!)}, which differs from this segment; confirmation required`,
-              "speaker_change",
-            ),
+            opError(T.speakerBefore, { speaker: speakerName(words[j]!) }, "speaker_change"),
           );
           return false;
         }
@@ -386,7 +392,7 @@ class ScriptEditor {
       }
       const next = index.firstFrom(0, (w) => wordStartsAtOrAfter(w, range.end));
       if (next >= words.length) {
-        this.issues.push(opError("There are no more sentences after the end of the segment"));
+        this.issues.push(opError(T.noSentenceAfter));
         return false;
       }
       const before = words[next - 1];
@@ -396,10 +402,7 @@ class ScriptEditor {
         !op.allow_speaker_change
       ) {
         this.issues.push(
-          opError(
-            `The next sentence's speaker is ${speakerName(words[next]!)}, which differs from this segment; confirmation required`,
-            "speaker_change",
-          ),
+          opError(T.speakerAfter, { speaker: speakerName(words[next]!) }, "speaker_change"),
         );
         return false;
       }
@@ -419,7 +422,7 @@ class ScriptEditor {
     else {
       const line = dialogueLines(segment)[op.line];
       if (line === undefined) {
-        this.issues.push(opError(`Segment ${op.segment + 1} has no dialogue line ${op.line}`));
+        this.issues.push(opError(T.noDialogueLine, { segment: op.segment + 1, line: op.line }));
         return;
       }
       owner = line;
@@ -436,7 +439,7 @@ class ScriptEditor {
   private addRangeSegment(op: Extract<ScriptOp, { op: "add_range_segment" }>): void {
     const media = this.lookup.byAlias(op.media);
     if (media === undefined) {
-      this.issues.push(opError(`Media ${op.media} does not exist`));
+      this.issues.push(opError(T.mediaMissing, { media: echoedText(op.media) }));
       return;
     }
     const bounds = mediaSourceRange(media.entry);
@@ -445,17 +448,13 @@ class ScriptEditor {
       compareTimes(op.start, bounds.start) < 0 ||
       compareTimes(op.end, bounds.end) > 0
     ) {
-      this.issues.push(
-        opError(
-          "The new segment's source range must be within the media duration and start before it ends",
-        ),
-      );
+      this.issues.push(opError(T.newRangeInvalid));
       return;
     }
     const count = this.segments.length;
     const at = op.at ?? count;
     if (at > count) {
-      this.issues.push(opError(`Insert position ${at} exceeds the segment count ${count}`));
+      this.issues.push(opError(T.insertBeyondEnd, { at, count }));
       return;
     }
     const range = { start: { ...op.start }, end: { ...op.end } };
@@ -469,11 +468,7 @@ class ScriptEditor {
     );
     if (overlapping >= 0) {
       const n = overlapping + 1;
-      this.issues.push(
-        opError(
-          `The new segment's source range overlaps segment ${n}; to add adjacent content, adjust the start or end of segment ${n}`,
-        ),
-      );
+      this.issues.push(opError(T.newRangeOverlaps, { n }));
       return;
     }
     const words = media.facts.words;

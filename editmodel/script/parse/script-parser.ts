@@ -4,7 +4,7 @@
  * checks syntax only; whether sources, clocks, platforms and dialogue fit
  * the media is judged by later stages.
  */
-import { parseClockTime } from "../../../contracts/index.ts";
+import { echoedText, parseClockTime } from "../../../contracts/index.ts";
 import type {
   CutScript,
   DialogueLine,
@@ -202,17 +202,20 @@ function readCover(value: string): CoverReading {
   };
   const chosen =
     dots.find(tailIsClockAndQuote) ?? dots.find((dot) => clockAt(dot) !== undefined) ?? dots[0];
-  if (chosen === undefined) return { ok: false, message: COVER_FORM_MESSAGE + value };
+  if (chosen === undefined) return { ok: false, message: COVER_FORM_MESSAGE + echoedText(value) };
   const run = runOf(chosen);
-  if (run.end === run.start) return { ok: false, message: COVER_FORM_MESSAGE + value };
+  if (run.end === run.start) {
+    return { ok: false, message: COVER_FORM_MESSAGE + echoedText(value) };
+  }
   const clockText = value.slice(run.start, run.end);
   const time = parseClockTime(clockText);
-  if (time === null) return { ok: false, message: `Cannot parse the cover clock: ${clockText}` };
+  if (time === null)
+    return { ok: false, message: `Cannot parse the cover clock: ${echoedText(clockText)}` };
   const rest = value.slice(run.end).trim();
   const text = unescapeScriptValue(quotedText(rest) ?? rest);
   const source = value.slice(0, chosen).trim();
   if (coverSourceSplitsEarlier(source)) {
-    return { ok: false, message: `${COVER_SOURCE_MESSAGE}${source}` };
+    return { ok: false, message: `${COVER_SOURCE_MESSAGE}${echoedText(source)}` };
   }
   return { ok: true, cover: { source, time, text } };
 }
@@ -447,7 +450,12 @@ class CutScriptParser {
       });
       return;
     }
-    this.issue("error", "syntax", `Unrecognized line: ${text.slice(first, end)}`, lineNo);
+    this.issue(
+      "error",
+      "syntax",
+      `Unrecognized line: ${echoedText(text.slice(first, end))}`,
+      lineNo,
+    );
   }
 
   /** True when the line was a header line (read or not). */
@@ -457,7 +465,7 @@ class CutScriptParser {
     const field = HEADER_KEYS.get(parts.key) ?? HEADER_KEYS.get(parts.key.toLowerCase());
     if (field === undefined) return false;
     if (this.fieldsRead.has(field)) {
-      this.issue("warn", "header", `Duplicate header key: ${parts.key}`, lineNo);
+      this.issue("warn", "header", `Duplicate header key: ${echoedText(parts.key)}`, lineNo);
     }
     this.fieldsRead.add(field);
     const header = this.script.header;
@@ -469,7 +477,7 @@ class CutScriptParser {
           this.issue(
             "error",
             "header",
-            `Size must be W×H with positive integers: ${value}`,
+            `Size must be W×H with positive integers: ${echoedText(value)}`,
             lineNo,
           );
         } else {
@@ -493,7 +501,12 @@ class CutScriptParser {
         // The style becomes a style reference of the cut document, and a reference is one line.
         const style = unescapeScriptValue(value);
         if (LINE_TERMINATOR.test(style)) {
-          this.issue("error", "header", `Caption style must be one line: ${value}`, lineNo);
+          this.issue(
+            "error",
+            "header",
+            `Caption style must be one line: ${echoedText(value)}`,
+            lineNo,
+          );
         } else {
           header.caption_style = style;
         }
@@ -543,7 +556,7 @@ class CutScriptParser {
       } else if (single !== null) {
         segment.start = single;
       } else {
-        clockIssue = `Cannot parse the segment header clock: ${timesText}`;
+        clockIssue = `Cannot parse the segment header clock: ${echoedText(timesText)}`;
       }
     }
     if (range) segment.mode = "range";
@@ -629,7 +642,7 @@ class CutScriptParser {
         this.issue(
           "error",
           "directive_syntax",
-          `Cannot parse directive: ${trimmedLine} (write ▸ second-line "<text>")`,
+          `Cannot parse directive: ${echoedText(trimmedLine)} (write ▸ second-line "<text>")`,
           lineNo,
         );
       } else if (this.dialogue === undefined) {
@@ -653,7 +666,12 @@ class CutScriptParser {
     }
     const placed = readDirective(body, lineNo);
     if (placed === undefined) {
-      this.issue("error", "directive_syntax", `Cannot parse directive: ${trimmedLine}`, lineNo);
+      this.issue(
+        "error",
+        "directive_syntax",
+        `Cannot parse directive: ${echoedText(trimmedLine)}`,
+        lineNo,
+      );
       return;
     }
     if (segment === undefined) {
@@ -690,7 +708,7 @@ class CutScriptParser {
       this.issue(
         "error",
         "directive_syntax",
-        `Cannot parse directive: ${trimmedLine} (write ▸ second-line @<source clock> "<text>")`,
+        `Cannot parse directive: ${echoedText(trimmedLine)} (write ▸ second-line @<source clock> "<text>")`,
         lineNo,
       );
       return;

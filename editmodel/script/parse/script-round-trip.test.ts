@@ -68,7 +68,8 @@ describe("lines whose written form would read as something else", () => {
     [
       "a caption style holding a line separator",
       "caption-style: clean\u2028white",
-      "Caption style must be one line: clean\u2028white",
+      // The value is quoted as every value an issue names: on one line, the separator a blank.
+      "Caption style must be one line: clean white",
     ],
     [
       "a caption style holding an escaped line break",

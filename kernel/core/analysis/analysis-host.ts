@@ -16,6 +16,7 @@ import type {
 import { textError } from "../../../catalog/index.ts";
 import { logLine, type SerialQueue } from "../../../common/index.ts";
 import type { Job, MediaEntry, ProjectFile } from "../../../contracts/index.ts";
+import { echoedText } from "../../../contracts/index.ts";
 import type { KernelPictureQueue } from "../../media/picture-queue.ts";
 import type { ProjectStore } from "../../store/project-store.ts";
 import type { KernelTasks } from "../../tasks/kernel-tasks.ts";
@@ -124,7 +125,7 @@ export function buildAnalysisHost(deps: AnalysisHostDeps): KernelAnalysisHost {
     }
     const found = typeof job === "string" ? made.get(id) : job;
     if (found === undefined)
-      throw textError("not_found", "kernel.command.jobMissing", { job_id: id });
+      throw textError("not_found", "kernel.command.jobMissing", { job_id: echoedText(id) });
     return found;
   };
   const currentSessionId = (): string | undefined => {

@@ -14,6 +14,7 @@ import {
   type CommandResult,
   commandFailure,
   commandSuccess,
+  echoedText,
   fillMessage,
   isExportsFolderName,
   isMediaFileName,
@@ -245,7 +246,9 @@ export class MediaRegistry {
     if (!existsSync(absolute) || !statSync(absolute).isFile()) {
       return commandFailure(
         "not_found",
-        fillMessage(REASON_CODE_TABLE.file_missing.messages[0]!, { path: basename(path) }),
+        fillMessage(REASON_CODE_TABLE.file_missing.messages[0]!, {
+          path: echoedText(basename(path)),
+        }),
         { reason_code: "file_missing" },
       );
     }
@@ -353,7 +356,7 @@ export class MediaRegistry {
     if (entry === undefined) {
       return commandFailure(
         "not_found",
-        fillMessage(REASON_CODE_TABLE.source_missing.messages[0]!, { id: media }),
+        fillMessage(REASON_CODE_TABLE.source_missing.messages[0]!, { id: echoedText(media) }),
         { reason_code: "source_missing", hint: "use_alias_or_hash" },
       );
     }

@@ -10,7 +10,7 @@ import { stat } from "node:fs/promises";
 import type { AudioPreview, AudioPreviewRequest } from "../../../agent-tools/services/index.ts";
 import { type OpenedFile, openServedFile, readServedFile } from "../../../common/index.ts";
 import type { CutStateFile, PrivacyState } from "../../../contracts/index.ts";
-import { PrivacyToggleRequest, userTextOf } from "../../../contracts/index.ts";
+import { echoedText, PrivacyToggleRequest, userTextOf } from "../../../contracts/index.ts";
 import type {
   CompositionEditRequest,
   CompositionEditResult,
@@ -442,7 +442,7 @@ async function compositionRoute(ctx: Ctx, cutId: string): Promise<void> {
     if (meta === undefined) {
       return ctx.sendJson(404, {
         error: "not_found",
-        message: ctx.text("kernel.http.cutIdNotFound", { cut_id: cutId }),
+        message: ctx.text("kernel.http.cutIdNotFound", { cut_id: echoedText(cutId) }),
       });
     }
     const revision = looseRevision(ctx.query.get("revision")) ?? meta.head_revision;
@@ -546,8 +546,8 @@ async function transcriptCleanupRoute(ctx: Ctx, cutId: string, action?: string) 
     if (state === undefined) {
       const message =
         kernel.readCutMeta(cutId) === undefined
-          ? ctx.text("kernel.http.cutIdNotFound", { cut_id: cutId })
-          : ctx.text("kernel.http.cutHeadUnavailable", { cut_id: cutId });
+          ? ctx.text("kernel.http.cutIdNotFound", { cut_id: echoedText(cutId) })
+          : ctx.text("kernel.http.cutHeadUnavailable", { cut_id: echoedText(cutId) });
       return send(404, { error: "not_found", message });
     }
     return send(200, state);

@@ -4,7 +4,7 @@
  * the stored preference record.
  */
 import { audioClimaxDocKey, scoreboardEventsDocKey } from "../../../analysis/index.ts";
-import { FEEDBACK_PAYLOAD_MAX_BYTES, MediaFacts } from "../../../contracts/index.ts";
+import { echoedText, FEEDBACK_PAYLOAD_MAX_BYTES, MediaFacts } from "../../../contracts/index.ts";
 import { layoutFactsAsShown } from "../../../framing/cut-compile/index.ts";
 import { layoutReasonCodeOf, layoutReasonText } from "../../../framing/span-layout/index.ts";
 import { handleFeedbackRoute } from "../../../gateway/index.ts";
@@ -43,6 +43,9 @@ const KNOWN_FACT_KINDS: ReadonlySet<string> = new Set([
   "triage",
   ...Object.keys(EVENT_DOC_KEYS),
 ]);
+
+/** The unknown kinds a refusal names: enough to see which were misspelt. */
+const QUOTED_FACT_KINDS_MAX = 8;
 
 /** The kinds of a `kinds` list that the route does not know, in the order given. */
 function unknownFactKinds(kindsText: string): string[] {
@@ -222,13 +225,15 @@ export const mediaRoutes: RouteRow<RouteKernel>[] = [
       const kinds = ctx.query.get("kinds") ?? DEFAULT_FACT_KINDS;
       const unknown = unknownFactKinds(kinds);
       if (unknown.length > 0) {
+        // The kinds are the sender's text: quoted cleaned and cut, as every value a refusal names.
+        const quoted = unknown.slice(0, QUOTED_FACT_KINDS_MAX).map(echoedText);
         ctx.sendJson(400, {
           error: "invalid_input",
           message: ctx.text("kernel.http.factKindsUnknown", {
-            kinds: unknown.join(", "),
+            kinds: echoedText(quoted.join(", ")),
             known: [...KNOWN_FACT_KINDS].join(", "),
           }),
-          unknown_kinds: unknown,
+          unknown_kinds: quoted,
         });
         return;
       }
