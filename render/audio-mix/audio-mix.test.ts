@@ -146,7 +146,7 @@ describe("cached audio mix", () => {
       expect(mix.decision.reason).toMatch(/^pre-mix bus calibration: voice \+/);
       expect(mixLoudnessDecision(mix, "en")).toEqual(mix.decision);
       expect(mix.decision.filter).toBe(
-        "aresample=192000,alimiter=limit=0.8222:attack=5:release=50:level=false:latency=true,aresample=48000",
+        "aresample=192000,alimiter=limit=0.7079:attack=5:release=50:level=false:latency=true,aresample=48000",
       );
       const left = await leftChannel(mix.path);
       // Inside the widened span (0.965 s to 2.035 s): the bleep, not the source's tone.
