@@ -41,6 +41,56 @@ const cue = (id: string, start: number, end: number, text: string) => ({
   text,
 });
 
+describe("the true-peak ceiling of an exported clip", () => {
+  let project: TempFolder;
+  afterAll(() => project?.dispose());
+
+  // Broadband claps, which the AAC encode lifts the most, in talks of other lengths and levels.
+  it.each([
+    { seconds: 20, talkLufs: -39, at: 14.5, peakDbfs: -1 },
+    { seconds: 6, talkLufs: -24, at: 2.2, peakDbfs: -0.3 },
+  ])(
+    "holds a $seconds s talk at $talkLufs LUFS with a clap at $peakDbfs dBFS under -1.5 dBTP, on target or told why not",
+    async ({ seconds, talkLufs, at, peakDbfs }) => {
+      project ??= tempFolder("tarnwick-export-peak-");
+      const name = `clap-${seconds}.mp4`;
+      await makeTalkEventClip(join(project.dir, "media", name), {
+        seconds,
+        talkLufs,
+        event: { kind: "noise-clap", at, peakDbfs },
+      });
+      const ir = irV2({
+        output: { width: 360, height: 640, fps: { num: 30, den: 1 } },
+        sources: {
+          cam: irSource({ path: `media/${name}`, width: 160, height: 90, duration: sec(seconds) }),
+        },
+        segments: [irSegment("s1", 0, seconds)],
+      });
+      const outPath = join(project.dir, "exports", name);
+      const result = await renderExport(ir, {
+        workDir: join(project.dir, ".tarnwick", "work", name),
+        outPath,
+        baseDir: project.dir,
+        language: "en",
+        quality: "draft",
+      });
+      const heard = await ebur128(outPath);
+      expect(heard.truePeak).toBeLessThanOrEqual(-1.5);
+      const output = result.loudness.output!;
+      expect(Math.abs(output.input_tp - heard.truePeak)).toBeLessThanOrEqual(0.1);
+      if (Math.abs(heard.integrated - -16) > 0.5) {
+        expect(result.warnings).toContain(
+          `The finished clip measures ${output.input_i.toFixed(2)} LUFS with its true peak at ` +
+            `${output.input_tp.toFixed(2)} dBTP: the true-peak limit of -1.5 dBTP keeps it ` +
+            `${(-16 - output.input_i).toFixed(2)} LU under its target of -16 LUFS, since the ` +
+            "limiter takes back any further gain.",
+        );
+      }
+    },
+    RENDER_TIMEOUT,
+  );
+});
+
 describe("the export's loudness as delivered", () => {
   let project: TempFolder;
 
@@ -84,12 +134,12 @@ describe("the export's loudness as delivered", () => {
       const whole = await ebur128(outPath);
       const talk = await ebur128(outPath, { from: 7, seconds: 4.5 });
       const { output, speech } = result.loudness;
-      // The whole clip is on its target; its speech, a horn beside it, is not. (loudnorm,
-      // which the export measures with, reads talk with pauses up to 0.7 LU lower than
-      // ebur128 does.)
+      // The whole clip is on its target, as the export and the user's ebur128 read it;
+      // its speech, a horn beside it, is not.
       expect(Math.abs(output!.input_i - -16)).toBeLessThanOrEqual(0.5);
-      expect(Math.abs(whole.integrated - -16)).toBeLessThanOrEqual(0.8);
-      expect(whole.truePeak).toBeLessThanOrEqual(-1.0);
+      expect(Math.abs(whole.integrated - -16)).toBeLessThanOrEqual(0.5);
+      expect(Math.abs(output!.input_i - whole.integrated)).toBeLessThanOrEqual(0.1);
+      expect(whole.truePeak).toBeLessThanOrEqual(-1.5);
       expect(talk.integrated).toBeLessThan(-18.2);
       expect(Math.abs(speech!.integrated_lufs - talk.integrated)).toBeLessThan(1);
       // The delivered figures are those the finished file measures, not what loudnorm
