@@ -5,11 +5,10 @@
  * and speech after a louder music intro. The loudness is on target, or the
  * report says that the limit keeps it off, with both measured figures.
  */
-import { execFile } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
 import { localizedString } from "../../catalog/index.ts";
+import { ebur128Summary } from "../../testkit/audio/index.ts";
 import { makeTalkEventClip, type TalkEventClipOptions } from "../../testkit/media/index.ts";
 import { evenWords } from "../core/test-kernel.ts";
 import { call } from "./fixtures/http-client.ts";
@@ -22,7 +21,6 @@ import {
 import { KernelProcess } from "./fixtures/kernel-process.ts";
 import { oneCutProject } from "./fixtures/one-cut-project.ts";
 
-const run = promisify(execFile);
 /** A project is made, analysed and exported through ffmpeg and Chromium on a shared machine. */
 const EXPORT_TIMEOUT_MS = 600_000;
 const TARGET_LUFS = -16;
@@ -37,19 +35,6 @@ const SCRIPT = `成片：Bread\n标题：Bread\ntalk · 00:00.000 – 00:12.000\
 
 interface DeliveredLoudness {
   output: { input_i: number; input_tp: number };
-}
-
-/** Integrated loudness and true peak as ebur128's summary shows them. */
-async function shown(path: string): Promise<{ integrated: number; truePeak: number }> {
-  const { stderr } = await run("ffmpeg", [
-    ...["-hide_banner", "-nostdin", "-i", path, "-vn"],
-    ...["-af", "ebur128=peak=true", "-f", "null", "-"],
-  ]);
-  const summary = stderr.slice(stderr.lastIndexOf("Summary:"));
-  return {
-    integrated: Number(/I:\s+(-?[\d.]+) LUFS/.exec(summary)![1]),
-    truePeak: Number(/Peak:\s+(-?[\d.]+) dBFS/.exec(summary)![1]),
-  };
 }
 
 /** Exports the cut "c1" of a new project over the clip `options` make; answers the MP4 and the report. */
@@ -96,7 +81,7 @@ async function exportClip(options: TalkEventClipOptions) {
       loudness: DeliveredLoudness;
       warnings: string[];
     };
-    return { measured: await shown(file("mp4")), report };
+    return { measured: await ebur128Summary(file("mp4")), report };
   } finally {
     await child.dispose();
     await stored.dispose();

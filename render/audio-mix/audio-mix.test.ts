@@ -12,6 +12,7 @@ import {
   type TempFolder,
   tempFolder,
 } from "../../overlay/plan/test-fixtures/plan-irs.ts";
+import { ebur128Summary } from "../../testkit/audio/index.ts";
 import { makeTalkEventClip, makeTestClip } from "../../testkit/media/index.ts";
 import { FILTER_GRAPH_INLINE_LIMIT } from "../slices/index.ts";
 import { cachedAudioMix, mixLoudnessDecision } from "./audio-mix.ts";
@@ -258,19 +259,6 @@ describe("cached audio mix", () => {
   });
 });
 
-/** Integrated loudness and true peak as ebur128 reports them (true peak read at 4x). */
-async function ebur128(path: string): Promise<{ integrated: number; truePeak: number }> {
-  const { stderr } = await run("ffmpeg", [
-    ...["-hide_banner", "-nostdin", "-i", path, "-vn"],
-    ...["-af", "ebur128=peak=true", "-f", "null", "-"],
-  ]);
-  const summary = stderr.slice(stderr.lastIndexOf("Summary:"));
-  return {
-    integrated: Number(/I:\s+(-?[\d.]+) LUFS/.exec(summary)![1]),
-    truePeak: Number(/Peak:\s+(-?[\d.]+) dBFS/.exec(summary)![1]),
-  };
-}
-
 describe("a mix on its loudness target", () => {
   let project: TempFolder;
   let cacheDir: string;
@@ -298,7 +286,7 @@ describe("a mix on its loudness target", () => {
       // the decision's pass alone fell short, and the step made it up.
       expect(mix.decision.mode).toBe("gain_limiter");
       expect(mix.correction_db).toBeGreaterThan(0.5);
-      const heard = await ebur128(mix.path);
+      const heard = await ebur128Summary(mix.path);
       expect(Math.abs(heard.integrated - -16)).toBeLessThanOrEqual(0.5);
       expect(heard.truePeak).toBeLessThanOrEqual(-1.5);
       expect(Math.abs(mix.output.input_i - heard.integrated)).toBeLessThan(0.2);

@@ -1,6 +1,4 @@
-import { execFile } from "node:child_process";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   irSegment,
@@ -10,28 +8,11 @@ import {
   type TempFolder,
   tempFolder,
 } from "../../overlay/plan/test-fixtures/plan-irs.ts";
+import { ebur128Summary } from "../../testkit/audio/index.ts";
 import { makeTalkEventClip } from "../../testkit/media/index.ts";
 import { renderExport } from "./export-render.ts";
 
-const run = promisify(execFile);
 const RENDER_TIMEOUT = 600_000;
-
-/** ebur128's integrated loudness and true peak of a file, or of `seconds` of it from `from`. */
-async function ebur128(
-  path: string,
-  span?: { from: number; seconds: number },
-): Promise<{ integrated: number; truePeak: number }> {
-  const { stderr } = await run("ffmpeg", [
-    ...["-hide_banner", "-nostdin"],
-    ...(span === undefined ? [] : ["-ss", String(span.from), "-t", String(span.seconds)]),
-    ...["-i", path, "-vn", "-af", "ebur128=peak=true", "-f", "null", "-"],
-  ]);
-  const summary = stderr.slice(stderr.lastIndexOf("Summary:"));
-  return {
-    integrated: Number(/I:\s+(-?[\d.]+) LUFS/.exec(summary)![1]),
-    truePeak: Number(/Peak:\s+(-?[\d.]+) dBFS/.exec(summary)![1]),
-  };
-}
 
 const cue = (id: string, start: number, end: number, text: string) => ({
   id,
@@ -74,7 +55,7 @@ describe("the true-peak ceiling of an exported clip", () => {
         language: "en",
         quality: "draft",
       });
-      const heard = await ebur128(outPath);
+      const heard = await ebur128Summary(outPath);
       expect(heard.truePeak).toBeLessThanOrEqual(-1.5);
       const output = result.loudness.output!;
       expect(Math.abs(output.input_tp - heard.truePeak)).toBeLessThanOrEqual(0.1);
@@ -131,8 +112,8 @@ describe("the export's loudness as delivered", () => {
         language: "en",
         quality: "draft",
       });
-      const whole = await ebur128(outPath);
-      const talk = await ebur128(outPath, { from: 7, seconds: 4.5 });
+      const whole = await ebur128Summary(outPath);
+      const talk = await ebur128Summary(outPath, { from: 7, seconds: 4.5 });
       const { output, speech } = result.loudness;
       // The whole clip is on its target, as the export and the user's ebur128 read it;
       // its speech, a horn beside it, is not.

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { measureEbur128Loudness } from "../../media/index.ts";
+import { ebur128Summary } from "../../testkit/audio/index.ts";
 import { unmeasured } from "../audio-mix/index.ts";
 import {
   type DeliveredRound,
@@ -133,19 +134,6 @@ describe("the passes of a finished sound", () => {
 describe("a finished file whose encode lifted its peaks over the ceiling", () => {
   let dir: string;
 
-  /** Integrated loudness and true peak as a user's ebur128 shows them. */
-  async function shown(path: string): Promise<{ integrated: number; truePeak: number }> {
-    const { stderr } = await run("ffmpeg", [
-      ...["-hide_banner", "-nostdin", "-i", path, "-vn"],
-      ...["-af", "ebur128=peak=true", "-f", "null", "-"],
-    ]);
-    const summary = stderr.slice(stderr.lastIndexOf("Summary:"));
-    return {
-      integrated: Number(/I:\s+(-?[\d.]+) LUFS/.exec(summary)![1]),
-      truePeak: Number(/Peak:\s+(-?[\d.]+) dBFS/.exec(summary)![1]),
-    };
-  }
-
   /** The packets of the video stream with their timestamps, read without decoding. */
   async function videoPackets(path: string): Promise<string> {
     const { stdout } = await run(
@@ -199,7 +187,7 @@ describe("a finished file whose encode lifted its peaks over the ceiling", () =>
     "encodes its sound again under the ceiling from the mix, its picture packet for packet as it was",
     async () => {
       const outPath = join(dir, "clip.mp4");
-      const before = await shown(outPath);
+      const before = await ebur128Summary(outPath);
       expect(before.truePeak).toBeGreaterThan(-1.5);
       const picture = await videoPackets(outPath);
       const mix = (await measureEbur128Loudness(join(dir, "mix.wav"), undefined, "wav"))
@@ -215,7 +203,7 @@ describe("a finished file whose encode lifted its peaks over the ceiling", () =>
         metadata: ["-metadata", "title=Clap"],
         signal: new AbortController().signal,
       });
-      const after = await shown(outPath);
+      const after = await ebur128Summary(outPath);
       expect(after.truePeak).toBeLessThanOrEqual(-1.5);
       expect(delivered.correction?.passes).toBeGreaterThanOrEqual(1);
       expect(delivered.reading.measurement.input_tp).toBeLessThanOrEqual(-1.5);
