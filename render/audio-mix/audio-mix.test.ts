@@ -293,4 +293,26 @@ describe("a mix on its loudness target", () => {
     },
     FFMPEG_TIMEOUT,
   );
+
+  it(
+    "lifts the loudness by a positive final gain but keeps the peaks under the ceiling",
+    async () => {
+      const clip = irV2({
+        sources: { cam: irSource({ path: "media/clap.mp4", duration: sec(12) }) },
+        segments: [irSegment("s1", 0, 12)],
+        audio: {
+          loudness: { integrated_lufs: -16, true_peak_dbtp: -1.5, lra: 11 },
+          output_gain_db: 3,
+        },
+      });
+      const mix = await cachedAudioMix(clip, { cacheDir, baseDir: project.dir });
+      const heard = await ebur128Summary(mix.path);
+      // 3 dB louder than the target asks of this talk a crest its peaks do not have: the
+      // limiter takes part of the gain back, and the peaks stay under the ceiling.
+      expect(heard.integrated).toBeGreaterThan(-14.5);
+      expect(heard.integrated).toBeLessThanOrEqual(-12.5);
+      expect(heard.truePeak).toBeLessThanOrEqual(-1.5);
+    },
+    FFMPEG_TIMEOUT,
+  );
 });

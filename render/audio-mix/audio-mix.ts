@@ -384,7 +384,8 @@ async function settleMix(
   const trials: MixCorrectionTrial[] = [
     {
       gain_db: 0,
-      margin_db: limited ? TRUE_PEAK_MARGIN_DB : 0,
+      // A final gain above 0 lifts the limited peaks towards the ceiling.
+      margin_db: limited ? TRUE_PEAK_MARGIN_DB - Math.max(0, outputGain) : 0,
       output: await measure(partialPath),
     },
   ];

@@ -31,20 +31,22 @@ describe("the gain steps of a mix off its target", () => {
       gain: 0,
       next: { gain_db: -0.8, margin_db: 1.5 },
     },
-    // The limiter of the step holds the peaks lower by what passed the ceiling.
+    // The limiter of the step holds the peaks lower by what passed the last limiter,
+    // so they land the margin under the ceiling.
     {
       name: "a peak over the ceiling",
       trials: [first(-16, -1.2)],
       gain: 0,
-      next: { gain_db: 0, margin_db: 1.8 },
+      next: { gain_db: 0, margin_db: 3.3 },
     },
     { name: "with a negative final gain", trials: [first(-19.4, -4.6)], gain: -3, next: undefined },
-    // A positive final gain raises the target, not the ceiling.
+    // A positive final gain raises the target, not the ceiling: 3 dB after a limiter
+    // 1.5 dB under it left the peaks over it, and the step limits them after the gain.
     {
       name: "a positive final gain over the ceiling",
-      trials: [first(-13.1, 0.5)],
+      trials: [{ ...first(-13.1, 0.5), margin_db: -1.5 }],
       gain: 3,
-      next: { gain_db: 0, margin_db: 3.5 },
+      next: { gain_db: 0, margin_db: 1.5 },
     },
     {
       name: "silence",
@@ -96,10 +98,10 @@ describe("the gain steps of a mix off its target", () => {
       next: { gain_db: 1.8, margin_db: 1.8 },
     },
     {
-      name: "a later peak over the ceiling keeps the earlier margin and adds to it",
+      name: "a later peak over the ceiling lowers the limiter of that step by its leak",
       trials: [first(-17.3, -3), step(1.3, 1.8, -16, -1.3)],
       gain: 0,
-      next: { gain_db: 1.3, margin_db: 2 },
+      next: { gain_db: 1.3, margin_db: 3.8 },
     },
   ])("$name", ({ trials, gain, next }) => {
     const found = mixCorrectionStep(target, gain, trials);

@@ -55,7 +55,11 @@ export interface MixCorrectionStep {
   margin_db: number;
 }
 
-/** A pass over the mix and what it measured; the decision's own pass has gain 0. */
+/**
+ * A pass over the mix and what it measured; the decision's own pass has
+ * gain 0, and as its margin how far under the ceiling its limiter stood
+ * once the final gain was applied after it (0 without a limiter).
+ */
 export interface MixCorrectionTrial extends MixCorrectionStep {
   output: LoudnessMeasurement;
 }
@@ -66,7 +70,7 @@ export interface MixCorrectionTrial extends MixCorrectionStep {
  * the loudness no longer follows the gain up.
  * `outputGainDb` is the clip's final gain, which moves the target and may
  * lower the ceiling. Where the peaks passed the ceiling, the limiter of the
- * step holds them lower by what passed it.
+ * step holds them lower by what passed the last one.
  */
 export function mixCorrectionStep(
   target: LoudnessTarget,
@@ -87,9 +91,13 @@ export function mixCorrectionStep(
   // A lower gain always lowers the loudness: stepped down by the miss where
   // the last step tells nothing better.
   const gain = off ? last.gain_db + miss / (slope < MIN_LOUDNESS_SLOPE ? 1 : slope) : last.gain_db;
+  // Peaks over the ceiling passed the last limiter by `leak`: the step's
+  // limiter stands that much lower, so they land as far under the ceiling
+  // as the margin means them to.
+  const leak = output.input_tp - (truePeakCeiling(target, outputGainDb) - last.margin_db);
   return {
     gain_db: Math.round(gain * 1000) / 1000,
-    margin_db: Math.max(TRUE_PEAK_MARGIN_DB, last.margin_db) + (peaked ? over : 0),
+    margin_db: Math.max(TRUE_PEAK_MARGIN_DB, last.margin_db + (peaked ? leak : 0)),
   };
 }
 

@@ -76,8 +76,10 @@ export interface ExportRenderOptions {
   onStage?: ((stage: ExportStage, detail?: string) => void) | undefined;
   onProgress?: ((fraction: number) => void) | undefined;
   /**
-   * The MP4 is complete at outPath: called once, before the render's own
-   * checks of it and the cover, so a caller can check the file beside them.
+   * The MP4 is complete at outPath: called once, when its sound is
+   * measured and, where it needed it, encoded again, while the cover may
+   * still be drawn, so a caller can check the file meanwhile. Nothing
+   * changes the file after it.
    */
   onEncoded?: ((encoded: EncodedExport) => void) | undefined;
 }
