@@ -4,6 +4,7 @@ export * from "./analysis-run.ts";
 export * from "./audio/index.ts";
 export * from "./companion-audio.ts";
 export * from "./demuxer-allow-list.ts";
+export * from "./ebur128-loudness.ts";
 export * from "./encoder-profiles.ts";
 export * from "./encoder-selection.ts";
 export * from "./encoder-trials.ts";

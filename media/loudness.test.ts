@@ -116,10 +116,10 @@ describe("decideLoudness", () => {
   });
 
   it("writes the filter of each mode", () => {
-    // The limiter runs four times oversampled, 0.2 dB under the ceiling, so that the peaks
-    // between the 48 kHz samples stay under it too.
+    // The limiter runs four times oversampled, 1.5 dB under the ceiling, so that the peaks
+    // between the 48 kHz samples and those the AAC encode lifts stay under it too.
     expect(decideLoudness(TARGET, measured(-23, -6, 7)).filter).toBe(
-      "volume=7.000dB,aresample=192000,alimiter=limit=0.8222:attack=5:release=50:level=false:latency=true,aresample=48000",
+      "volume=7.000dB,aresample=192000,alimiter=limit=0.7079:attack=5:release=50:level=false:latency=true,aresample=48000",
     );
     expect(decideLoudness(TARGET, measured(Number.NEGATIVE_INFINITY, -80, 0)).filter).toBe("anull");
     expect(decideLoudness(TARGET, measured(-20, -8, 6)).filter).toBe(

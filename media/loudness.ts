@@ -42,13 +42,17 @@ export const SILENT_INPUT_LUFS = -70;
  * alimiter holds the peaks of the samples it sees, but the wave a player
  * rebuilds between 48 kHz samples rises higher: a hand clap limited to
  * -1.5 at 48 kHz measured +0.2 dBTP. Limiting four times oversampled holds
- * the peaks between the samples too; the margin keeps under the ceiling
- * what the filter back down to 48 kHz adds (0.2 dB on a clap in talk). The
- * limiter's look-ahead is taken back out ("latency"), so the limited sound
- * keeps its place against the picture and the mix's mute spans.
+ * the peaks between the samples too. The margin keeps under the ceiling
+ * what comes after the limiter: the filter back down to 48 kHz (up to
+ * 0.5 dB on a flattened clap), and the AAC encode of the export, whose
+ * coding noise lifts a limited peak by 0.5 to 1.5 dB more (a clap limited
+ * to -1.7 came out at +0.2). The export measures what it delivers and
+ * encodes again where that was not enough. The limiter's look-ahead is
+ * taken back out ("latency"), so the limited sound keeps its place against
+ * the picture and the mix's mute spans.
  */
 export const TRUE_PEAK_OVERSAMPLE_HZ = 192_000;
-export const TRUE_PEAK_MARGIN_DB = 0.2;
+export const TRUE_PEAK_MARGIN_DB = 1.5;
 /** The rate a limited sound is handed on at: the mix's and the export's. */
 const LIMITED_SAMPLE_RATE = 48_000;
 

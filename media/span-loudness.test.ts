@@ -3,10 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LoudnessTarget } from "../contracts/index.ts";
+import { measureEbur128Loudness } from "./ebur128-loudness.ts";
 import { measureLoudness } from "./loudness.ts";
 import {
   type LoudnessBlock,
-  measureLoudnessBlocks,
   mergeSpans,
   parseMomentaryLoudness,
   spanLoudness,
@@ -103,8 +103,8 @@ describe("loudness of spans", () => {
 
     it("measures the quiet part of a file as that part alone measures", async () => {
       const target = LoudnessTarget.parse({});
-      const [found, whole, quiet] = await Promise.all([
-        measureLoudnessBlocks(join(dir, "steps.wav"), undefined, "wav"),
+      const [{ blocks: found }, whole, quiet] = await Promise.all([
+        measureEbur128Loudness(join(dir, "steps.wav"), undefined, "wav"),
         measureLoudness(join(dir, "steps.wav"), target),
         measureLoudness(join(dir, "quiet.wav"), target),
       ]);

@@ -5,9 +5,7 @@
  * spans, gated as R 128 gates a whole programme. A clip's speech is judged
  * so: the words' spans, without the music, a horn or a clap between them.
  */
-import { filterInteger } from "./filter-text/filter-numbers.ts";
 import type { SecondsSpan } from "./silence-black.ts";
-import { runFfmpeg } from "./tool-runner.ts";
 
 /** One momentary loudness block: the 400 ms ending at `end_s`. */
 export interface LoudnessBlock {
@@ -23,7 +21,6 @@ export interface SpanLoudness {
 
 const BLOCK_S = 0.4;
 const STEP_S = 0.1;
-const RATE = 48_000;
 /** R 128's gates: blocks below -70 LUFS, then those 10 LU under the mean of the rest, count not. */
 const ABSOLUTE_GATE_LUFS = -70;
 const RELATIVE_GATE_LU = 10;
@@ -61,26 +58,6 @@ export function parseMomentaryLoudness(text: string): LoudnessBlock[] {
     start = undefined;
   }
   return blocks;
-}
-
-/** One pass over the file's sound: its momentary loudness blocks. */
-export async function measureLoudnessBlocks(
-  path: string,
-  signal?: AbortSignal,
-  /** The demuxer of a file the caller wrote itself ("wav", "mov"); open for others. */
-  format?: string,
-): Promise<LoudnessBlock[]> {
-  const result = await runFfmpeg(
-    [
-      ...(format === undefined ? [] : ["-f", format]),
-      ...["-i", path, "-vn", "-af"],
-      `aresample=${filterInteger(RATE)},asetnsamples=n=${filterInteger(RATE * STEP_S)}:p=0,` +
-        "ebur128=metadata=1,ametadata=mode=print:key=lavfi.r128.M:file=-",
-      ...["-f", "null", "-"],
-    ],
-    { background: true, ...(signal === undefined ? {} : { signal }) },
-  );
-  return parseMomentaryLoudness(result.stdout);
 }
 
 /** The spans sorted, those closer than `gap` joined. */

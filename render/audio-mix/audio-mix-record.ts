@@ -16,7 +16,7 @@ import { LoudnessTarget } from "../../contracts/index.ts";
 import { LoudnessDecision, type LoudnessMeasurement } from "../../media/index.ts";
 
 /** Enters both cache keys and the export's render identity: bump it whenever the mix sounds different. */
-export const AUDIO_MIX_VERSION = "audio-mix@2027-01-12-1";
+export const AUDIO_MIX_VERSION = "audio-mix@2027-01-19-1";
 
 export const MIX_WAV = "mix.wav";
 export const MIX_META_JSON = "mix-meta.json";
@@ -45,9 +45,9 @@ export interface AudioMix {
   /** loudnorm's second-pass summary, only in mode "linear". */
   summary?: LoudnessMeasurement;
   /**
-   * The gain of the one more step a mix got that came out off its target
-   * (or over its true-peak ceiling) after the decision's pass; absent when
-   * it came out on target.
+   * The gain of the last step a mix got that came out off its target (or
+   * over its true-peak ceiling) after the decision's pass, applied to that
+   * pass; absent when it came out on target.
    */
   correction_db?: number;
 }

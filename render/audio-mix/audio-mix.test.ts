@@ -12,6 +12,7 @@ import {
   type TempFolder,
   tempFolder,
 } from "../../overlay/plan/test-fixtures/plan-irs.ts";
+import { ebur128Summary } from "../../testkit/audio/index.ts";
 import { makeTalkEventClip, makeTestClip } from "../../testkit/media/index.ts";
 import { FILTER_GRAPH_INLINE_LIMIT } from "../slices/index.ts";
 import { cachedAudioMix, mixLoudnessDecision } from "./audio-mix.ts";
@@ -146,7 +147,7 @@ describe("cached audio mix", () => {
       expect(mix.decision.reason).toMatch(/^pre-mix bus calibration: voice \+/);
       expect(mixLoudnessDecision(mix, "en")).toEqual(mix.decision);
       expect(mix.decision.filter).toBe(
-        "aresample=192000,alimiter=limit=0.8222:attack=5:release=50:level=false:latency=true,aresample=48000",
+        "aresample=192000,alimiter=limit=0.7079:attack=5:release=50:level=false:latency=true,aresample=48000",
       );
       const left = await leftChannel(mix.path);
       // Inside the widened span (0.965 s to 2.035 s): the bleep, not the source's tone.
@@ -258,19 +259,6 @@ describe("cached audio mix", () => {
   });
 });
 
-/** Integrated loudness and true peak as ebur128 reports them (true peak read at 4x). */
-async function ebur128(path: string): Promise<{ integrated: number; truePeak: number }> {
-  const { stderr } = await run("ffmpeg", [
-    ...["-hide_banner", "-nostdin", "-i", path, "-vn"],
-    ...["-af", "ebur128=peak=true", "-f", "null", "-"],
-  ]);
-  const summary = stderr.slice(stderr.lastIndexOf("Summary:"));
-  return {
-    integrated: Number(/I:\s+(-?[\d.]+) LUFS/.exec(summary)![1]),
-    truePeak: Number(/Peak:\s+(-?[\d.]+) dBFS/.exec(summary)![1]),
-  };
-}
-
 describe("a mix on its loudness target", () => {
   let project: TempFolder;
   let cacheDir: string;
@@ -298,10 +286,32 @@ describe("a mix on its loudness target", () => {
       // the decision's pass alone fell short, and the step made it up.
       expect(mix.decision.mode).toBe("gain_limiter");
       expect(mix.correction_db).toBeGreaterThan(0.5);
-      const heard = await ebur128(mix.path);
+      const heard = await ebur128Summary(mix.path);
       expect(Math.abs(heard.integrated - -16)).toBeLessThanOrEqual(0.5);
       expect(heard.truePeak).toBeLessThanOrEqual(-1.5);
       expect(Math.abs(mix.output.input_i - heard.integrated)).toBeLessThan(0.2);
+    },
+    FFMPEG_TIMEOUT,
+  );
+
+  it(
+    "lifts the loudness by a positive final gain but keeps the peaks under the ceiling",
+    async () => {
+      const clip = irV2({
+        sources: { cam: irSource({ path: "media/clap.mp4", duration: sec(12) }) },
+        segments: [irSegment("s1", 0, 12)],
+        audio: {
+          loudness: { integrated_lufs: -16, true_peak_dbtp: -1.5, lra: 11 },
+          output_gain_db: 3,
+        },
+      });
+      const mix = await cachedAudioMix(clip, { cacheDir, baseDir: project.dir });
+      const heard = await ebur128Summary(mix.path);
+      // 3 dB louder than the target asks of this talk a crest its peaks do not have: the
+      // limiter takes part of the gain back, and the peaks stay under the ceiling.
+      expect(heard.integrated).toBeGreaterThan(-14.5);
+      expect(heard.integrated).toBeLessThanOrEqual(-12.5);
+      expect(heard.truePeak).toBeLessThanOrEqual(-1.5);
     },
     FFMPEG_TIMEOUT,
   );

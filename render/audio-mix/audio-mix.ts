@@ -13,8 +13,10 @@ import {
   filterNumber,
   type LoudnessDecision,
   type LoudnessMeasurement,
+  measureEbur128Loudness,
   measureLoudness,
   parseLoudnormSummary,
+  TRUE_PEAK_MARGIN_DB,
   truePeakLimiterFilter,
 } from "../../media/index.ts";
 import { audioTrackSrcOut, sourceHasAudio } from "../../overlay/plan/index.ts";
@@ -35,7 +37,14 @@ import {
 import { fileIdentity } from "./container-start.ts";
 import { declickSplices } from "./declick.ts";
 import { runFfmpegGraph } from "./graph-script.ts";
-import { applyMixCorrection, mixCorrectionStep } from "./mix-correction.ts";
+import {
+  applyMixCorrection,
+  MIX_CORRECTION_STEPS,
+  type MixCorrectionStep,
+  type MixCorrectionTrial,
+  mixCorrectionStep,
+  truePeakCeiling,
+} from "./mix-correction.ts";
 import { buildMixGraph } from "./mix-graph.ts";
 import { planMixInputs } from "./mix-inputs.ts";
 import { mixInputsHash, segmentAudioFile } from "./mix-keys.ts";
@@ -113,7 +122,7 @@ export async function cachedAudioMix(
     const mix = await renderAudioMix(adapted, key, folder, { baseDir: options.baseDir, signal });
     // A mix rendered just now was measured on the way (its check against the target).
     const output = Number.isNaN(mix.output.input_i)
-      ? await measureLoudness(mix.path, mix.target, signal, "wav")
+      ? (await measureEbur128Loudness(mix.path, signal, "wav")).measurement
       : mix.output;
     const measured: AudioMix = { ...mix, output };
     await writeMixRecord(folder, MIX_JSON, mixWorkingName(randomUUID()), measured);
@@ -310,15 +319,17 @@ async function renderFresh(
       { signal, background: true },
     );
     const summary = decision!.mode === "linear" ? parseLoudnormSummary(pass.stderr) : undefined;
-    let output = await measureLoudness(partialPath, target, signal, "wav");
-    const step = mixCorrectionStep(target, outputGain, output);
-    let finished = partialPath;
-    if (step !== undefined) {
-      const ceiling = target.true_peak_dbtp + outputGain;
-      await applyMixCorrection(partialPath, correctedPath, step, ceiling, samples, folder, signal);
-      output = await measureLoudness(correctedPath, target, signal, "wav");
-      finished = correctedPath;
-    }
+    const settled = await settleMix(partialPath, correctedPath, {
+      // The decision's own pass limits the peaks as a step does; loudnorm's linear pass does not.
+      limited: decision!.mode === "gain_limiter",
+      target,
+      outputGain,
+      samples,
+      folder,
+      signal,
+    });
+    const { output, step } = settled;
+    const finished = step === undefined ? partialPath : correctedPath;
     await rename(finished, join(folder, MIX_WAV));
     const mix: AudioMix = {
       path: join(folder, MIX_WAV),
@@ -346,4 +357,48 @@ async function renderFresh(
     await rm(correctedPath, { force: true });
     await rm(join(folder, metaWorkingName(uuid)), { force: true });
   }
+}
+
+/**
+ * The mix of the decision's pass at `partialPath`, measured, and stepped
+ * towards its target while it misses: each step is applied to that pass
+ * (never to an earlier step's output, so the limiter runs once over it)
+ * into `correctedPath` and measured in turn. The step kept is the last one
+ * taken, with the measurement of its output.
+ */
+async function settleMix(
+  partialPath: string,
+  correctedPath: string,
+  context: {
+    limited: boolean;
+    target: LoudnessTarget;
+    outputGain: number;
+    samples: number;
+    folder: string;
+    signal: AbortSignal;
+  },
+): Promise<{ output: LoudnessMeasurement; step: MixCorrectionStep | undefined }> {
+  const { limited, target, outputGain, samples, folder, signal } = context;
+  const measure = async (path: string) =>
+    (await measureEbur128Loudness(path, signal, "wav")).measurement;
+  const trials: MixCorrectionTrial[] = [
+    {
+      gain_db: 0,
+      // A final gain above 0 lifts the limited peaks towards the ceiling.
+      margin_db: limited ? TRUE_PEAK_MARGIN_DB - Math.max(0, outputGain) : 0,
+      output: await measure(partialPath),
+    },
+  ];
+  const ceiling = truePeakCeiling(target, outputGain);
+  for (let k = 0; k < MIX_CORRECTION_STEPS; k++) {
+    const step = mixCorrectionStep(target, outputGain, trials);
+    if (step === undefined) break;
+    await applyMixCorrection(partialPath, correctedPath, step, ceiling, samples, folder, signal);
+    trials.push({ ...step, output: await measure(correctedPath) });
+  }
+  const last = trials.at(-1)!;
+  return {
+    output: last.output,
+    step: trials.length === 1 ? undefined : { gain_db: last.gain_db, margin_db: last.margin_db },
+  };
 }

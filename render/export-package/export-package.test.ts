@@ -3,6 +3,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { overlayFontsDir } from "../../overlay/document/index.ts";
 import {
   irSegment,
   irSource,
@@ -11,6 +12,7 @@ import {
   type TempFolder,
   tempFolder,
 } from "../../overlay/plan/test-fixtures/plan-irs.ts";
+import { HeadlessBrowserHost, type VisionHost } from "../../perception/index.ts";
 import { makeTestClip } from "../../testkit/media/index.ts";
 import { runningChildren, watchChildren } from "../../testkit/processes/index.ts";
 import { parseSrt } from "../export/index.ts";
@@ -158,31 +160,80 @@ describe("exportPackage with the export render", () => {
       args.includes(video) && !args.some((arg) => arg.includes("ebur128"));
 
     it(
-      "starts once the encode is done, while the render still measures its loudness",
+      "starts once the render has settled the file's sound, while the render still draws its cover",
       async () => {
         const outDir = join(project.dir, "out-beside");
         let seenDuringRender = 0;
+        // The cover's page opens only once the verification is seen to read the video, so
+        // the two are known to run side by side.
+        const browser = new HeadlessBrowserHost({
+          shareBrowser: true,
+          fileRoots: [overlayFontsDir()],
+        });
+        let coverStarted = false;
+        let verified: () => void = () => {};
+        const verificationSeen = new Promise<void>((resolve) => {
+          verified = resolve;
+        });
+        const held: VisionHost = {
+          name: browser.name,
+          open: (url, options) => browser.open(url, options),
+          openRender: async (url, options) => {
+            if (coverStarted) await verificationSeen;
+            return browser.openRender(url, options);
+          },
+        };
         const pack = createExportPackage({
           exportCoverOnly,
           renderExport: async (input, options) => {
             let watch: { stop(): number } | undefined;
-            const result = await renderExport(input, {
-              ...options,
-              onEncoded: (encoded) => {
-                watch = watchChildren("ffprobe", verifying(encoded.outPath));
-                options.onEncoded?.(encoded);
-              },
-            });
-            seenDuringRender = watch?.stop() ?? 0;
-            return result;
+            let soundSettled = false;
+            let poll: ReturnType<typeof setInterval> | undefined;
+            try {
+              const result = await renderExport(input, {
+                ...options,
+                overlayHost: held,
+                onStage: (stage, detail) => {
+                  if (stage === "cover") coverStarted = true;
+                  options.onStage?.(stage, detail);
+                },
+                onEncoded: (encoded) => {
+                  // The sound was measured (and encoded again where it needed it) first.
+                  soundSettled =
+                    runningChildren("ffmpeg", (args) =>
+                      args.some((arg) => arg.includes("ebur128")),
+                    ) === 0;
+                  watch = watchChildren("ffprobe", verifying(encoded.outPath));
+                  options.onEncoded?.(encoded);
+                  poll = setInterval(() => {
+                    if (runningChildren("ffprobe", verifying(encoded.outPath)) > 0) verified();
+                  }, 5);
+                },
+              });
+              seenDuringRender = watch?.stop() ?? 0;
+              expect(soundSettled).toBe(true);
+              return result;
+            } finally {
+              clearInterval(poll);
+            }
           },
         });
-        const result = await pack(captioned(), { outDir, baseDir: project.dir });
-        expect(seenDuringRender).toBeGreaterThan(0);
-        expect(result.report?.verification?.ok).toBe(true);
-        expect(result.report?.verification?.checks.map((check) => check.name)).toContain(
-          "srt_timing",
-        );
+        try {
+          const result = await pack(
+            ir({
+              subtitles: captioned().subtitles,
+              cover: { source: "cam", time: sec(1), title: "Take two" },
+            }),
+            { outDir, baseDir: project.dir },
+          );
+          expect(seenDuringRender).toBeGreaterThan(0);
+          expect(result.report?.verification?.ok).toBe(true);
+          expect(result.report?.verification?.checks.map((check) => check.name)).toContain(
+            "srt_timing",
+          );
+        } finally {
+          await browser.dispose();
+        }
       },
       RENDER_TIMEOUT,
     );

@@ -63,10 +63,27 @@ export function finalVideoGraph(plan: RenderPlan, encodeThreads: number): string
   );
 }
 
-/** The sound chain: the loudness filter (the mix is normalised already), padded or cut to the picture. */
+/**
+ * The sound chain: the loudness filter (none for the mix, which is
+ * normalised already), padded or cut to the picture.
+ */
 export function finalAudioChain(sound: ExportSound, totalSeconds: number): string {
+  return soundToPicture(sound.mix !== undefined ? "anull" : sound.decision.filter, totalSeconds);
+}
+
+/** `filter`, then the sound at 48 kHz stereo, exactly as long as the picture. */
+export function soundToPicture(filter: string, totalSeconds: number): string {
   const seconds = totalSeconds.toFixed(6);
-  return `${sound.mix !== undefined ? "anull" : sound.decision.filter},aresample=48000,aformat=channel_layouts=stereo,apad=whole_dur=${seconds},atrim=end=${seconds}`;
+  return `${filter},aresample=48000,aformat=channel_layouts=stereo,apad=whole_dur=${seconds},atrim=end=${seconds}`;
+}
+
+/** The muxer's metadata of an export: its title (else the cut's name), description and encoder tag. */
+export function finalMetadataArgs(ir: ExportRun["ir"], profile: EncoderProfile): string[] {
+  return exportMetadataArgs({
+    title: ir.metadata.title !== "" ? ir.metadata.title : ir.cut.name,
+    description: ir.metadata.description,
+    paramsVersion: profile.params_version,
+  });
 }
 
 /** What one final encode is made of, apart from the encoder's profile. */
@@ -102,11 +119,7 @@ export function finalEncodeArgs(
     ...exportAudioArgs(preset?.export.audio),
     ...["-video_track_timescale", String(rateTicks(plan.fps))],
     ...["-movflags", "+faststart"],
-    ...exportMetadataArgs({
-      title: ir.metadata.title !== "" ? ir.metadata.title : ir.cut.name,
-      description: ir.metadata.description,
-      paramsVersion: profile.params_version,
-    }),
+    ...finalMetadataArgs(ir, profile),
     ...["-progress", "pipe:1", "-nostats", "-f", "mp4", outFile],
   ];
 }

@@ -124,6 +124,29 @@ describe("export loudness texts", () => {
     ]);
   });
 
+  it("says that the true-peak limit keeps a limited clip under its target, with both figures", () => {
+    const held = { ...unmeasured(), input_i: -16.83, input_tp: -1.62, input_lra: 4 };
+    expect(verificationWarnings(held, target, 0, en, undefined, true)).toEqual([
+      "The finished clip measures -16.83 LUFS with its true peak at -1.62 dBTP: the true-peak limit of -1.5 dBTP keeps it 0.83 LU under its target of -16 LUFS, since the limiter takes back any further gain.",
+    ]);
+    expect(verificationWarnings(held, target, 0, zh, undefined, true)).toEqual([
+      "成片积分响度 -16.83 LUFS，真峰 -1.62 dBTP：真峰上限 -1.5 dBTP 使其低于目标 -16 LUFS 0.83 LU，再加增益也会被限幅器压回",
+    ]);
+    // A positive final gain raises the target, never the ceiling.
+    expect(
+      verificationWarnings({ ...held, input_i: -13.9 }, target, 3, en, undefined, true),
+    ).toEqual([
+      "The finished clip measures -13.90 LUFS with its true peak at -1.62 dBTP: the true-peak limit of -1.5 dBTP keeps it 0.90 LU under its target of -13 LUFS, since the limiter takes back any further gain.",
+    ]);
+    // Over the ceiling nothing is held by the limit: both misses are told as they are.
+    expect(
+      verificationWarnings({ ...held, input_tp: -1.2 }, target, 0, en, undefined, true),
+    ).toEqual([
+      "The finished clip measures -16.83 LUFS, more than 0.5 LU from its target of -16 LUFS (with the final gain).",
+      "The finished clip’s true peak of -1.20 dBTP is above its target of -1.5 dBTP (with the final gain).",
+    ]);
+  });
+
   it("tells a loudness range above its target, and speech far from the target though the clip is on it", () => {
     const onTarget = { ...unmeasured(), input_i: -16.1, input_tp: -2, input_lra: 7 };
     const speech = (integrated_lufs: number) => ({ integrated_lufs, seconds: 20 });

@@ -1,6 +1,4 @@
-import { execFile } from "node:child_process";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   irSegment,
@@ -10,28 +8,11 @@ import {
   type TempFolder,
   tempFolder,
 } from "../../overlay/plan/test-fixtures/plan-irs.ts";
+import { ebur128Summary } from "../../testkit/audio/index.ts";
 import { makeTalkEventClip } from "../../testkit/media/index.ts";
 import { renderExport } from "./export-render.ts";
 
-const run = promisify(execFile);
 const RENDER_TIMEOUT = 600_000;
-
-/** ebur128's integrated loudness and true peak of a file, or of `seconds` of it from `from`. */
-async function ebur128(
-  path: string,
-  span?: { from: number; seconds: number },
-): Promise<{ integrated: number; truePeak: number }> {
-  const { stderr } = await run("ffmpeg", [
-    ...["-hide_banner", "-nostdin"],
-    ...(span === undefined ? [] : ["-ss", String(span.from), "-t", String(span.seconds)]),
-    ...["-i", path, "-vn", "-af", "ebur128=peak=true", "-f", "null", "-"],
-  ]);
-  const summary = stderr.slice(stderr.lastIndexOf("Summary:"));
-  return {
-    integrated: Number(/I:\s+(-?[\d.]+) LUFS/.exec(summary)![1]),
-    truePeak: Number(/Peak:\s+(-?[\d.]+) dBFS/.exec(summary)![1]),
-  };
-}
 
 const cue = (id: string, start: number, end: number, text: string) => ({
   id,
@@ -39,6 +20,56 @@ const cue = (id: string, start: number, end: number, text: string) => ({
   start: sec(Math.round(start * 1000), 1000),
   end: sec(Math.round(end * 1000), 1000),
   text,
+});
+
+describe("the true-peak ceiling of an exported clip", () => {
+  let project: TempFolder;
+  afterAll(() => project?.dispose());
+
+  // Broadband claps, which the AAC encode lifts the most, in talks of other lengths and levels.
+  it.each([
+    { seconds: 20, talkLufs: -39, at: 14.5, peakDbfs: -1 },
+    { seconds: 6, talkLufs: -24, at: 2.2, peakDbfs: -0.3 },
+  ])(
+    "holds a $seconds s talk at $talkLufs LUFS with a clap at $peakDbfs dBFS under -1.5 dBTP, on target or told why not",
+    async ({ seconds, talkLufs, at, peakDbfs }) => {
+      project ??= tempFolder("tarnwick-export-peak-");
+      const name = `clap-${seconds}.mp4`;
+      await makeTalkEventClip(join(project.dir, "media", name), {
+        seconds,
+        talkLufs,
+        event: { kind: "noise-clap", at, peakDbfs },
+      });
+      const ir = irV2({
+        output: { width: 360, height: 640, fps: { num: 30, den: 1 } },
+        sources: {
+          cam: irSource({ path: `media/${name}`, width: 160, height: 90, duration: sec(seconds) }),
+        },
+        segments: [irSegment("s1", 0, seconds)],
+      });
+      const outPath = join(project.dir, "exports", name);
+      const result = await renderExport(ir, {
+        workDir: join(project.dir, ".tarnwick", "work", name),
+        outPath,
+        baseDir: project.dir,
+        language: "en",
+        quality: "draft",
+      });
+      const heard = await ebur128Summary(outPath);
+      expect(heard.truePeak).toBeLessThanOrEqual(-1.5);
+      const output = result.loudness.output!;
+      expect(Math.abs(output.input_tp - heard.truePeak)).toBeLessThanOrEqual(0.1);
+      if (Math.abs(heard.integrated - -16) > 0.5) {
+        expect(result.warnings).toContain(
+          `The finished clip measures ${output.input_i.toFixed(2)} LUFS with its true peak at ` +
+            `${output.input_tp.toFixed(2)} dBTP: the true-peak limit of -1.5 dBTP keeps it ` +
+            `${(-16 - output.input_i).toFixed(2)} LU under its target of -16 LUFS, since the ` +
+            "limiter takes back any further gain.",
+        );
+      }
+    },
+    RENDER_TIMEOUT,
+  );
 });
 
 describe("the export's loudness as delivered", () => {
@@ -81,15 +112,15 @@ describe("the export's loudness as delivered", () => {
         language: "en",
         quality: "draft",
       });
-      const whole = await ebur128(outPath);
-      const talk = await ebur128(outPath, { from: 7, seconds: 4.5 });
+      const whole = await ebur128Summary(outPath);
+      const talk = await ebur128Summary(outPath, { from: 7, seconds: 4.5 });
       const { output, speech } = result.loudness;
-      // The whole clip is on its target; its speech, a horn beside it, is not. (loudnorm,
-      // which the export measures with, reads talk with pauses up to 0.7 LU lower than
-      // ebur128 does.)
+      // The whole clip is on its target, as the export and the user's ebur128 read it;
+      // its speech, a horn beside it, is not.
       expect(Math.abs(output!.input_i - -16)).toBeLessThanOrEqual(0.5);
-      expect(Math.abs(whole.integrated - -16)).toBeLessThanOrEqual(0.8);
-      expect(whole.truePeak).toBeLessThanOrEqual(-1.0);
+      expect(Math.abs(whole.integrated - -16)).toBeLessThanOrEqual(0.5);
+      expect(Math.abs(output!.input_i - whole.integrated)).toBeLessThanOrEqual(0.1);
+      expect(whole.truePeak).toBeLessThanOrEqual(-1.5);
       expect(talk.integrated).toBeLessThan(-18.2);
       expect(Math.abs(speech!.integrated_lufs - talk.integrated)).toBeLessThan(1);
       // The delivered figures are those the finished file measures, not what loudnorm

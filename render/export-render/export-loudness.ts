@@ -1,10 +1,10 @@
 /**
  * The export's loudness texts: what the decision tells the user, and the
  * check of the finished file against the target (with the mix's final
- * gain): its loudness, its true peak, its loudness range, and the loudness
- * of its speech alone, which a loud sound beside it (a horn, music) can
- * leave far under the target while the whole clip is on it. None fails the
- * render.
+ * gain): its loudness, its true peak against the ceiling, its loudness
+ * range, and the loudness of its speech alone, which a loud sound beside it
+ * (a horn, music) can leave far under the target while the whole clip is
+ * on it. None fails the render.
  */
 import type { LoudnessTarget } from "../../contracts/index.ts";
 import {
@@ -18,14 +18,13 @@ import {
 } from "../../media/index.ts";
 import { cueWordTimings } from "../../overlay/captions/plan-cues/index.ts";
 import type { RenderPlan } from "../../overlay/plan/index.ts";
-import { MIX_TARGET_SLACK_LU } from "../audio-mix/index.ts";
+import { loudnessAim, MIX_TARGET_SLACK_LU, truePeakCeiling } from "../audio-mix/index.ts";
 import type { ReportText } from "./export-texts.ts";
 
 /** A gain above this lifts the noise floor audibly. */
 const LOUD_GAIN_DB = 20;
 /** The mix is brought within this of its target, so a finished file further off is told. */
 const INTEGRATED_SLACK_LU = MIX_TARGET_SLACK_LU;
-const TRUE_PEAK_SLACK_DB = 0.5;
 /** Speech further than this from the target is heard as too quiet (or too loud) beside the rest. */
 const SPEECH_SLACK_LU = 2;
 
@@ -80,7 +79,10 @@ export function decisionWarnings(
 /**
  * Warnings of the finished file's measurement; `gainDb` is the mix's output
  * gain, else 0; `speech` the loudness of the file over the words' spans,
- * when the clip has words.
+ * when the clip has words. `limited` says that the sound went through the
+ * true-peak limiter on its way to the target (the mix's, and the passes of
+ * the finished sound): a clip left under its target with its peaks held is
+ * then one the limit keeps there, and the note says so with both figures.
  */
 export function verificationWarnings(
   measured: LoudnessMeasurement,
@@ -88,24 +90,34 @@ export function verificationWarnings(
   gainDb: number,
   text: ReportText,
   speech?: SpanLoudness,
+  limited = false,
 ): string[] {
   const warnings: string[] = [];
-  const integrated = target.integrated_lufs + gainDb;
+  const integrated = loudnessAim(target, gainDb);
+  const ceiling = truePeakCeiling(target, gainDb);
+  const peakHeld = measured.input_tp <= ceiling;
   if (!(Math.abs(measured.input_i - integrated) <= INTEGRATED_SLACK_LU)) {
     warnings.push(
-      text("render.loudness.integratedOff", {
-        measured: measured.input_i.toFixed(2),
-        target: plain(integrated),
-        slack: plain(INTEGRATED_SLACK_LU),
-      }),
+      limited && peakHeld && measured.input_i < integrated
+        ? text("render.loudness.peakBound", {
+            measured: measured.input_i.toFixed(2),
+            peak: measured.input_tp.toFixed(2),
+            target: plain(integrated),
+            ceiling: plain(ceiling),
+            difference: (integrated - measured.input_i).toFixed(2),
+          })
+        : text("render.loudness.integratedOff", {
+            measured: measured.input_i.toFixed(2),
+            target: plain(integrated),
+            slack: plain(INTEGRATED_SLACK_LU),
+          }),
     );
   }
-  const peak = target.true_peak_dbtp + gainDb;
-  if (measured.input_tp > peak + TRUE_PEAK_SLACK_DB) {
+  if (!peakHeld) {
     warnings.push(
       text("render.loudness.peakOver", {
         measured: measured.input_tp.toFixed(2),
-        target: plain(peak),
+        target: plain(ceiling),
       }),
     );
   }

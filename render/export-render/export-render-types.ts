@@ -76,8 +76,10 @@ export interface ExportRenderOptions {
   onStage?: ((stage: ExportStage, detail?: string) => void) | undefined;
   onProgress?: ((fraction: number) => void) | undefined;
   /**
-   * The MP4 is complete at outPath: called once, before the render's own
-   * checks of it and the cover, so a caller can check the file beside them.
+   * The MP4 is complete at outPath: called once, when its sound is
+   * measured and, where it needed it, encoded again, while the cover may
+   * still be drawn, so a caller can check the file meanwhile. Nothing
+   * changes the file after it.
    */
   onEncoded?: ((encoded: EncodedExport) => void) | undefined;
 }
@@ -90,6 +92,13 @@ export interface EncodedExport {
   captionSecondPlace: "above" | "below";
 }
 
+/** What the passes of the finished sound did: how many ran, and the gain and limit of the one delivered. */
+export interface SoundCorrection {
+  passes: number;
+  gain_db: number;
+  limiter_dbtp: number;
+}
+
 export interface ExportLoudness {
   target: LoudnessTarget;
   measured: LoudnessMeasurement;
@@ -97,12 +106,18 @@ export interface ExportLoudness {
   gain_db: number;
   /** Only with the audio mix. */
   output_gain_db?: number;
-  /** The one more gain step of a mix that the decision's pass left off its target. */
+  /** The gain step of a mix that the decision's pass left off its target. */
   correction_db?: number;
   reason: string;
   summary?: LoudnessMeasurement;
-  /** The finished file as delivered: its `output_*` figures are the measured ones. */
+  /** The finished file as delivered, as ebur128 measures it: its `output_*` figures are the measured ones. */
   output?: LoudnessMeasurement;
+  /**
+   * The sound encoded again because the first encode came out over its
+   * true-peak ceiling or off its target: how many passes ran, and the gain
+   * over the mix and the limiter's ceiling of the one delivered.
+   */
+  encode_correction?: SoundCorrection;
   /** The finished file's loudness over the words' spans, when the clip has words. */
   speech?: SpanLoudness;
 }

@@ -24,6 +24,7 @@ import {
   tempFolder,
 } from "../../overlay/plan/test-fixtures/plan-irs.ts";
 import { findChromium } from "../../perception/index.ts";
+import { ebur128Summary } from "../../testkit/audio/index.ts";
 import { makeTestClip } from "../../testkit/media/index.ts";
 import { exportCoverOnly } from "./export-cover.ts";
 import { renderExport } from "./export-render.ts";
@@ -53,18 +54,6 @@ function topLevelBoxes(path: string): string[] {
     offset += size;
   }
   return names;
-}
-
-async function ebur128(path: string): Promise<{ integrated: number; truePeak: number }> {
-  const { stderr } = await run("ffmpeg", [
-    ...["-hide_banner", "-nostdin", "-i", path, "-vn"],
-    ...["-af", "ebur128=peak=true", "-f", "null", "-"],
-  ]);
-  const summary = stderr.slice(stderr.lastIndexOf("Summary:"));
-  return {
-    integrated: Number(/I:\s+(-?[\d.]+) LUFS/.exec(summary)![1]),
-    truePeak: Number(/Peak:\s+(-?[\d.]+) dBFS/.exec(summary)![1]),
-  };
 }
 
 /** Serves one file with byte ranges, as a browser's media element asks for it. */
@@ -175,7 +164,7 @@ describe("export render", () => {
       expect(boxes.indexOf("moov")).toBeLessThan(boxes.indexOf("mdat"));
       expect(readdirSync(join(project.dir, "exports"))).toEqual(["clip.mp4"]);
 
-      const loudness = await ebur128(outPath);
+      const loudness = await ebur128Summary(outPath);
       expect(Math.abs(loudness.integrated - -16)).toBeLessThanOrEqual(1.5);
       expect(loudness.truePeak).toBeLessThanOrEqual(-1.0);
       expect(
@@ -376,7 +365,7 @@ describe("export render", () => {
       expect(result.loudness.output_gain_db).toBe(-3);
       expect(result.loudness.output).toBeDefined();
       expect(result.warnings.filter((w) => w.startsWith("成片积分响度"))).toEqual([]);
-      const loudness = await ebur128(outPath);
+      const loudness = await ebur128Summary(outPath);
       expect(Math.abs(loudness.integrated - -19)).toBeLessThanOrEqual(1.5);
     },
     RENDER_TIMEOUT,

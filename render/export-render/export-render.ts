@@ -6,8 +6,10 @@
  * the one lossy encode lays them over the picture (following the slices as
  * they finish where they join by hard cuts), falls back to the next usable
  * encoder when one fails, and writes a working file that replaces the
- * target only when it is complete. Its caller hears of the finished file
- * before the loudness check and the cover, so it can check it meanwhile.
+ * target only when it is complete. The finished file's sound is measured
+ * and, where the encode lifted it over its true-peak ceiling, encoded again;
+ * its caller hears of the file once its sound is settled, beside the cover,
+ * so it can check the file meanwhile.
  */
 import { rm } from "node:fs/promises";
 import { basename, resolve } from "node:path";
@@ -24,8 +26,6 @@ import {
   ffmpegVersion,
   isH264Encoder,
   type LoudnessMeasurement,
-  measureLoudness,
-  measureLoudnessBlocks,
   probeUsableEncoders,
   resolveExportQuality,
   type SpanLoudness,
@@ -38,7 +38,12 @@ import { loadFaces, planRender, summarizePlan } from "../../overlay/plan/index.t
 import { resolveRenderLayouts } from "../layouts/index.ts";
 import { chooseExportEncoder, renderSlices } from "../slices/index.ts";
 import { exportCoverFrame } from "./export-cover.ts";
-import { encodedLoudnessSummary, encodeExport } from "./export-encode.ts";
+import {
+  encodedLoudnessSummary,
+  encodeExport,
+  finalMetadataArgs,
+  type UsedEncode,
+} from "./export-encode.ts";
 import { claimWorkFolder, partialOutputPath, releaseWorkFolder } from "./export-files.ts";
 import { type ExportIntermediates, renderIntermediatesAndEncode } from "./export-intermediates.ts";
 import { speechSpansOf, verificationWarnings } from "./export-loudness.ts";
@@ -46,6 +51,7 @@ import type {
   ExportOverlayRecord,
   ExportRenderOptions,
   ExportRenderResult,
+  SoundCorrection,
 } from "./export-render-types.ts";
 import { exportLoudnessRecord, exportOverlayRecord } from "./export-result.ts";
 import {
@@ -62,6 +68,7 @@ import {
   profileFor,
 } from "./export-settings.ts";
 import { buildSlices, slicePool } from "./export-slices.ts";
+import { deliverSound } from "./export-sound-pass.ts";
 import { reportText } from "./export-texts.ts";
 
 export { EXPORT_RENDER_FAILED } from "./export-encode.ts";
@@ -114,8 +121,14 @@ export async function renderExport(
     const text = reportText(options.language);
     const captionCues = cuesOnPlanTimeline(plan, overlays.composed.doc.cues);
     const captionSecondPlace = secondLinePlace(plan, fonts.id);
-    options.onEncoded?.({ outPath, plan, captionCues, captionSecondPlace });
-    const checked = await verifyOutputAndDrawCover(run, prepared, intermediates);
+    const checked = await settleOutputAndDrawCover(
+      run,
+      encoding,
+      prepared,
+      intermediates,
+      used,
+      () => options.onEncoded?.({ outPath, plan, captionCues, captionSecondPlace }),
+    );
     const result: ExportRenderResult = {
       outPath,
       ...(checked.coverPath === undefined ? {} : { coverPath: checked.coverPath }),
@@ -257,40 +270,62 @@ async function prepareExport(run: ExportRun, encoding: ExportEncoding): Promise<
 }
 
 /**
- * The finished file's loudness and the cover, side by side since they read
- * different inputs. The cover is drawn only when asked for and the plan has
- * one; the loudness is not measured when turned off or the clip is silent.
- * The loudness is that of the whole file and, where the clip has words, of
- * its speech alone.
+ * The finished file's sound and the cover, side by side since they read
+ * different inputs. The sound is measured as the user's tools measure it
+ * and, where it is over its true-peak ceiling or off its target, encoded
+ * again (its figures then are those of the file delivered); only then does
+ * `encoded` tell the caller that the file is in place. The sound is not
+ * measured when turned off or the clip is silent; the cover is drawn only
+ * when asked for and the plan has one. The loudness is that of the whole
+ * file and, where the clip has words, of its speech alone.
  */
-async function verifyOutputAndDrawCover(
+async function settleOutputAndDrawCover(
   run: ExportRun,
+  encoding: ExportEncoding,
   prepared: PreparedExport,
   intermediates: ExportIntermediates,
+  used: UsedEncode,
+  encoded: () => void,
 ): Promise<{
   output: LoudnessMeasurement | undefined;
   speech: SpanLoudness | undefined;
+  correction: SoundCorrection | undefined;
   cover: ExportOverlayRecord["cover"];
   coverPath: string | undefined;
 }> {
-  const { options, times, workDir, outPath } = run;
+  const { options, times, workDir } = run;
   const { plan } = prepared;
   const { sound } = intermediates;
   const target = run.ir.audio.loudness;
   const { host } = intermediates.overlays;
-  const verifyDone = (async () => {
+  const soundDone = (async () => {
     if (options.verifyLoudness === false || sound.decision.mode === "skipped_silent") {
-      return { output: undefined, speech: undefined };
+      encoded();
+      return { output: undefined, speech: undefined, correction: undefined };
     }
     run.stage("loudness-verify");
     const spans = speechSpansOf(plan);
-    return times.time("loudness-verify", async () => {
-      const [output, blocks] = await Promise.all([
-        measureLoudness(outPath, target, run.work.signal, "mov"),
-        spans.length === 0 ? undefined : measureLoudnessBlocks(outPath, run.work.signal, "mov"),
-      ]);
-      return { output, speech: blocks === undefined ? undefined : spanLoudness(blocks, spans) };
-    });
+    const { mix } = sound;
+    const delivered = await times.time("loudness-verify", () =>
+      deliverSound({
+        outPath: run.outPath,
+        workDir,
+        target,
+        mix,
+        totalSeconds: prepared.totalSeconds,
+        fps: plan.fps,
+        audio: encoding.preset?.export.audio,
+        metadata: finalMetadataArgs(run.ir, used.profile),
+        signal: run.work.signal,
+      }),
+    );
+    encoded();
+    const { measurement, blocks } = delivered.reading;
+    return {
+      output: measurement,
+      speech: spans.length === 0 ? undefined : spanLoudness(blocks, spans),
+      correction: delivered.correction,
+    };
   })();
   let coverPath: string | undefined;
   const coverDone = (async (): Promise<ExportOverlayRecord["cover"]> => {
@@ -308,12 +343,22 @@ async function verifyOutputAndDrawCover(
       }),
     );
   })();
-  const [{ output, speech }, cover] = await allOrAbort(run.work, [verifyDone, coverDone]);
+  const [{ output, speech, correction }, cover] = await allOrAbort(run.work, [
+    soundDone,
+    coverDone,
+  ]);
   if (output !== undefined) {
     const gainDb = sound.mix?.output_gain_db ?? 0;
     run.warnings.push(
-      ...verificationWarnings(output, target, gainDb, reportText(run.options.language), speech),
+      ...verificationWarnings(
+        output,
+        target,
+        gainDb,
+        reportText(run.options.language),
+        speech,
+        sound.mix !== undefined,
+      ),
     );
   }
-  return { output, speech, cover, coverPath };
+  return { output, speech, correction, cover, coverPath };
 }

@@ -15,6 +15,7 @@ import type {
   ExportLayoutRecord,
   ExportLoudness,
   ExportOverlayRecord,
+  SoundCorrection,
 } from "./export-render-types.ts";
 import type { ReportText } from "./export-texts.ts";
 
@@ -41,10 +42,14 @@ export function exportLoudnessRecord(
   target: ExportLoudness["target"],
   sound: ExportSound,
   summary: LoudnessMeasurement | undefined,
-  checked: { output: LoudnessMeasurement | undefined; speech: SpanLoudness | undefined },
+  checked: {
+    output: LoudnessMeasurement | undefined;
+    speech: SpanLoudness | undefined;
+    correction: SoundCorrection | undefined;
+  },
 ): ExportLoudness {
   const { mix, measured, decision } = sound;
-  const { output, speech } = checked;
+  const { output, speech, correction } = checked;
   return {
     target,
     measured,
@@ -55,6 +60,7 @@ export function exportLoudnessRecord(
     reason: decision.reason,
     ...(summary === undefined ? {} : { summary }),
     ...(output === undefined ? {} : { output: deliveredMeasurement(output) }),
+    ...(correction === undefined ? {} : { encode_correction: correction }),
     ...(speech === undefined ? {} : { speech }),
   };
 }

@@ -106,7 +106,13 @@ export function fallbackEncoderOrder(
 /** Region analysis proxies: x264, else Media Foundation, else nothing (the "analysis" set then). */
 export const analysisCropEncoderArgs = cropProxyEncodeArgs;
 
-/** The AAC arguments of an export: the platform preset's, else 192 kb/s 48 kHz stereo. */
+/**
+ * The AAC arguments of an export: the platform preset's, else 192 kb/s
+ * 48 kHz stereo. Perceptual noise substitution stays off: it codes a band
+ * that sounds like noise as noise of the same energy, drawn afresh, and on
+ * a limited clap or cymbal that lifted the true peak 2 to 4 dB over the
+ * limit the mix held it to. The rates an export uses do not need it.
+ */
 export function exportAudioArgs(audio?: AacAudio | null): string[] {
-  return aacArgs(audio ?? undefined);
+  return [...aacArgs(audio ?? undefined), "-aac_pns", "0"];
 }

@@ -296,9 +296,13 @@ describe("export encoder", () => {
   });
 
   it("writes the export's sound, the analysis crop encode and the movie time scale", () => {
-    expect(exportAudioArgs()).toEqual(["-c:a", "aac", "-b:a", "192k", "-ar", "48000", "-ac", "2"]);
+    expect(exportAudioArgs()).toEqual([
+      ...["-c:a", "aac", "-b:a", "192k", "-ar", "48000", "-ac", "2"],
+      ...["-aac_pns", "0"],
+    ]);
     expect(exportAudioArgs({ bitrate_kbps: 128, sample_rate_hz: 44100, channels: 2 })).toEqual([
       ...["-c:a", "aac", "-profile:a", "aac_low", "-b:a", "128k", "-ar", "44100", "-ac", "2"],
+      ...["-aac_pns", "0"],
     ]);
     expect(
       analysisCropEncoderArgs({ encoders: new Set(["libx264"]) }, "linux")?.slice(0, 2),

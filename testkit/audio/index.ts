@@ -51,3 +51,23 @@ export function padWithSilence(speech: Float32Array, sampleRate: number, seconds
   out.set(speech, pad);
   return out;
 }
+
+/**
+ * Integrated loudness and true peak of a file's sound (or of `seconds` of it
+ * from `from`) as a user's ebur128 with `peak=true` shows them in its summary.
+ */
+export async function ebur128Summary(
+  path: string,
+  span?: { from: number; seconds: number },
+): Promise<{ integrated: number; truePeak: number }> {
+  const { stderr } = await run("ffmpeg", [
+    ...["-hide_banner", "-nostdin"],
+    ...(span === undefined ? [] : ["-ss", String(span.from), "-t", String(span.seconds)]),
+    ...["-i", path, "-vn", "-af", "ebur128=peak=true", "-f", "null", "-"],
+  ]);
+  const summary = stderr.slice(stderr.lastIndexOf("Summary:"));
+  return {
+    integrated: Number(/I:\s+(-?[\d.]+) LUFS/.exec(summary)![1]),
+    truePeak: Number(/Peak:\s+(-?[\d.]+) dBFS/.exec(summary)![1]),
+  };
+}

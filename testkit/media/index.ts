@@ -332,11 +332,77 @@ export interface TalkEventClipOptions {
   talkLufs: number;
   /**
    * A loud sound over the talk: a hand clap (a 40 ms burst that dies away,
-   * peaking at `peakDbfs`) or a horn (a steady chord of `seconds`, peaking there).
+   * peaking at `peakDbfs`: four partials, or broadband noise as a real clap
+   * is) or a horn (a steady chord of `seconds`, peaking there).
    */
-  event?: { kind: "clap" | "horn"; at: number; peakDbfs: number; seconds?: number };
+  event?: {
+    kind: "clap" | "noise-clap" | "horn";
+    at: number;
+    peakDbfs: number;
+    seconds?: number;
+  };
+  /**
+   * Music under the clip: a chord with a kick and hats, at `lufs` for its
+   * first `introSeconds` and `duckDb` under that beneath the talk, which
+   * starts when the intro ends.
+   */
+  music?: { introSeconds: number; lufs: number; duckDb: number };
   width?: number;
   height?: number;
+}
+
+/** A 40 ms burst of white noise dying away within 8 ms or so, peaking at `peakDbfs`. */
+async function writeNoiseClap(path: string, peakDbfs: number): Promise<void> {
+  const raw = `${path}.raw.wav`;
+  await run("ffmpeg", [
+    ...["-nostdin", "-v", "error", "-y"],
+    ...["-f", "lavfi", "-i", "anoisesrc=color=white:amplitude=1:seed=7:r=48000:d=0.04"],
+    ...["-af", "volume='exp(-t/0.008)':eval=frame,highpass=f=300", "-ac", "1", raw],
+  ]);
+  const { stderr } = await run("ffmpeg", [
+    ...["-nostdin", "-hide_banner", "-i", raw, "-af", "volumedetect", "-f", "null", "-"],
+  ]);
+  const peak = Number(/max_volume: (-?[\d.]+) dB/.exec(stderr)![1]);
+  await run("ffmpeg", [
+    ...["-nostdin", "-v", "error", "-y", "-i", raw],
+    ...["-af", `volume=${(peakDbfs - peak).toFixed(2)}dB`, "-c:a", "pcm_f32le", path],
+  ]);
+}
+
+/** Music of `seconds` at `lufs` over the intro, ducked by `duckDb` after it (20 ms ramp). */
+async function writeMusicBed(
+  path: string,
+  seconds: number,
+  music: NonNullable<TalkEventClipOptions["music"]>,
+): Promise<void> {
+  const raw = `${path}.raw.wav`;
+  const beat = "mod(t,0.5)";
+  await run("ffmpeg", [
+    ...["-nostdin", "-v", "error", "-y"],
+    ...["-f", "lavfi", "-i"],
+    `aevalsrc=exprs='0.25*(sin(2*PI*220*t)+0.6*sin(2*PI*277*t)+0.5*sin(2*PI*330*t))*(0.6+0.4*sin(2*PI*2*t))+0.7*sin(2*PI*(60+200*exp(-${beat}*30))*${beat})*exp(-${beat}*12)':d=${seconds}:s=48000`,
+    ...["-f", "lavfi", "-i", `anoisesrc=color=white:amplitude=0.8:seed=3:d=${seconds}:r=48000`],
+    "-filter_complex",
+    "[1:a]volume='0.9*exp(-mod(t+0.25,0.5)*40)':eval=frame,highpass=f=2000[hats];" +
+      "[0:a][hats]amix=inputs=2:normalize=0,aformat=channel_layouts=stereo",
+    ...["-c:a", "pcm_f32le", raw],
+  ]);
+  const { stderr } = await run("ffmpeg", [
+    ...["-nostdin", "-hide_banner", "-t", String(music.introSeconds), "-i", raw],
+    ...["-af", "ebur128", "-f", "null", "-"],
+  ]);
+  const measured = Number(
+    /I:\s+(-?[\d.]+) LUFS/.exec(stderr.slice(stderr.lastIndexOf("Summary:")))![1],
+  );
+  const gain = 10 ** ((music.lufs - measured) / 20);
+  const duck = 10 ** (-music.duckDb / 20);
+  const at = music.introSeconds;
+  await run("ffmpeg", [
+    ...["-nostdin", "-v", "error", "-y", "-i", raw],
+    "-af",
+    `volume='${gain.toFixed(6)}*(1-(1-${duck.toFixed(6)})*min(1,max(0,(t-${at})/0.02)))':eval=frame`,
+    ...["-c:a", "pcm_f32le", path],
+  ]);
 }
 
 const TALK_TEXT =
@@ -366,26 +432,48 @@ export async function makeTalkEventClip(
     const amplitude = event === undefined ? 0 : 10 ** (event.peakDbfs / 20);
     // A clap: four partials that start together at the peak and die away within 40 ms.
     // A horn: a chord whose partials add up to the peak, with 20 ms edges.
-    const eventSource =
-      event === undefined
-        ? undefined
-        : event.kind === "clap"
+    let eventInput: string[] = [];
+    if (event?.kind === "noise-clap") {
+      const clap = join(dir, "clap.wav");
+      await writeNoiseClap(clap, event.peakDbfs);
+      eventInput = ["-i", clap];
+    } else if (event !== undefined) {
+      eventInput = [
+        ...["-f", "lavfi", "-i"],
+        event.kind === "clap"
           ? `aevalsrc=exprs='${(amplitude / 4).toFixed(6)}*(cos(2*PI*1700*t)+cos(2*PI*3100*t)+cos(2*PI*5300*t)+cos(2*PI*8900*t))*exp(-t/0.006)':d=0.04:s=48000`
-          : `aevalsrc=exprs='${amplitude.toFixed(6)}*(0.5*sin(2*PI*415*t)+0.3*sin(2*PI*830*t)+0.2*sin(2*PI*1245*t))*min(1,min(t,${event.seconds ?? 1.4}-t)/0.02)':d=${event.seconds ?? 1.4}:s=48000`;
+          : `aevalsrc=exprs='${amplitude.toFixed(6)}*(0.5*sin(2*PI*415*t)+0.3*sin(2*PI*830*t)+0.2*sin(2*PI*1245*t))*min(1,min(t,${event.seconds ?? 1.4}-t)/0.02)':d=${event.seconds ?? 1.4}:s=48000`,
+      ];
+    }
     const delay = event === undefined ? 0 : Math.round(event.at * 1000);
+    const music = options.music;
+    const musicInput: string[] = [];
+    if (music !== undefined) {
+      const bed = join(dir, "music.wav");
+      await writeMusicBed(bed, seconds, music);
+      musicInput.push("-i", bed);
+    }
+    // With music the talk starts when its intro ends.
+    const talkDelay = music === undefined ? 0 : Math.round(music.introSeconds * 1000);
+    const mixed = ["[talk]", ...(event === undefined ? [] : ["[event]"])];
+    if (music !== undefined) mixed.push(`[${eventInput.length === 0 ? 2 : 3}:a]`);
     await mkdir(dirname(path), { recursive: true });
     await run("ffmpeg", [
       ...["-nostdin", "-v", "error", "-y"],
       ...["-f", "lavfi", "-i"],
       `testsrc2=size=${options.width ?? 160}x${options.height ?? 90}:rate=30:duration=${seconds}`,
       ...["-stream_loop", "-1", "-i", speech],
-      ...(eventSource === undefined ? [] : ["-f", "lavfi", "-i", eventSource]),
+      ...eventInput,
+      ...musicInput,
       ...["-filter_complex"],
-      `[1:a]aresample=48000,atrim=end=${seconds},volume=${gain}dB,aformat=channel_layouts=stereo[talk];` +
-        (eventSource === undefined
+      `[1:a]aresample=48000,volume=${gain}dB,aformat=channel_layouts=stereo,` +
+        `adelay=${talkDelay}|${talkDelay},atrim=end=${seconds}[talk];` +
+        (event === undefined
+          ? ""
+          : `[2:a]aformat=channel_layouts=stereo,adelay=${delay}|${delay}[event];`) +
+        (mixed.length === 1
           ? "[talk]anull[a]"
-          : `[2:a]aformat=channel_layouts=stereo,adelay=${delay}|${delay}[event];` +
-            "[talk][event]amix=inputs=2:normalize=0:duration=first[a]"),
+          : `${mixed.join("")}amix=inputs=${mixed.length}:normalize=0:duration=first[a]`),
       ...["-map", "0:v", "-map", "[a]", "-t", String(seconds)],
       ...["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p"],
       ...["-c:a", "aac", "-b:a", "192k"],
