@@ -16,7 +16,7 @@ import { LoudnessTarget } from "../../contracts/index.ts";
 import { LoudnessDecision, type LoudnessMeasurement } from "../../media/index.ts";
 
 /** Enters both cache keys and the export's render identity: bump it whenever the mix sounds different. */
-export const AUDIO_MIX_VERSION = "audio-mix@2027-01-19-1";
+export const AUDIO_MIX_VERSION = "audio-mix@2026-12-31-1";
 
 export const MIX_WAV = "mix.wav";
 export const MIX_META_JSON = "mix-meta.json";

@@ -109,7 +109,7 @@ describe("exportRenderKey", () => {
     expect(exportRulesTag()).toBe(
       `export-render@2026-11-14/${AUDIO_MIX_VERSION}/1.2.0/${RENDERER_VERSION_TAG}`,
     );
-    expect(AUDIO_MIX_VERSION).toBe("audio-mix@2027-01-19-1");
+    expect(AUDIO_MIX_VERSION).toBe("audio-mix@2026-12-31-1");
   });
 
   it("stays for an equal request and changes with the IR, the formats, the quality and rendered facts", () => {
