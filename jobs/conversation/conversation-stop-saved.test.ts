@@ -5,8 +5,12 @@
  * the message there.
  */
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ConversationMessage, Job } from "../../contracts/index.ts";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import {
+  type ConversationMessage,
+  type Job,
+  TERMINAL_JOB_STATUSES,
+} from "../../contracts/index.ts";
 import type { ProjectKernel } from "../../kernel/core/project-kernel.ts";
 import {
   command,
@@ -28,6 +32,15 @@ import { reviseAgentTurn } from "./test-fixtures/revise-agent.ts";
 const SCRIPT =
   "m1 · 00:00.000 – 00:08.000\nA: Welcome to my morning routine. I wake up at six every day.\n";
 
+/**
+ * An in-process kernel, ffmpeg, the conversation and its job: seconds here,
+ * many minutes when every core is busy. A bound for a hang, not for speed.
+ */
+const HANG_MS = 900_000;
+/** How long a stopped message may take to get its after-stop reply, within the test's bound. */
+const REPLY_WAIT_MS = HANG_MS - 60_000;
+const TERMINAL: ReadonlySet<string> = new Set(TERMINAL_JOB_STATUSES);
+
 const words = () =>
   spokenWords(
     [
@@ -41,7 +54,7 @@ const words = () =>
     { speaker: "A" },
   );
 
-describe("a stop after the job saved its clip", { timeout: 240_000 }, () => {
+describe("a stop after the job saved its clip", { timeout: HANG_MS }, () => {
   let gateway: FakeGateway;
   let project: KernelProject;
   let kernel: ProjectKernel;
@@ -83,7 +96,7 @@ describe("a stop after the job saved its clip", { timeout: 240_000 }, () => {
       1,
       SCRIPT,
     );
-  }, 120_000);
+  }, HANG_MS);
 
   afterAll(async () => {
     await project?.dispose();
@@ -148,6 +161,17 @@ describe("a stop after the job saved its clip", { timeout: 240_000 }, () => {
       key: "kernel.msg.afterStopGenerated",
     },
   ])("completes the message of a stopped $kind job that saved as saved", async (given) => {
+    // The scripted turns go to whichever model request comes first: the job of the case before
+    // still at work (one that outlasted its bound on a busy machine) would take this case's.
+    await vi.waitFor(
+      () => {
+        const live = kernel
+          .listJobs()
+          .filter((job) => ["generate", "revise"].includes(job.kind) && !TERMINAL.has(job.status));
+        expect(live).toEqual([]);
+      },
+      { timeout: REPLY_WAIT_MS, interval: 100 },
+    );
     decided = given.decision;
     gateway.model.clear();
     gateway.model.push(...(given.turns as never[]));
@@ -178,7 +202,7 @@ describe("a stop after the job saved its clip", { timeout: 240_000 }, () => {
       expect(saved).not.toBe(given.key);
       // The stop marks the message saved at once, with the saved-clips line; the
       // conversation, once it has read the job, gives it the after-stop reply.
-      const deadline = Date.now() + 180_000;
+      const deadline = Date.now() + REPLY_WAIT_MS;
       let message: ConversationMessage | undefined;
       for (;;) {
         message = (await messages()).find((entry) => entry.id === id);
