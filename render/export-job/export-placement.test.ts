@@ -15,7 +15,7 @@ import {
 } from "node:fs";
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { placeExportFiles, placeExportFilesQueued } from "./export-placement.ts";
 import {
@@ -443,13 +443,13 @@ describe("placeExportFiles", () => {
         await new Promise((resolve) => other.once("exit", resolve));
       }
       if (placed !== undefined) {
-        // The other program goes on putting its files on the name until it has stopped, so
-        // the name holds the export, or a file of the other program's put over it after the
+        // The other program goes on putting its files on "Demo.mp4" until it has stopped, so
+        // that name holds the export, or a file the other program put over it after the
         // placement had put the export there (a name that was taken is never placed on).
-        const shown = readFileSync(placed[0]!.path, "utf8");
-        expect(shown === `video b${round}` || /^the user's file \d+$/u.test(shown), shown).toBe(
-          true,
-        );
+        const path = placed[0]!.path;
+        const shown = readFileSync(path, "utf8");
+        const overwritten = basename(path) === "Demo.mp4" && /^the user's file \d+$/u.test(shown);
+        expect(shown === `video b${round}` || overwritten, `${path}: ${shown}`).toBe(true);
       }
       hidden.push(...listing().filter((name) => /^\.(bak|tmp)-/.test(name)));
     }
