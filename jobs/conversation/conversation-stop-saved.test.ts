@@ -5,14 +5,11 @@
  * the message there.
  */
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import {
-  type ConversationMessage,
-  type Job,
-  TERMINAL_JOB_STATUSES,
-} from "../../contracts/index.ts";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ConversationMessage, Job } from "../../contracts/index.ts";
 import type { ProjectKernel } from "../../kernel/core/project-kernel.ts";
 import {
+  agentJobsEnded,
   command,
   type KernelProject,
   makeKernelProject,
@@ -39,7 +36,6 @@ const SCRIPT =
 const HANG_MS = 900_000;
 /** How long a stopped message may take to get its after-stop reply, within the test's bound. */
 const REPLY_WAIT_MS = HANG_MS - 60_000;
-const TERMINAL: ReadonlySet<string> = new Set(TERMINAL_JOB_STATUSES);
 
 const words = () =>
   spokenWords(
@@ -161,17 +157,7 @@ describe("a stop after the job saved its clip", { timeout: HANG_MS }, () => {
       key: "kernel.msg.afterStopGenerated",
     },
   ])("completes the message of a stopped $kind job that saved as saved", async (given) => {
-    // The scripted turns go to whichever model request comes first: the job of the case before
-    // still at work (one that outlasted its bound on a busy machine) would take this case's.
-    await vi.waitFor(
-      () => {
-        const live = kernel
-          .listJobs()
-          .filter((job) => ["generate", "revise"].includes(job.kind) && !TERMINAL.has(job.status));
-        expect(live).toEqual([]);
-      },
-      { timeout: REPLY_WAIT_MS, interval: 100 },
-    );
+    await agentJobsEnded(kernel, REPLY_WAIT_MS);
     decided = given.decision;
     gateway.model.clear();
     gateway.model.push(...(given.turns as never[]));

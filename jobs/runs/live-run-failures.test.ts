@@ -1,9 +1,10 @@
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type CommandResult, type Job, TERMINAL_JOB_STATUSES } from "../../contracts/index.ts";
+import type { CommandResult, Job } from "../../contracts/index.ts";
 import { TALK_WORDS } from "../../cutedit/test-fixtures/cut-kernel.ts";
 import type { ProjectKernel } from "../../kernel/core/project-kernel.ts";
 import {
+  agentJobsEnded,
   type KernelProject,
   makeKernelProject,
   reviseCutCommand,
@@ -35,7 +36,6 @@ const ms = (seconds: number) => ({ num: seconds * 1000, den: 1000 });
  * minutes when every core is busy. A bound for a hang, not for speed.
  */
 const HANG_MS = 600_000;
-const TERMINAL: ReadonlySet<string> = new Set(TERMINAL_JOB_STATUSES);
 
 /** A stream the gateway cuts after a delta, before its terminal event. */
 const cutStream: ScriptedTurn = { text: "half an answer", cutBeforeTerminal: true };
@@ -101,17 +101,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  // The scripted turns go to whichever model request comes first: a job of an earlier test
-  // still at work (one that outlasted its bound on a busy machine) would take this test's.
-  await vi.waitFor(
-    () => {
-      const live = kernel
-        .listJobs()
-        .filter((job) => ["generate", "revise"].includes(job.kind) && !TERMINAL.has(job.status));
-      expect(live).toEqual([]);
-    },
-    { timeout: HANG_MS, interval: 100 },
-  );
+  await agentJobsEnded(kernel, HANG_MS);
   gateway.model.clear();
   vi.mocked(legacyRunErrorFacts).mockClear();
 }, HANG_MS);
