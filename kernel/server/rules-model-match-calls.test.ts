@@ -65,7 +65,9 @@ function agentEndsWithoutClip(gateway: FakeGateway): () => void {
   return () => gateway.route("POST", "/llm/messages", rules);
 }
 
-describe("a match recording with the rules model", { timeout: SLOW }, () => {
+// The tests are steps on one kernel, in this order: the first finds no clip made yet, and the
+// fallback needs the passage no earlier clip has taken.
+describe("a match recording with the rules model", { timeout: SLOW, shuffle: false }, () => {
   let base: string;
   let talk: SampleTalk;
   let gateway: FakeGateway;
