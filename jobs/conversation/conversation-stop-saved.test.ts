@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ConversationMessage, Job } from "../../contracts/index.ts";
 import type { ProjectKernel } from "../../kernel/core/project-kernel.ts";
 import {
+  agentJobsEnded,
   command,
   type KernelProject,
   makeKernelProject,
@@ -28,6 +29,14 @@ import { reviseAgentTurn } from "./test-fixtures/revise-agent.ts";
 const SCRIPT =
   "m1 · 00:00.000 – 00:08.000\nA: Welcome to my morning routine. I wake up at six every day.\n";
 
+/**
+ * An in-process kernel, ffmpeg, the conversation and its job: seconds here,
+ * many minutes when every core is busy. A bound for a hang, not for speed.
+ */
+const HANG_MS = 900_000;
+/** How long a stopped message may take to get its after-stop reply, within the test's bound. */
+const REPLY_WAIT_MS = HANG_MS - 60_000;
+
 const words = () =>
   spokenWords(
     [
@@ -41,7 +50,7 @@ const words = () =>
     { speaker: "A" },
   );
 
-describe("a stop after the job saved its clip", { timeout: 240_000 }, () => {
+describe("a stop after the job saved its clip", { timeout: HANG_MS }, () => {
   let gateway: FakeGateway;
   let project: KernelProject;
   let kernel: ProjectKernel;
@@ -83,7 +92,7 @@ describe("a stop after the job saved its clip", { timeout: 240_000 }, () => {
       1,
       SCRIPT,
     );
-  }, 120_000);
+  }, HANG_MS);
 
   afterAll(async () => {
     await project?.dispose();
@@ -148,6 +157,7 @@ describe("a stop after the job saved its clip", { timeout: 240_000 }, () => {
       key: "kernel.msg.afterStopGenerated",
     },
   ])("completes the message of a stopped $kind job that saved as saved", async (given) => {
+    await agentJobsEnded(kernel, REPLY_WAIT_MS);
     decided = given.decision;
     gateway.model.clear();
     gateway.model.push(...(given.turns as never[]));
@@ -178,7 +188,7 @@ describe("a stop after the job saved its clip", { timeout: 240_000 }, () => {
       expect(saved).not.toBe(given.key);
       // The stop marks the message saved at once, with the saved-clips line; the
       // conversation, once it has read the job, gives it the after-stop reply.
-      const deadline = Date.now() + 180_000;
+      const deadline = Date.now() + REPLY_WAIT_MS;
       let message: ConversationMessage | undefined;
       for (;;) {
         message = (await messages()).find((entry) => entry.id === id);

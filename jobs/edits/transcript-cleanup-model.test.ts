@@ -45,7 +45,17 @@ async function open(gateway: FakeGateway, script: StructuredScript) {
   const log = scriptStructured(gateway, (call) =>
     call.schemaName === "transcript_cleanup" ? script(call) : undefined,
   );
-  fixture = await openRevisionKernel({ providers: { llm: fakeGatewayClient(gateway) } });
+  // The model calls as the kernel makes them: a call the toggle's limit abandons before it
+  // reaches the gateway (the client asks the gateway what it supports first) is still one.
+  const llm = fakeGatewayClient(gateway);
+  const complete = llm.complete.bind(llm);
+  const asked: string[] = [];
+  llm.complete = (request, options) => {
+    const schema = request.json_schema?.name;
+    if (schema !== undefined) asked.push(schema);
+    return complete(request, options);
+  };
+  fixture = await openRevisionKernel({ providers: { llm } });
   const { kernel, project } = fixture;
   const speech = await importFile(kernel, project, "speech.mp4");
   await kernel.putFacts(speech, {
@@ -54,7 +64,8 @@ async function open(gateway: FakeGateway, script: StructuredScript) {
   });
   await seedCut(kernel, "c1", [SCRIPT]);
   const cleanupCalls = () => log.calls.filter((call) => call.schemaName === "transcript_cleanup");
-  return { kernel, cleanupCalls };
+  const cleanupAsked = () => asked.filter((schema) => schema === "transcript_cleanup").length;
+  return { kernel, cleanupCalls, cleanupAsked };
 }
 
 const headText = (kernel: ProjectKernel) =>
@@ -154,16 +165,21 @@ describe("the cleanup analysis", () => {
 
   it("switches on with the rules when the model does not answer within the toggle's limit", async () => {
     const gateway = await startGateway();
-    const { kernel, cleanupCalls } = await open(gateway, () => answer.hang());
+    const { kernel, cleanupCalls, cleanupAsked } = await open(gateway, () => answer.hang());
     const on = await kernel.toggleTranscriptCleanup(
       "c1",
       { category: "fillers", enabled: true, base_revision: 1 },
       { analyzeTimeoutMs: 300 },
     );
     expect(on).toMatchObject({ ok: true, data: { to_revision: 2, changed_words: 1 } });
-    expect(cleanupCalls()).toHaveLength(1);
+    // The model was asked once; on a busy machine the limit may end the call before the
+    // gateway holds it, so the gateway saw it at most once.
+    expect(cleanupAsked()).toBe(1);
+    expect(cleanupCalls().length).toBeLessThanOrEqual(1);
     expect(headText(kernel)).toContain("~~um~~");
     expect(kernel.getTranscriptCleanupStatus("c1")).toMatchObject({ cached: false });
+    // The call the limit gave up on is stopped, not left waiting on the model.
+    await vi.waitFor(() => expect(kernel.composition.cleanupAnalyzeInflight.size).toBe(0));
   });
 
   it("answers 504 timeout to an analysis whose own time-out fired", async () => {

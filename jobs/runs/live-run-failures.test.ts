@@ -4,6 +4,7 @@ import type { CommandResult, Job } from "../../contracts/index.ts";
 import { TALK_WORDS } from "../../cutedit/test-fixtures/cut-kernel.ts";
 import type { ProjectKernel } from "../../kernel/core/project-kernel.ts";
 import {
+  agentJobsEnded,
   type KernelProject,
   makeKernelProject,
   reviseCutCommand,
@@ -30,6 +31,11 @@ vi.mock("./legacy-run-error-facts.ts", async (importOriginal) => {
 const SCRIPT =
   "talk · 00:00.800 – 00:05.850\nA: Welcome back everyone. Today we talk about cameras.\n";
 const ms = (seconds: number) => ({ num: seconds * 1000, den: 1000 });
+/**
+ * A generate job drafts a real clip before its run fails: seconds here, many
+ * minutes when every core is busy. A bound for a hang, not for speed.
+ */
+const HANG_MS = 600_000;
 
 /** A stream the gateway cuts after a delta, before its terminal event. */
 const cutStream: ScriptedTurn = { text: "half an answer", cutBeforeTerminal: true };
@@ -86,7 +92,7 @@ beforeAll(async () => {
     1,
     SCRIPT,
   );
-}, 120_000);
+}, HANG_MS);
 
 afterAll(async () => {
   delete process.env.QUORLIN_AGENT_RETRY_BACKOFF_MS;
@@ -94,10 +100,11 @@ afterAll(async () => {
   await gateway?.close();
 });
 
-beforeEach(() => {
+beforeEach(async () => {
+  await agentJobsEnded(kernel, HANG_MS);
   gateway.model.clear();
   vi.mocked(legacyRunErrorFacts).mockClear();
-});
+}, HANG_MS);
 
 function jobIdOf(started: CommandResult): string {
   if (!started.ok) throw new Error(`refused: ${started.message}`);
@@ -125,7 +132,7 @@ const revise = (request: string) =>
     }),
   );
 
-describe("a live run's failure, classified by the facts it carries", { timeout: 180_000 }, () => {
+describe("a live run's failure, classified by the facts it carries", { timeout: HANG_MS }, () => {
   it.each<[string, ScriptedTurn[], string]>([
     ["a stream cut before its terminal event", [cutStream], "internal"],
     [

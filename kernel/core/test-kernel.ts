@@ -27,6 +27,7 @@ import {
   type MediaRole,
   type StoredAgentQuestion,
   type StoredRoundRecord,
+  TERMINAL_JOB_STATUSES,
   type TranscriptWord,
 } from "../../contracts/index.ts";
 import type { KernelAccount } from "../../gateway/index.ts";
@@ -281,6 +282,32 @@ export function collectEvents(kernel: ProjectKernel): KernelEvent[] {
   const events: KernelEvent[] = [];
   kernel.subscribe((event) => events.push(event));
   return events;
+}
+
+/**
+ * Waits until no generate or revise job of the kernel is at work, to a
+ * deadline: a test that queues scripted model turns first lets the job of an
+ * earlier test (one that outlasted its bound on a busy machine) end, since
+ * the turns go to whichever model request comes first.
+ */
+export async function agentJobsEnded(
+  kernel: Pick<ProjectKernel, "listJobs">,
+  timeoutMs: number,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  const ended: ReadonlySet<string> = new Set(TERMINAL_JOB_STATUSES);
+  for (;;) {
+    const live = kernel
+      .listJobs()
+      .filter(
+        (job) => (job.kind === "generate" || job.kind === "revise") && !ended.has(job.status),
+      );
+    if (live.length === 0) return;
+    if (Date.now() > deadline) {
+      throw new Error(`agent jobs still at work: ${live.map((job) => job.id).join(", ")}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 /** The account side of a test: the stored record is whatever the test puts in `stored`. */

@@ -27,8 +27,11 @@ import { gatewayEnv, kernelApi, startKernelOnNewFolder } from "./fixtures/kernel
 import { kernelIdle } from "./fixtures/kernel-jobs.ts";
 import type { KernelProcess } from "./fixtures/kernel-process.ts";
 
-/** Two two-minute matches analysed on a shared machine. */
-const SLOW = 420_000;
+/**
+ * Two two-minute matches made and analysed on a shared machine: a bound for a
+ * hang, not for the minutes the analysis takes when every core is busy.
+ */
+const SLOW = 900_000;
 
 const WORDS: TranscriptWord[] = BROADCAST_CHANGES.flatMap((change) =>
   "Goal! What a finish from the edge of the box.".split(" ").map((text, i) => ({

@@ -16,8 +16,11 @@ import { jobEnded } from "./fixtures/kernel-jobs.ts";
 import { type OneCutKernel, startOneCutKernel } from "./fixtures/one-cut-kernel.ts";
 
 const run = promisify(execFile);
-/** A kernel process, ffmpeg frame renders and the agent's turns on a shared machine. */
-const SLOW = 300_000;
+/**
+ * A kernel process, the analysis the job waits for, ffmpeg frame renders and
+ * the agent's turns on a shared machine: a bound for a hang, not a busy machine.
+ */
+const SLOW = 900_000;
 
 /** Whether a model request is the judge's, which must call submit_review. */
 function asksForReview(body: unknown): boolean {

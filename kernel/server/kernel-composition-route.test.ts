@@ -9,6 +9,11 @@ import { call } from "./fixtures/http-client.ts";
 import { KernelProcess } from "./fixtures/kernel-process.ts";
 
 const SCRIPT = "clip · 00:00.000 – 00:02.000\nA: One two three.\n";
+/**
+ * The clip, the seeded project and a kernel process's start, which alone may
+ * take minutes when every core is busy: a bound for a hang, not for speed.
+ */
+const SETUP_HANG_MS = 600_000;
 
 let scratch: string;
 let project: ReturnType<typeof makeKernelProject>;
@@ -41,7 +46,7 @@ beforeAll(async () => {
   port = (await kernel.serving()).port;
   const token = readFileSync(join(project.folder, ".tarnwick", "kernel-token"), "utf8").trim();
   headers = { authorization: `Bearer ${token}`, "content-type": "application/json" };
-}, 180_000);
+}, SETUP_HANG_MS);
 
 afterAll(async () => {
   await kernel?.dispose();

@@ -43,7 +43,8 @@ function lastRequestTexts(gateway: FakeGateway): string[] {
   );
 }
 
-describe("the rules model on a long lecture", { timeout: SLOW }, () => {
+// The tests are steps on one kernel, in this order: the last accepts the first one's clip.
+describe("the rules model on a long lecture", { timeout: SLOW, shuffle: false }, () => {
   let base: string;
   let lecture: SampleLecture;
   let gateway: FakeGateway;
@@ -51,6 +52,8 @@ describe("the rules model on a long lecture", { timeout: SLOW }, () => {
   let port: number;
   let headers: Record<string, string>;
   let hash: string;
+  /** The clip on overfitting the first message made, which the last test accepts. */
+  let overfittingClip: string | undefined;
 
   const { get, command, until, ended, answered, scriptOf, upload } = kernelApi({
     port: () => port,
@@ -115,6 +118,7 @@ describe("the rules model on a long lecture", { timeout: SLOW }, () => {
     const asked = Date.now();
     const made = await say("Make a 45-second clip explaining overfitting");
     const seconds = (Date.now() - asked) / 1000;
+    if (made.status === "succeeded") overfittingClip = made.cut_id;
     expect(made, made.reply).toMatchObject({ status: "succeeded", cut_id: "cut-001" });
     // The first clip of the lecture, for the record of how long a user waits for it.
     console.info(`first clip of the ${lecture.seconds} s lecture: ${seconds.toFixed(1)} s`);
@@ -188,7 +192,10 @@ describe("the rules model on a long lecture", { timeout: SLOW }, () => {
       await command("accept_cut", { cut_id: cut, base_revision: head });
       return rangesOf(cut);
     };
-    const used = await accepted("cut-001");
+    // The clip by the id its message answered, not by a number: a clip job that outlasted its
+    // test on a busy machine may have taken the first number, and another topic's clip with it.
+    expect(overfittingClip, "the clip of the first message").toBeDefined();
+    const used = await accepted(overfittingClip!);
     const second: MessageView = await say("make a 10-20 second clip about overfitting");
     expect(second, second.reply).toMatchObject({ status: "succeeded" });
     const again = await rangesOf(second.cut_id!);
@@ -199,7 +206,7 @@ describe("the rules model on a long lecture", { timeout: SLOW }, () => {
       }
     }
     const listed = (await get<{ used_ranges: { cut_id: string }[] }>("/project")).used_ranges;
-    expect(listed.map((range) => range.cut_id)).toContain("cut-001");
+    expect(listed.map((range) => range.cut_id)).toContain(overfittingClip);
 
     await accepted(second.cut_id!);
     const spent = await say("make a 10-20 second clip about overfitting");

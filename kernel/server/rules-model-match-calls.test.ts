@@ -13,9 +13,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  answer,
   type FakeGateway,
   startFakeGateway,
   transcriptAnswer,
+  turnEvents,
 } from "../../testkit/fake-gateway/index.ts";
 import { makeSampleTalk, type SampleTalk } from "../../testkit/sample-talk/sample-talk.ts";
 import { call } from "./fixtures/http-client.ts";
@@ -28,8 +30,12 @@ import {
 import type { KernelProcess } from "./fixtures/kernel-process.ts";
 import { scriptRanges } from "./fixtures/script-ranges.ts";
 
-/** espeak-ng, ffmpeg and a kernel process on a shared machine. */
-const SLOW = 300_000;
+/**
+ * espeak-ng, ffmpeg and a kernel process on a shared machine: the first clip
+ * waits for the recording's whole analysis, which takes minutes when every
+ * core is busy with other work.
+ */
+const SLOW = 900_000;
 
 /** A commentator's five calls, one after each score change. */
 const CALLS = [
@@ -40,7 +46,28 @@ const CALLS = [
   "Goal! The keeper is beaten again.",
 ];
 
-describe("a match recording with the rules model", { timeout: SLOW }, () => {
+/**
+ * Until the returned function is called, the clip agent answers every turn in
+ * plain text without a tool call. Only the agent's own requests (those that
+ * offer create_cut) are answered so: the viewer's review of a fallback clip
+ * keeps the rules, and no queued turn can go to another caller's request.
+ */
+function agentEndsWithoutClip(gateway: FakeGateway): () => void {
+  const rules = gateway.handlerOf("POST", "/llm/messages")!;
+  gateway.route("POST", "/llm/messages", (context) => {
+    const body = context.request.json as { context?: { tools?: { name?: unknown }[] } };
+    if (!(body?.context?.tools ?? []).some((tool) => tool.name === "create_cut")) {
+      return rules(context);
+    }
+    context.gateway.authorize(context.request);
+    return answer.events(turnEvents({ text: "I have nothing to add." }));
+  });
+  return () => gateway.route("POST", "/llm/messages", rules);
+}
+
+// The tests are steps on one kernel, in this order: the first finds no clip made yet, and the
+// fallback needs the passage no earlier clip has taken.
+describe("a match recording with the rules model", { timeout: SLOW, shuffle: false }, () => {
   let base: string;
   let talk: SampleTalk;
   let gateway: FakeGateway;
@@ -113,8 +140,17 @@ describe("a match recording with the rules model", { timeout: SLOW }, () => {
 
   it("says a fallback clip cut below the brief's minimum is shorter than asked, not just ready", async () => {
     // The agent ends without a clip (plain text, no tool call), so the job's own fallback cuts
-    // one: under 20 s of speech on the goal, only a shorter passage passes.
-    gateway.model.push(...Array.from({ length: 6 }, () => ({ text: "I have nothing to add." })));
+    // one: under 20 s of speech on the goal, only a shorter passage passes. No other clip job
+    // may still be at work meanwhile: it would take the agent's answers meant for this one.
+    await until(async () => {
+      const jobs = await get<{ kind: string; status: string }[]>("/jobs");
+      const live = jobs.some(
+        (job) =>
+          job.kind === "generate" && !["succeeded", "failed", "cancelled"].includes(job.status),
+      );
+      return live ? undefined : true;
+    }, "no clip job at work");
+    const restore = agentEndsWithoutClip(gateway);
     try {
       const asked = await command("agent_message", {
         target: { kind: "project" },
@@ -133,7 +169,7 @@ describe("a match recording with the rules model", { timeout: SLOW }, () => {
           : `The clip “${title}” is ready, but it is shorter than the length asked for: the material held no longer passage for it.`,
       );
     } finally {
-      gateway.model.clear();
+      restore();
     }
   });
 

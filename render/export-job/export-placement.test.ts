@@ -15,7 +15,7 @@ import {
 } from "node:fs";
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { placeExportFiles, placeExportFilesQueued } from "./export-placement.ts";
 import {
@@ -423,8 +423,9 @@ describe("placeExportFiles", () => {
       });
       const other = spawn(process.execPath, ["-e", racer, folder()], { stdio: "ignore" });
       await new Promise((resolve) => other.once("spawn", resolve));
+      let placed: Awaited<ReturnType<typeof placeExportFiles>> | undefined;
       try {
-        const placed = await placeExportFiles({
+        placed = await placeExportFiles({
           projectDir,
           title: "Demo",
           platform: "TikTok",
@@ -434,13 +435,21 @@ describe("placeExportFiles", () => {
           previousCover: first[1]!.path,
           previousCoverSha256: first[1]!.sha256,
         });
-        expect(readFileSync(placed[0]!.path, "utf8")).toBe(`video b${round}`);
       } catch (error) {
         // Every name taken meanwhile is an answer too; what is left behind is the point here.
         expect(error).toMatchObject({ code: "export_name_taken" });
       } finally {
         other.kill();
         await new Promise((resolve) => other.once("exit", resolve));
+      }
+      if (placed !== undefined) {
+        // The other program goes on putting its files on "Demo.mp4" until it has stopped, so
+        // that name holds the export, or a file the other program put over it after the
+        // placement had put the export there (a name that was taken is never placed on).
+        const path = placed[0]!.path;
+        const shown = readFileSync(path, "utf8");
+        const overwritten = basename(path) === "Demo.mp4" && /^the user's file \d+$/u.test(shown);
+        expect(shown === `video b${round}` || overwritten, `${path}: ${shown}`).toBe(true);
       }
       hidden.push(...listing().filter((name) => /^\.(bak|tmp)-/.test(name)));
     }
