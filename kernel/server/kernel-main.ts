@@ -21,6 +21,7 @@ import { errorMessage } from "../core/commands/job-errors.ts";
 import { ProjectKernel } from "../core/project-kernel.ts";
 import { providersLine } from "../providers/index.ts";
 import { PROJECT_IN_USE_KEY } from "../store/project-lock.ts";
+import { startPause } from "../store/start-pause.ts";
 import {
   type FaceTracker,
   type KernelEntryServices,
@@ -218,6 +219,7 @@ export async function kernelEntry(options: KernelEntryOptions = {}): Promise<voi
   let server: KernelServerHandle;
   let tokenPath: string;
   try {
+    startPause("kernel-token");
     const minted = await mintKernelToken(projectDir);
     tokenPath = minted.path;
     server = await startKernelServer(routeKernel(kernel), {
