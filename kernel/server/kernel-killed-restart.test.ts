@@ -116,7 +116,7 @@ describe("the kernel program after a kernel on its folder was killed", HANG_BOUN
     expect(second.stdout.all).toEqual([]);
     // The refusal says who holds the project, for a person looking for it.
     expect(second.stderr.all.join("\n")).toContain(
-      `[kernel] owner lock held by process ${first.child.pid} on ${hostname()}`,
+      `[kernel] project held by process ${first.child.pid} on ${hostname()}, holding it since `,
     );
 
     await killed(first);

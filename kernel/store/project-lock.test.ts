@@ -85,7 +85,10 @@ describe("the owner lock in one process", () => {
   });
 });
 
-describe("the owner lock across processes", () => {
+/** Several TypeScript children start one after another; the bound ends a hang, not a busy machine's slow start. */
+const CHILD_PROCESS_WORK = { timeout: 900_000 };
+
+describe("the owner lock across processes", CHILD_PROCESS_WORK, () => {
   it.each([
     ["releases it", "release"],
     ["is killed with SIGKILL", "kill"],
@@ -140,7 +143,7 @@ async function endedPid(): Promise<number> {
   return child.pid!;
 }
 
-describe("a lock whose recorded holder has gone", () => {
+describe("a lock whose recorded holder has gone", CHILD_PROCESS_WORK, () => {
   it("is taken over when the system keeps it held: the owner file, which holds nothing, is replaced", async () => {
     // A file system that keeps a dead process's lock, played by a live
     // process holding it while the record names a holder that has ended.

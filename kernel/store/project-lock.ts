@@ -96,22 +96,25 @@ function attemptLock(path: string): Attempt {
   return { connection };
 }
 
-function inUse(cause: unknown): TarnwickError {
-  return textError("project_in_use", PROJECT_IN_USE_KEY, undefined, { cause });
+/** What a refusal carries beside its text: who holds the project, for a log line. */
+export interface ProjectInUseDetail {
+  holder: string;
+}
+
+function inUse(cause: unknown, record?: ProjectOwnerRecord): TarnwickError {
+  const detail: ProjectInUseDetail = {
+    holder:
+      record === undefined
+        ? "a process that names itself in no owner record"
+        : describeHolder(record),
+  };
+  return textError("project_in_use", PROJECT_IN_USE_KEY, undefined, { cause, detail });
 }
 
 /** The recorded holder when it has gone; a holder that runs, or none named, is a second owner. */
 function goneHolder(recordPath: string, refusal: unknown): ProjectOwnerRecord {
   const record = readOwnerRecord(recordPath);
-  if (record === undefined) {
-    log("owner lock held by a process that names itself in no owner record");
-    throw inUse(refusal);
-  }
-  const state = holderState(record);
-  if (!state.gone) {
-    log(`owner lock held by ${describeHolder(record)}`);
-    throw inUse(refusal);
-  }
+  if (record === undefined || !holderState(record).gone) throw inUse(refusal, record);
   return record;
 }
 
@@ -151,12 +154,12 @@ function takeOwnerLock(path: string, recordPath: string): Database.Database {
   } catch (error) {
     // A system that keeps the file open for the dead holder refuses the rename.
     log(`owner file not replaced: ${(error as Error).message}`);
-    throw inUse(error);
+    throw inUse(error, holder);
   }
   const taken = attemptLock(path);
   if ("connection" in taken) return taken.connection;
   goneHolder(recordPath, taken.refusal);
-  throw inUse(taken.refusal);
+  throw inUse(taken.refusal, readOwnerRecord(recordPath));
 }
 
 export class ProjectLock {
