@@ -77,7 +77,9 @@ export function readOwnerRecord(path: string): ProjectOwnerRecord | undefined {
  */
 export function writeOwnerRecord(path: string, record: ProjectOwnerRecord): void {
   const working = join(dirname(path), `.${OWNER_RECORD_FILE_NAME}.tmp`);
-  const fd = openSync(working, "w", 0o600);
+  // Made afresh, so a leftover (or a link in its place) is never written through.
+  rmSync(working, { force: true });
+  const fd = openSync(working, "wx", 0o600);
   try {
     writeSync(fd, JSON.stringify(record));
   } finally {

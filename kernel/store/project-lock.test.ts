@@ -136,6 +136,34 @@ describe("the owner lock across processes", CHILD_PROCESS_WORK, () => {
   });
 });
 
+describe("a lock whose holder was just killed", CHILD_PROCESS_WORK, () => {
+  it("is taken at once while the system still tears the holder down, not refused as in use", async () => {
+    // A large heap keeps a killed process, and with it its lock, for a while.
+    const holder = spawnFixture("hold-owner-lock.ts", [dir, "768"]);
+    try {
+      await waitForLine(holder, (line) => line === "locked");
+      holder.kill("SIGKILL");
+      const probe = new Database(lockPath);
+      try {
+        // The killed holder's lock is still there.
+        expect(() => probe.exec("PRAGMA busy_timeout=0; BEGIN EXCLUSIVE")).toThrow(
+          expect.objectContaining({ code: "SQLITE_BUSY" }),
+        );
+      } finally {
+        probe.close();
+      }
+      const started = Date.now();
+      const lock = new ProjectLock(lockPath);
+      expect(Date.now() - started).toBeLessThan(GONE_HOLDER_WAIT_MS);
+      expect(readOwnerRecord(recordPath)?.pid).toBe(process.pid);
+      lock.release();
+    } finally {
+      holder.kill("SIGKILL");
+      await waitForExit(holder);
+    }
+  });
+});
+
 /** The pid of a process that has run and ended. */
 async function endedPid(): Promise<number> {
   const child = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
