@@ -15,6 +15,11 @@ import {
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repositoryRoot = join(here, "..", "..");
+/**
+ * Ends a hang of the child kernel's start: on a loaded machine its
+ * TypeScript is compiled and its project opened in minutes, not seconds.
+ */
+const CHILD_START_HANG_MS = 300_000;
 
 let project: KernelProject;
 
@@ -110,7 +115,11 @@ describe("the command path of a project kernel", () => {
     );
     let jobId: string;
     try {
-      const line = await waitForLine(child, (text) => /^(running|failed) /.test(text), 20_000);
+      const line = await waitForLine(
+        child,
+        (text) => /^(running|failed) /.test(text),
+        CHILD_START_HANG_MS,
+      );
       expect(line).toMatch(/^running /);
       jobId = line.slice("running ".length);
     } finally {
@@ -126,5 +135,5 @@ describe("the command path of a project kernel", () => {
       error: JOB_INTERRUPTED_MESSAGE,
     });
     expect(kernel.project().media).toHaveLength(1);
-  }, 30_000);
+  }, 900_000);
 });

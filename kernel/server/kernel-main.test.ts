@@ -149,8 +149,12 @@ async function until(test: () => Promise<boolean>, timeoutMs = 30_000): Promise<
   }
 }
 
-/** Each test starts kernel processes of its own; on a busy machine one start alone can take tens of seconds. */
-const CHILD_PROCESS_WORK = { timeout: 120_000 };
+/**
+ * Each test starts kernel processes of its own, up to three one after
+ * another; on a busy machine one start alone can take a minute, so the
+ * bound ends a hang, not a slow start.
+ */
+const CHILD_PROCESS_WORK = { timeout: 900_000 };
 
 const accountKey = (bytes: number) => Buffer.alloc(bytes, 7).toString("base64");
 

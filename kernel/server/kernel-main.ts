@@ -20,7 +20,8 @@ import { liveProviderSet } from "../core/agent/provider-snapshot.ts";
 import { errorMessage } from "../core/commands/job-errors.ts";
 import { ProjectKernel } from "../core/project-kernel.ts";
 import { providersLine } from "../providers/index.ts";
-import { PROJECT_IN_USE_KEY } from "../store/project-lock.ts";
+import { PROJECT_IN_USE_KEY, type ProjectInUseDetail } from "../store/project-lock.ts";
+import { startPause } from "../store/start-pause.ts";
 import {
   type FaceTracker,
   type KernelEntryServices,
@@ -210,6 +211,9 @@ export async function kernelEntry(options: KernelEntryOptions = {}): Promise<voi
     if (isTarnwickError(error, "project_in_use")) {
       // A command-line line before any project is read: in the system's language.
       process.stderr.write(`${localize(systemUiLanguage(), PROJECT_IN_USE_KEY)}\n`);
+      // Whoever looks for the kernel that has the project learns which process it is.
+      const holder = (error.detail as Partial<ProjectInUseDetail> | undefined)?.holder;
+      if (holder !== undefined) log(`project held by ${holder}`);
       return exitProcess(PROJECT_IN_USE_EXIT_CODE);
     }
     throw projectOpenFailure(error, projectDir);
@@ -218,6 +222,7 @@ export async function kernelEntry(options: KernelEntryOptions = {}): Promise<voi
   let server: KernelServerHandle;
   let tokenPath: string;
   try {
+    startPause("kernel-token");
     const minted = await mintKernelToken(projectDir);
     tokenPath = minted.path;
     server = await startKernelServer(routeKernel(kernel), {

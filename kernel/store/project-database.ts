@@ -18,6 +18,7 @@ import {
   parseLogEntryKey,
 } from "./document-keys.ts";
 import { DocumentLogs } from "./document-logs.ts";
+import { isBusy, sleepBlocking } from "./sqlite-busy.ts";
 import { SqliteSessionStore } from "./sqlite-session-store.ts";
 import { storeError } from "./store-error.ts";
 import { WalCheckpointer } from "./wal-checkpointer.ts";
@@ -106,15 +107,6 @@ export interface ProjectTransport {
   create(request: CreationRequest): CommitResult | Promise<CommitResult>;
   commit(projectId: string, request: CommitRequest): CommitResult | Promise<CommitResult>;
   sessionStore?(): AgentSessionStore;
-}
-
-function isBusy(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" && code.startsWith("SQLITE_BUSY");
-}
-
-function sleepBlocking(ms: number): void {
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
 function switchToWal(db: Database.Database): void {

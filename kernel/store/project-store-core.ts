@@ -50,6 +50,7 @@ import {
   ensureProjectDataFolder,
   isPathInsideReal,
 } from "./project-paths.ts";
+import { startPause } from "./start-pause.ts";
 import { storeError } from "./store-error.ts";
 
 export const PROJECT_REFERENCE_FILE_NAME = "project-reference.json";
@@ -176,6 +177,7 @@ export async function prepareProjectStore(
   const transport =
     options.transport ?? new ProjectDatabase(join(root, PROJECT_DATABASE_FILE_NAME));
   try {
+    startPause("project-database");
     const projectId =
       options.project_id ??
       (transport instanceof ProjectDatabase ? transport.projectId() : undefined) ??

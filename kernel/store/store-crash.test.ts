@@ -11,6 +11,8 @@ const RUNS = 24;
 /** Children at a time; each spends most of its life starting up. */
 const PARALLEL = 6;
 const LOOP_DOCUMENTS = 12;
+/** Ends a hang: a child's start on a loaded machine, its TypeScript compiled first, takes minutes. */
+const HANG_MS = 300_000;
 
 const base = mkdtempSync(join(tmpdir(), "tarnwick-crash-"));
 
@@ -19,6 +21,8 @@ afterAll(() => {
 });
 
 interface Outcome {
+  /** The commit after whose line the child was killed. */
+  killedAfter: number;
   revision: number;
   mutations: number;
   mutationRevisions: number[];
@@ -26,7 +30,7 @@ interface Outcome {
   list: number[];
 }
 
-function inspect(folder: string): Outcome {
+function inspect(folder: string): Omit<Outcome, "killedAfter"> {
   const db = new Database(join(folder, ".tarnwick", "project.sqlite"), { readonly: true });
   try {
     const { revision } = db.prepare("SELECT revision FROM projects").get() as { revision: number };
@@ -51,17 +55,21 @@ function inspect(folder: string): Outcome {
   }
 }
 
-async function killMidLoop(run: number): Promise<Outcome> {
+/**
+ * Kills the child the moment it says it made commit `killedAfter`: it has
+ * gone on to the next one by then, so the kill lands inside a commit, at a
+ * point that varies with the run, whatever the machine's speed.
+ */
+async function killMidLoop(run: number, killedAfter: number): Promise<Outcome> {
   const folder = join(base, `run-${run}`);
   const child = spawnFixture("commit-loop.ts", [folder]);
   try {
-    await waitForLine(child, (line) => line === "ready");
-    await new Promise((resolve) => setTimeout(resolve, Math.random() * 150));
+    await waitForLine(child, (line) => line === `committed ${killedAfter}`, HANG_MS);
   } finally {
     child.kill("SIGKILL");
   }
   await waitForExit(child);
-  const outcome = inspect(folder);
+  const outcome = { killedAfter, ...inspect(folder) };
   // The project opens again, under its lock, after the crash.
   const lock = new ProjectLock(join(folder, ".tarnwick", "project-owner.sqlite"));
   const store = await ProjectStore.open(folder);
@@ -76,11 +84,13 @@ describe("a process killed while it commits", () => {
     const outcomes: Outcome[] = [];
     for (let start = 0; start < RUNS; start += PARALLEL) {
       const batch = Array.from({ length: Math.min(PARALLEL, RUNS - start) }, (_, i) =>
-        killMidLoop(start + i),
+        killMidLoop(start + i, 2 + ((start + i) % 8)),
       );
       outcomes.push(...(await Promise.all(batch)));
     }
     for (const outcome of outcomes) {
+      // The kill landed while the loop was running, after the commit it said it made.
+      expect(outcome.revision).toBeGreaterThanOrEqual(outcome.killedAfter);
       expect(outcome.mutations).toBe(outcome.revision + 1);
       expect(outcome.mutationRevisions).toEqual(
         Array.from({ length: outcome.revision + 1 }, (_, i) => i),
@@ -90,7 +100,5 @@ describe("a process killed while it commits", () => {
       );
       expect(outcome.list).toEqual(Array.from({ length: outcome.revision }, (_, i) => i + 1));
     }
-    // The kills landed while the loop was running, not before its first commit.
-    expect(outcomes.filter((outcome) => outcome.revision > 2).length).toBeGreaterThan(RUNS / 4);
-  }, 120_000);
+  }, 900_000);
 });

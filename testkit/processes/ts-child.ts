@@ -20,11 +20,18 @@ export function spawnTsChild(
   });
 }
 
+/**
+ * How long a line is waited for unless the caller says: long enough for a
+ * TypeScript child's start on a machine busy with other work (its sources
+ * compiled first, every core taken), so that the wait ends only a hang.
+ */
+const LINE_WAIT_MS = 300_000;
+
 /** Resolves with the first output line that satisfies `accept`; fails when the child exits first or the deadline passes. */
 export function waitForLine(
   child: ChildProcess,
   accept: (line: string) => boolean,
-  timeoutMs = 10_000,
+  timeoutMs = LINE_WAIT_MS,
 ): Promise<string> {
   return new Promise((resolve, reject) => {
     let buffered = "";
