@@ -10,7 +10,13 @@ import { chmodSync, lstatSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { PROJECT_DATA_DIR } from "../../contracts/index.ts";
-import { PROJECT_LOCK_FILE_NAME } from "../../kernel/index.ts";
+import {
+  ownerRecordPath,
+  PROJECT_LOCK_FILE_NAME,
+  removeOwnerRecord,
+  thisProcessOwner,
+  writeOwnerRecord,
+} from "../../kernel/index.ts";
 import { assertRealDirectory, isMissingPathError, unsafePathError } from "./path-forms.ts";
 
 /** Whether an error is SQLite's busy result (5): another connection holds the lock. */
@@ -38,6 +44,7 @@ export async function withProjectOwner<T>(
 ): Promise<T> {
   const hidden = ensureHiddenFolder(folder, platform);
   const path = join(hidden, PROJECT_LOCK_FILE_NAME);
+  const recordPath = ownerRecordPath(path);
   let existed = true;
   try {
     if (lstatSync(path).isSymbolicLink()) throw unsafePathError();
@@ -50,7 +57,16 @@ export async function withProjectOwner<T>(
     // As the kernel keeps it; by path, so no descriptor of ours is closed on it.
     if (!existed) chmodSync(path, 0o600);
     connection.exec("PRAGMA busy_timeout=0; BEGIN EXCLUSIVE");
-    return await operation();
+    // Named as a kernel names itself: a kernel started meanwhile then sees a
+    // holder that runs and is refused at once, instead of reading a dead
+    // kernel's leftover record and taking the lock over from under us.
+    const record = thisProcessOwner();
+    writeOwnerRecord(recordPath, record);
+    try {
+      return await operation();
+    } finally {
+      removeOwnerRecord(recordPath, record.id);
+    }
   } finally {
     // Closing ends the transaction, and with it the lock.
     connection.close();

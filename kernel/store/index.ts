@@ -5,6 +5,7 @@ export * from "./content-address.ts";
 export * from "./document-keys.ts";
 export * from "./facts-documents.ts";
 export * from "./memory-session-store.ts";
+export * from "./owner-record.ts";
 export * from "./project-database.ts";
 export * from "./project-index.ts";
 export * from "./project-lock.ts";
