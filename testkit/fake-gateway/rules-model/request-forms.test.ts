@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { durationClaimText, durationStatementIssues } from "../../../cutedit/index.ts";
 import { readClipRequest } from "./clip-request.ts";
 import { japaneseWords } from "./japanese-reading.ts";
 import { askedLength } from "./length-reading.ts";
 import { goalWords } from "./passage-choice.ts";
-import { chineseScriptCounts, jobReplyLanguage } from "./reply-language.ts";
+import { chineseScriptCounts, jobReplyLanguage, type ReplyLanguage } from "./reply-language.ts";
 import { repliesIn } from "./reply-table.ts";
 import type { ReplyTexts } from "./reply-texts.ts";
 import type { JobRequest } from "./request-reading.ts";
@@ -346,13 +347,24 @@ describe("a revise answered in the job's language", () => {
     },
   );
 
-  it("never states the length asked for as the clip's, when a clip is already shorter", () => {
-    // The kernel reads a number in a report's length sentence as the clip's length, and refuses it.
-    const answer = statementOf(reviseTurn(reviseJob("make it about 36 seconds", "English")));
-    expect(answer?.statement).toBe(
-      "I could not apply the change: the clip is already 6.0 s, no longer than the length asked for, and the rule-following stand-in shortens a clip at its sentence ends but cannot lengthen one.",
-    );
-  });
+  it.each<[string, string, ReplyLanguage, string]>([
+    ["make it about 36 seconds", "English", "en", "well under the 36 s asked"],
+    ["改成大约24秒", "Chinese (zh-CN)", "zh-CN", "离要求的 24 秒还差很多"],
+    ["改成大約40秒", "Traditional Chinese (zh-TW)", "zh-TW", "離要求的 40 秒還差很多"],
+    ["30秒くらいにして", "Japanese (ja)", "ja", "頼まれた 30 秒にはかなり足りません"],
+  ])(
+    "quotes the length %j asks of a shorter clip and the forms it knows, in %s, where the kernel does not read it as the clip's",
+    (request, language, replies, said) => {
+      const statement = statementOf(reviseTurn(reviseJob(request, language)))?.statement ?? "";
+      expect(statement).toContain(said);
+      expect(statement).toContain(repliesIn(replies).reviseForms);
+      // The kernel's own reading of a report's length sentences finds none that misstates the 6 s clip.
+      const claimed = durationClaimText(statement);
+      expect(
+        durationStatementIssues({ statement: claimed, duration_s: 6, target: null, options: [] }),
+      ).toEqual([]);
+    },
+  );
 
   it("sets a title asked beside a length the clip already meets", () => {
     const turn = reviseTurn(reviseJob("call it Cross-validation in 20 seconds", "English"));

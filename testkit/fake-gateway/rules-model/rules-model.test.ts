@@ -279,14 +279,16 @@ describe("what the rules make of a revise request", () => {
   });
 
   it.each<[string, Record<string, unknown>[]]>([
+    // The sentence end nearest 10 s: 11.5 s (1.5 away), not 8 s (2 away).
+    ["make it shorter, about 10 seconds", [{ op: "remove", seg: "c2" }]],
     [
-      "make it shorter, about 10 seconds",
+      "make it about 8 seconds",
       [
         { op: "trim", seg: "c1", end: "The wild yeast rises" },
         { op: "remove", seg: "c2" },
       ],
     ],
-    // "Shorter" alone: about two thirds of 19.5 s, at the last sentence end under it.
+    // "Shorter" alone: the sentence end nearest two thirds of 19.5 s.
     ["make it shorter", [{ op: "remove", seg: "c2" }]],
     ["start at 'wild yeast'", [{ op: "trim", seg: "c1", start: "The wild yeast rises" }]],
     [
@@ -304,8 +306,12 @@ describe("what the rules make of a revise request", () => {
   it.each<[string, string]>([
     ["make it funnier", "only understands"],
     ["start at 'tide pools'", "no line of the clip holds “tide pools”"],
-    // Never the length asked for: the kernel would read it as the clip's and refuse the answer.
-    ["make it about 30 seconds", "the clip is already 19.5 s, no longer than the length asked for"],
+    // The length asked for is quoted, outside a sentence the kernel reads as the clip's length.
+    ["make it about 30 seconds", "the clip plays 19.5 s, well under the 30 s asked"],
+    [
+      "make it about 21 seconds",
+      "the clip plays 19.5 s already, within a quarter of the 21 s asked",
+    ],
     ["start at 'bicycle' and end with 'yeast'", "comes after"],
   ])("says why it cannot apply %j", (request, reason) => {
     const edit = reviseEdit(request, segments, 5);
@@ -595,8 +601,8 @@ describe("Chinese by the rules", () => {
   );
 
   it.each<[string, Record<string, unknown>[]]>([
-    // Two thirds of 18.4 s, at the last sentence end under it.
-    ["短一点", [{ op: "trim", seg: "c1", end: "秦始皇把各国的城墙连成了万里长城" }]],
+    // The sentence end nearest two thirds of 18.4 s: 12.9 s.
+    ["短一点", [{ op: "trim", seg: "c1", end: "今天看到的大多是明朝修建的" }]],
     ["改成大约5秒", [{ op: "trim", seg: "c1", end: "长城是中国古代修建的防御工程" }]],
     ["从「万里长城」开始", [{ op: "trim", seg: "c1", start: "秦始皇把各国的城墙连成了万里长城" }]],
     ["以“明朝修建”结尾", [{ op: "trim", seg: "c1", end: "今天看到的大多是明朝修建的" }]],
