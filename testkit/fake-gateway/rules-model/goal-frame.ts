@@ -29,7 +29,7 @@ const TOPIC_WORD = `(?:about|on|of|regarding|concerning|into)`;
 const TALKS = `(?:talks|speaks|is talking|is speaking|explains|discusses|says|answers|describes|goes on|gets into|tells us|weighs in)`;
 const SAYS = `(?:says|said|thinks|has to say|had to say)`;
 const ANSWERS = `(?:answer|answers|reply|replies|response|responses)`;
-const HOLDINGS = `(?:${ANSWERS}|take|view|views|thoughts|words|point|story|explanation|advice|tips|part|bit|lines)`;
+const HOLDINGS = `(?:${ANSWERS}|take|view|views|thoughts|words|point|story|explanation|advice|tips|part|bit|lines|question|questions)`;
 
 /** The frames a goal may stand in, each giving its speaker (1) and subject (2); the answer frames mark it. */
 const FRAMES: readonly { pattern: RegExp; answer?: true; speaker?: false }[] = [
@@ -54,7 +54,7 @@ const FRAMES: readonly { pattern: RegExp; answer?: true; speaker?: false }[] = [
   },
   {
     pattern: new RegExp(
-      String.raw`^()${ANSWERS}\s+(?:to\s+the\s+questions?\s+)?(?:${TOPIC_WORD}|to)\s+(.+)$`,
+      String.raw`^(?:the\s+)?()${ANSWERS}\s+(?:to\s+the\s+questions?\s+)?(?:${TOPIC_WORD}|to)\s+(.+)$`,
       "iu",
     ),
     answer: true,

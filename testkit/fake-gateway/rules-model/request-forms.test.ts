@@ -48,6 +48,15 @@ describe("the clip a conversation message asks for", () => {
     // Simplified, as before.
     ["做一个关于长城的20-30秒片段", "长城", { min: 20, max: 30 }],
     ["帮我剪一段讲长城历史的视频", "长城历史", undefined],
+    // Cutting, fetching and clipping a stretch ("剪一段", "来一段", "截一段"), in both scripts.
+    ["剪一段讲显卡的，30秒左右", "显卡", { min: 23, max: 38 }],
+    ["剪一段讲显卡的30秒左右", "显卡", { min: 23, max: 38 }],
+    ["来一段熊猫的", "熊猫", undefined],
+    ["截一段显卡测评", "显卡测评", undefined],
+    ["剪一段講行山嘅，大約20秒", "行山", { min: 15, max: 25 }],
+    ["嚟一段點心嘅", "點心", undefined],
+    ["來一段點心的", "點心", undefined],
+    ["截一段點心", "點心", undefined],
     // Japanese.
     ["機械学習についての30秒のクリップを作って", "機械学習", { min: 23, max: 38 }],
     ["富士山についてのクリップを作ってください", "富士山", undefined],
@@ -58,6 +67,16 @@ describe("the clip a conversation message asks for", () => {
     // English.
     ["make a 20～30 second clip about tea", "tea", { min: 20, max: 30 }],
     ["Make a 45-second clip explaining overfitting", "overfitting", { min: 34, max: 56 }],
+    // The length taken out of "of about 24 seconds about tea" leaves no "about" on the subject.
+    ["Make a clip of about 24 seconds about tea", "tea", { min: 18, max: 30 }],
+    ["make a clip about pruning without the silent bits", "pruning", undefined],
+    // A speaker the message names goes to the job with the subject, for it to look up.
+    [
+      "make a clip of the part where the Welsh farmer talks about lambing",
+      "the Welsh farmer talks about lambing",
+      undefined,
+    ],
+    ["make a clip where Priya talks about pensions", "Priya talks about pensions", undefined],
     // A clip with no subject asked for at all.
     ["幫我剪一段片段", "", undefined],
     ["クリップを作って", "", undefined],

@@ -303,6 +303,22 @@ describe("what the rules make of a revise request", () => {
     expect(reviseEdit(request, segments, 5)).toMatchObject({ ops });
   });
 
+  it.each<[string, number, string | undefined]>([
+    ["end with 'wild yeast'", 10, "note: about 8.0 s is under the 10 s asked for this clip"],
+    ["start at 'tyres weekly'", 6, "note: about 4.0 s is under the 6 s asked for this clip"],
+    ["make it shorter", 15, "note: about 11.5 s is under the 15 s asked for this clip"],
+    ["start at 'wild yeast'", 10, undefined],
+  ])(
+    "%j on a clip asked at %d s or more says when it leaves the clip under that",
+    (request, min, note) => {
+      const edit = reviseEdit(request, segments, min);
+      expect(edit).toHaveProperty("changes");
+      const changes = (edit as { changes: string[] }).changes;
+      if (note === undefined) expect(changes.join(" ")).not.toContain("note:");
+      else expect(changes).toContain(note);
+    },
+  );
+
   it.each<[string, string]>([
     ["make it funnier", "only understands"],
     ["start at 'tide pools'", "no line of the clip holds “tide pools”"],
