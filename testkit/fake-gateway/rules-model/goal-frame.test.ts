@@ -33,6 +33,7 @@ describe("a goal read apart from the words that frame it", () => {
     ["what the chef says about knives", { subject: "knives", speaker: "the chef", answer: false }],
     ["the guest's answer about rent", { subject: "rent", speaker: "the guest", answer: true }],
     ["the answer about rent", { subject: "rent", answer: true }],
+    ["the iphone camera", { subject: "iphone camera", answer: false }],
     ["Tom's take on cycling lanes", { subject: "cycling lanes", speaker: "Tom", answer: false }],
     // A question word before a verb of speaking names no speaker.
     ["how the brain explains colour", { subject: "how the brain explains colour", answer: false }],

@@ -121,7 +121,7 @@ export function readGoalFrame(goal: string): GoalFrame {
   for (const frame of FRAMES) {
     const match = frame.pattern.exec(text);
     if (match === null) continue;
-    const subject = bareSubject(match[2] ?? "");
+    const subject = bareSubject(match[2] ?? "").replace(ARTICLE, "");
     if (subject === "") continue;
     const speaker = frame.speaker === false ? "" : trimmed(match[1] ?? "");
     return {
@@ -130,7 +130,8 @@ export function readGoalFrame(goal: string): GoalFrame {
       answer: frame.answer === true,
     };
   }
-  return { subject: text, answer: false };
+  // "the iPhone camera" is a clip on the iPhone camera, titled so.
+  return { subject: text.replace(ARTICLE, "") || text, answer: false };
 }
 
 /** The speaker's words without an article: "the Welsh farmer" is "Welsh farmer". */
