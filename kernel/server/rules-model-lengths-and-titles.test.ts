@@ -46,11 +46,12 @@ const CAMERA = [
   "Shoot in good light whenever you can, because no camera can fix a dark scene.",
   "Back up your photos, since a lost phone takes every picture with it.",
 ];
+/** A term of two words the talk never says together: "solar panels". */
 const SOLAR = [
-  "Solar panels turn sunlight into electricity right on your roof.",
-  "Solar panels work best when they face the sun at midday.",
-  "Clean solar panels make more power than dusty ones.",
-  "An inverter turns the current from the solar panels into household power.",
+  "Solar power starts with the panels on your roof.",
+  "The panels work best when they face the sun at midday.",
+  "Clean panels turn more solar light into power than dusty ones.",
+  "An inverter turns their current into household power.",
 ];
 const KNIVES = [
   "Good knife skills start with a sharp blade.",
@@ -162,7 +163,7 @@ describe("the stand-in's lengths, titles and tags on a talk of its own", { timeo
     expect(ranges.at(-1)!.end).toBeGreaterThan(talk.topics[1]!.start);
   });
 
-  it("tags a clip on a term of two words with one tag", async () => {
+  it("tags a clip on a term of two words with one tag, though the talk says its words apart", async () => {
     const made = await say({ kind: "project" }, "make a 10-20 s clip about solar panels");
     expect(made, made.reply).toMatchObject({ status: "succeeded" });
     const script = await api.scriptOf(made.cut_id!);
@@ -217,12 +218,19 @@ describe("the stand-in's lengths, titles and tags on a talk of its own", { timeo
     const before = ends.at(-1)!.at;
     const answer = await say({ kind: "cut", cut_id: camera }, "make it shorter");
     expect(answer, answer.reply).toMatchObject({ status: "succeeded" });
-    const after = lengthOf(scriptRanges(await api.scriptOf(camera)));
-    const share = (before * 2) / 3;
-    const nearest = Math.min(...ends.map((end) => Math.abs(end.at - share)));
-    expect(Math.abs(after - share)).toBeLessThanOrEqual(nearest + 1);
+    const ranges = scriptRanges(await api.scriptOf(camera));
+    const after = lengthOf(ranges);
     expect(after / before).toBeGreaterThan(0.5);
     expect(after / before).toBeLessThan(0.85);
+    // The end nearest two thirds, where the next nearest is clearly farther (the kernel's line
+    // lengths run to the next line's start, so an end may read half a second later there).
+    const share = (before * 2) / 3;
+    const [nearest, next] = [...ends].sort(
+      (left, right) => Math.abs(left.at - share) - Math.abs(right.at - share),
+    );
+    if (Math.abs(next!.at - share) - Math.abs(nearest!.at - share) > 1) {
+      expect(endingOf(ranges.at(-1)!).text).toBe(nearest!.sentence.text);
+    }
   });
 
   it("says so when a start it is asked for leaves the clip under the length asked for it", async () => {

@@ -16,6 +16,7 @@ describe("a goal read apart from the words that frame it", () => {
     ["about tea ceremonies", { subject: "tea ceremonies", answer: false }],
     ["of about bonsai", { subject: "bonsai", answer: false }],
     ["the part about bonsai", { subject: "bonsai", answer: false }],
+    ["the bonsai part", { subject: "bonsai", answer: false }],
     ["pruning without the long silent bits", { subject: "pruning", answer: false }],
     ["knot tying, except the intro", { subject: "knot tying", answer: false }],
     ["关于显卡的片段", { subject: "显卡", answer: false }],

@@ -66,6 +66,8 @@ const FRAMES: readonly { pattern: RegExp; answer?: true; speaker?: false }[] = [
 const LEADING_ENGLISH =
   /^(?:(?:the|a)\s+)?(?:(?:part|bit|moment|section|segment|passage|stretch|clip|one)\s+)?(?:where|when|in which|of|about|on|regarding|concerning|covering|featuring|showing|discussing|explaining)\s+/iu;
 const ARTICLE = /^(?:the|a|an)\s+/iu;
+/** A noun after a subject that only says it is a stretch of the talk: "the coffee part". */
+const TRAILING_ENGLISH = /\s+(?:part|parts|bit|bits|section|segment|passage|stretch)$/iu;
 /**
  * A qualifier that says what the clip leaves out, from its first word to
  * the goal's end; a Chinese one after a comma, since 别 and 除 stand
@@ -97,6 +99,7 @@ function bareSubject(text: string): string {
     const next = trimmed(
       LEADING_CJK.reduce((text, pattern) => text.replace(pattern, ""), subject)
         .replace(LEADING_ENGLISH, "")
+        .replace(TRAILING_ENGLISH, "")
         .replace(TRAILING_CJK, ""),
     );
     changed = next !== subject && next !== "";

@@ -16,11 +16,11 @@ export interface SpokenLine {
   speaker?: string | undefined;
 }
 
-/** The speaker a goal names, by its label; or the words that named it and the labels there are. */
-export type SpeakerPick = { label: string } | { unread: string; labels: string[] };
+/** The speaker a goal names, by its label; or the words that named it, when no one label gives it. */
+export type SpeakerPick = { label: string } | { unread: string };
 
 /** The distinct speaker labels of the lines, in the order they first speak. */
-export function speakerLabels(lines: readonly SpokenLine[]): string[] {
+function speakerLabels(lines: readonly SpokenLine[]): string[] {
   const labels: string[] = [];
   for (const line of lines) {
     if (line.speaker !== undefined && line.speaker !== "" && !labels.includes(line.speaker)) {
@@ -56,9 +56,7 @@ export function pickSpeaker(reference: string, lines: readonly SpokenLine[]): Sp
       (own.length > 0 && own.every((word) => words.includes(word)))
     );
   });
-  return named.length === 1 && labels.length > 1
-    ? { label: named[0]! }
-    : { unread: reference, labels };
+  return named.length === 1 && labels.length > 1 ? { label: named[0]! } : { unread: reference };
 }
 
 /** The line asks a question: it ends on a question mark. */
