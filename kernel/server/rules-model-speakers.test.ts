@@ -12,21 +12,12 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type FakeGateway,
-  startFakeGateway,
-  transcriptAnswer,
-} from "../../testkit/fake-gateway/index.ts";
+import type { FakeGateway } from "../../testkit/fake-gateway/index.ts";
 import { type DialogueTopic, makeDialogueTalk } from "../../testkit/sample-talk/dialogue-talk.ts";
 import type { SampleTalk } from "../../testkit/sample-talk/sample-talk.ts";
-import {
-  gatewayEnv,
-  type JobView,
-  kernelApi,
-  type MessageView,
-  startKernelOnNewFolder,
-} from "./fixtures/kernel-api.ts";
+import { type JobView, kernelApi, type MessageView } from "./fixtures/kernel-api.ts";
 import type { KernelProcess } from "./fixtures/kernel-process.ts";
+import { startRulesKernelWithTalk } from "./fixtures/rules-kernel.ts";
 import { type SourceRange, scriptRanges } from "./fixtures/script-ranges.ts";
 
 /** espeak-ng, ffmpeg and a kernel process on a shared machine. */
@@ -121,18 +112,12 @@ describe("the stand-in on a talk of several speakers", { timeout: SLOW }, () => 
       }
     }
     expect(lines).toHaveLength(PHONE_IN.flatMap((topic) => topic.lines).length);
-    gateway = await startFakeGateway({ model: "rules" });
-    gateway.state.transcriptionResult = (job) => transcriptAnswer(job, talk.transcript);
-    ({ kernel, port, headers } = await startKernelOnNewFolder(
-      join(base, "Phone-in"),
-      join(base, "app-data"),
-      gatewayEnv(gateway),
+    ({ gateway, kernel, port, headers } = await startRulesKernelWithTalk(
+      base,
+      "Phone-in",
+      talk,
+      SLOW,
     ));
-    const hash = await api.upload(talk.video, "phone-in.mp4");
-    await api.until(async () => {
-      const facts = await api.get<{ words?: unknown[] }>(`/media/${hash}/facts`);
-      return (facts.words?.length ?? 0) >= talk.transcript.length ? true : undefined;
-    }, "the talk's words");
   }, SLOW);
 
   afterAll(async () => {

@@ -6,11 +6,9 @@
  * their measured length, a breath after each, a longer pause where the
  * talk moves to another topic.
  */
-import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import type { TranscriptWord } from "../fake-gateway/index.ts";
 import {
   espeakSpeech,
@@ -18,10 +16,8 @@ import {
   SPEECH_RATE,
   sentenceWords,
   silence,
-  wavFile,
 } from "./sample-talk.ts";
-
-const run = promisify(execFile);
+import { writeSmallTalk } from "./voiced-talk.ts";
 
 export interface DialogueLine {
   /** The speaker label the words file gives the line's words. */
@@ -99,21 +95,12 @@ export async function makeDialogueTalk(
       spans.push({ name: topic.name, start: round3(start), end: round3(clock) });
     }
     pieces.push(silence(TAIL_S));
-    clock += TAIL_S;
-    const speechFile = join(scratch, "speech.wav");
-    await writeFile(speechFile, wavFile(Buffer.concat(pieces)));
-    const video = join(folder, "talk.mp4");
-    await run("ffmpeg", [
-      ...["-nostdin", "-v", "error", "-y"],
-      ...["-f", "lavfi", "-i", "testsrc2=s=640x360:r=25"],
-      ...["-i", speechFile, "-map", "0:v", "-map", "1:a"],
-      ...["-c:v", "libx264", "-preset", "veryfast", "-crf", "30", "-pix_fmt", "yuv420p"],
-      ...["-c:a", "aac", "-b:a", "96k", "-ar", "48000"],
-      ...["-movflags", "+faststart", "-t", clock.toFixed(3), video],
-    ]);
-    const words = join(folder, "words.json");
-    await writeFile(words, `[\n${transcript.map((word) => JSON.stringify(word)).join(",\n")}\n]\n`);
-    return { video, words, seconds: round3(clock), topics: spans, transcript };
+    return await writeSmallTalk(folder, scratch, {
+      speech: pieces,
+      seconds: clock + TAIL_S,
+      topics: spans,
+      transcript,
+    });
   } finally {
     await rm(scratch, { recursive: true, force: true });
   }

@@ -41,17 +41,21 @@ const NEAR_SHARE = 0.25;
  * Where to end sentences kept from the first for a length: the sentence
  * end nearest it within a quarter either side (the shorter of two as
  * near), else the last end under it, and never before the first sentence.
+ * Asked for shorter ("make it shorter, about 20 seconds"), the clip's own
+ * end is no answer where an earlier one is left.
  */
 export function sentenceEndNear(
   kept: readonly ClipSentence[],
   target: number,
+  shorter = false,
 ): { through: ClipSentence; total: number } {
-  const ends: { through: ClipSentence; total: number }[] = [];
+  const all: { through: ClipSentence; total: number }[] = [];
   let total = 0;
   for (const sentence of kept) {
     total += sentence.seconds;
-    ends.push({ through: sentence, total });
+    all.push({ through: sentence, total });
   }
+  const ends = shorter && all.length > 1 ? all.slice(0, -1) : all;
   const distance = (end: { total: number }) => Math.abs(end.total - target);
   const near = ends.filter((end) => distance(end) <= target * NEAR_SHARE);
   if (near.length > 0) {
@@ -230,9 +234,9 @@ export function reviseEdit(
   }
   if (asked.length !== undefined) {
     const kept = all.slice(all.indexOf(first), all.indexOf(last) + 1);
-    const shorter = asked.length === "shorter";
+    const shorter = asked.shorter === true;
     const target = asked.length === "shorter" ? current * SHORTER_SHARE : asked.length.seconds;
-    const end = sentenceEndNear(kept, target);
+    const end = sentenceEndNear(kept, target, shorter);
     if (end.through === last && !moved) {
       // Nothing to cut for the length: a title asked beside it is still set.
       if (asked.title === undefined) {

@@ -288,6 +288,11 @@ describe("what the rules make of a revise request", () => {
         { op: "remove", seg: "c2" },
       ],
     ],
+    // Asked for shorter with a length the whole clip is nearest, it still ends earlier.
+    [
+      "make it shorter, about 19 seconds",
+      [{ op: "trim", seg: "c2", end: "A bicycle is efficient" }],
+    ],
     // "Shorter" alone: the sentence end nearest two thirds of 19.5 s.
     ["make it shorter", [{ op: "remove", seg: "c2" }]],
     ["start at 'wild yeast'", [{ op: "trim", seg: "c1", start: "The wild yeast rises" }]],
@@ -327,6 +332,10 @@ describe("what the rules make of a revise request", () => {
     [
       "make it about 21 seconds",
       "the clip plays 19.5 s already, within a quarter of the 21 s asked",
+    ],
+    [
+      "make it about 19 seconds",
+      "the clip plays 19.5 s already, within a quarter of the 19 s asked",
     ],
     ["start at 'bicycle' and end with 'yeast'", "comes after"],
   ])("says why it cannot apply %j", (request, reason) => {
