@@ -311,7 +311,15 @@ export function generateTurn(request: JobRequest): ScriptedTurn {
     const named = others.size > 0 ? frame.speaker : undefined;
     return noPassageTurn({
       request,
-      ...{ goal, words, tier, units, reading, used, others, speaker: named, texts },
+      goal,
+      words,
+      tier,
+      units,
+      reading,
+      used,
+      others,
+      speaker: named,
+      texts,
     });
   }
 

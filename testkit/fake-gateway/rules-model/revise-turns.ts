@@ -241,11 +241,12 @@ export function reviseEdit(
       // Nothing to cut for the length: a title asked beside it is still set.
       if (asked.title === undefined) {
         return {
-          reason: shorter
-            ? texts.oneSentence
-            : end.total < target * (1 - NEAR_SHARE)
+          reason:
+            end.total < target * (1 - NEAR_SHARE)
               ? texts.cannotLengthen(target, current)
-              : texts.alreadyNear(current, target),
+              : !shorter && end.total <= target * (1 + NEAR_SHARE)
+                ? texts.alreadyNear(current, target)
+                : texts.oneSentence,
         };
       }
       changes.push(texts.lengthKept(current));

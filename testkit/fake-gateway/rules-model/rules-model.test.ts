@@ -344,6 +344,31 @@ describe("what the rules make of a revise request", () => {
   });
 });
 
+describe("a clip of one sentence", () => {
+  const single = clipSegments(
+    [
+      "## Job 3: revise cut-002 (current revision r1)",
+      "User request: …",
+      '## Current clip cut-002 (saved revision 1; pass base_revision "1.0" to the first edit_cut)',
+      'c1 · talk 00:01.000–00:09.000 · 8.0s · cut 00:00.000–00:08.000 · U01 · 1 line(s) · "A kite needs a steady wind from the sea."',
+      "## Current clip lengths (after the default cleanup)",
+      "- segment 1 talk · 00:01.000 – 00:09.000: 8.0 s",
+      "  - line 1 「A kite needs a steady wind from the sea.」: 8.0 s",
+    ].join("\n"),
+  );
+
+  it.each<[string, string]>([
+    ["make it shorter", "the clip is a single sentence"],
+    ["make it about 3 seconds", "the clip is a single sentence"],
+    ["make it shorter, about 7 seconds", "the clip is a single sentence"],
+    ["make it about 7 seconds", "the clip plays 8.0 s already, within a quarter of the 7 s asked"],
+  ])("says why it cannot cut %j", (request, reason) => {
+    expect(reviseEdit(request, single, 5)).toMatchObject({
+      reason: expect.stringContaining(reason),
+    });
+  });
+});
+
 describe("the rules' structured answers", () => {
   it("answers a judge with its plainest valid verdict: nothing found, passing, evidence not enough", () => {
     const schema = {
