@@ -217,6 +217,32 @@ describe("the rules model in Chinese on a kernel process", { timeout: SLOW }, ()
       check(before, await scriptOf(cut));
     });
 
+    it("reads “剪一段讲…的，N秒左右”, “来一段…的” and “截一段…” as clips on their subject", async () => {
+      const pandas = talk.topics.find((topic) => topic.name === "熊猫")!;
+      const about = Math.round(pandas.end - pandas.start);
+      const asks: [string, string][] = [
+        [`剪一段讲熊猫的，${about}秒左右`, "熊猫"],
+        ["来一段长城的", "长城"],
+        ["截一段熊猫", "熊猫"],
+      ];
+      for (const [asked, subject] of asks) {
+        const made = await say({ kind: "project" }, asked);
+        expect(made, asked).toMatchObject({ status: "succeeded" });
+        const script = await scriptOf(made.cut_id!);
+        expect(script, asked).toContain(`标题：${subject}\n`);
+        const span = talk.topics.find((topic) => topic.name === subject)!;
+        for (const range of scriptRanges(script)) {
+          expect(range.start).toBeGreaterThanOrEqual(span.start - 0.3);
+          expect(range.end).toBeLessThanOrEqual(span.end + 0.3);
+        }
+      }
+      // The length that message asked is the task's from then on: a quarter either side of it.
+      expect((await get<{ brief: Record<string, unknown> }>("/project")).brief).toMatchObject({
+        duration_min_s: Math.max(1, Math.round(about * 0.75)),
+        duration_max_s: Math.round(about * 1.25),
+      });
+    });
+
     it.each(["你能做什么？", "你能做什么?"])(
       "answers the question %j as a question",
       async (asked) => {

@@ -162,7 +162,9 @@ describe("the rules model on a kernel process", { timeout: SLOW }, () => {
     });
     const after = await length(2);
     expect(after).toBeLessThan(before);
-    expect(after).toBeLessThanOrEqual(20.5);
+    // The sentence end nearest 20 s, within a quarter either side of it.
+    expect(after).toBeGreaterThanOrEqual(15);
+    expect(after).toBeLessThanOrEqual(25);
     // Cut where a sentence ends: the last line of the shortened clip is a whole sentence.
     const lastLine = (await scriptOf("cut-001", 2)).trim().split("\n").at(-1)!;
     expect(lastLine).toMatch(/[.!?]$/u);

@@ -171,8 +171,9 @@ describe("the rules stand-in in Japanese", { timeout: SLOW }, () => {
         expect(lengthOf(scriptRanges(after))).toBeLessThan(lengthOf(scriptRanges(before))),
     ],
     [
+      // The sentence end nearest 5 s, within a quarter either side.
       "5秒くらいにして",
-      (_before, after) => expect(lengthOf(scriptRanges(after))).toBeLessThanOrEqual(6),
+      (_before, after) => expect(lengthOf(scriptRanges(after))).toBeLessThanOrEqual(6.5),
     ],
     [
       `「${fuji(2).slice(0, 5)}」から始めて`,
@@ -218,7 +219,7 @@ describe("the rules stand-in in Japanese", { timeout: SLOW }, () => {
     const after = await api.scriptOf(cut);
     expect(after).toContain("标题：Cross-validation\n");
     expect(lengthOf(scriptRanges(after))).toBeLessThan(lengthOf(scriptRanges(before)));
-    expect(lengthOf(scriptRanges(after))).toBeLessThanOrEqual(9);
+    expect(lengthOf(scriptRanges(after))).toBeLessThanOrEqual(10.5);
     await undo();
   });
 
@@ -226,8 +227,9 @@ describe("the rules stand-in in Japanese", { timeout: SLOW }, () => {
     const before = await api.scriptOf(cut);
     const answered = await say({ kind: "cut", cut_id: cut }, "make it about 36 seconds", "en");
     expect(answered.status).toBe("succeeded");
+    // The number asked is quoted, beside the clip's own length and the forms the stand-in reads.
     expect(answered.reply).toMatch(
-      /^I could not apply the change: the clip is already \d+\.\d s, no longer than the length asked for/u,
+      /^I could not apply the change: the clip plays \d+\.\d s(?:, well under| already, within a quarter of) the 36 s asked/u,
     );
     expect(await api.scriptOf(cut)).toBe(before);
   });

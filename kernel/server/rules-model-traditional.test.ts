@@ -177,8 +177,9 @@ describe("the rules stand-in in Traditional Chinese and Cantonese", { timeout: S
         expect(lengthOf(scriptRanges(after))).toBeLessThan(lengthOf(scriptRanges(before))),
     ],
     [
+      // The sentence end nearest 8 s, within a quarter either side.
       "改成大約8秒",
-      (_before, after) => expect(lengthOf(scriptRanges(after))).toBeLessThanOrEqual(9),
+      (_before, after) => expect(lengthOf(scriptRanges(after))).toBeLessThanOrEqual(10.5),
     ],
     ...(["由", "從"] as const).map((form): [string, (before: string, after: string) => void] => [
       `${form}「${quoted(3)}」開始`,
@@ -222,5 +223,25 @@ describe("the rules stand-in in Traditional Chinese and Cantonese", { timeout: S
     expect(answered.reply).toContain("我沒有看懂「搞笑啲」要怎麼改");
     expect(answered.reply).toContain("「短啲」");
     expectTraditional(answered.reply);
+  });
+
+  it("reads “嚟一段…嘅，大概N秒” as a clip on its subject, and titles and tags an English term as the talk spells it", async () => {
+    const dimSum = talk.topics.find((topic) => topic.name === "點心")!;
+    const about = Math.round(dimSum.end - dimSum.start);
+    const made = await say({ kind: "project" }, `嚟一段點心嘅，大概${about}秒`);
+    expect(made, made.reply).toMatchObject({ status: "succeeded" });
+    const script = await api.scriptOf(made.cut_id!);
+    expect(script).toContain("标题：點心\n");
+    for (const range of scriptRanges(script)) {
+      expect(range.start).toBeGreaterThanOrEqual(dimSum.start - 0.3);
+      expect(range.end).toBeLessThanOrEqual(dimSum.end + 0.3);
+    }
+
+    // A term of three English words inside a Traditional Chinese line: one tag, the talk's "iPhone".
+    const phone = await say({ kind: "project" }, "做一個關於 iPhone 15 Pro 嘅片段");
+    expect(phone, phone.reply).toMatchObject({ status: "succeeded" });
+    const copy = await api.scriptOf(phone.cut_id!);
+    expect(copy).toContain("标题：iPhone 15 Pro\n");
+    expect(copy).toMatch(/^标签：#iPhone15Pro( #\S+)*\n/mu);
   });
 });

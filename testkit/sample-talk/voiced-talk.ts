@@ -196,22 +196,48 @@ export async function makeVoicedTalk(
       spans.push({ name: topic.name, start: round3(start), end: round3(clock - SENTENCE_GAP_S) });
     }
     pieces.push(silence(TAIL_S));
-    clock += TAIL_S;
-    const speechFile = join(scratch, "speech.wav");
-    await writeFile(speechFile, wavFile(Buffer.concat(pieces)));
-    const video = join(folder, "talk.mp4");
-    await run("ffmpeg", [
-      ...["-nostdin", "-v", "error", "-y"],
-      ...["-f", "lavfi", "-i", "testsrc2=s=640x360:r=25"],
-      ...["-i", speechFile, "-map", "0:v", "-map", "1:a"],
-      ...["-c:v", "libx264", "-preset", "veryfast", "-crf", "30", "-pix_fmt", "yuv420p"],
-      ...["-c:a", "aac", "-b:a", "96k", "-ar", "48000"],
-      ...["-movflags", "+faststart", "-t", clock.toFixed(3), video],
-    ]);
-    const words = join(folder, "words.json");
-    await writeFile(words, `[\n${transcript.map((word) => JSON.stringify(word)).join(",\n")}\n]\n`);
-    return { video, words, seconds: round3(clock), topics: spans, transcript };
+    return await writeSmallTalk(folder, scratch, {
+      speech: pieces,
+      seconds: clock + TAIL_S,
+      topics: spans,
+      transcript,
+    });
   } finally {
     await rm(scratch, { recursive: true, force: true });
   }
+}
+
+/** A small talk's parts: its speech samples, its length, where its topics are and its words. */
+export interface SmallTalkParts {
+  speech: readonly Buffer[];
+  seconds: number;
+  topics: SampleTalk["topics"];
+  transcript: TranscriptWord[];
+}
+
+/**
+ * Writes a small talk into `folder`: talk.mp4 (a 640x360 test picture
+ * under the speech, H.264/AAC) and its words.json, one word a line;
+ * `scratch` holds the speech file on the way.
+ */
+export async function writeSmallTalk(
+  folder: string,
+  scratch: string,
+  parts: SmallTalkParts,
+): Promise<SampleTalk> {
+  const speechFile = join(scratch, "speech.wav");
+  await writeFile(speechFile, wavFile(Buffer.concat(parts.speech)));
+  const video = join(folder, "talk.mp4");
+  await run("ffmpeg", [
+    ...["-nostdin", "-v", "error", "-y"],
+    ...["-f", "lavfi", "-i", "testsrc2=s=640x360:r=25"],
+    ...["-i", speechFile, "-map", "0:v", "-map", "1:a"],
+    ...["-c:v", "libx264", "-preset", "veryfast", "-crf", "30", "-pix_fmt", "yuv420p"],
+    ...["-c:a", "aac", "-b:a", "96k", "-ar", "48000"],
+    ...["-movflags", "+faststart", "-t", parts.seconds.toFixed(3), video],
+  ]);
+  const words = join(folder, "words.json");
+  const transcript = parts.transcript;
+  await writeFile(words, `[\n${transcript.map((word) => JSON.stringify(word)).join(",\n")}\n]\n`);
+  return { video, words, seconds: round3(parts.seconds), topics: parts.topics, transcript };
 }

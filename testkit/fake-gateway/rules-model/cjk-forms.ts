@@ -7,6 +7,7 @@
  */
 import { SIMPLIFIED_FORMS } from "./chinese-forms.ts";
 import type { FormSet } from "./form-set.ts";
+import { goalWords } from "./goal-words.ts";
 import { JAPANESE_FORMS } from "./japanese-forms.ts";
 import { TRADITIONAL_FORMS } from "./traditional-forms.ts";
 
@@ -50,7 +51,8 @@ export const cjkAsksAbout = (text: string) => FORM_SETS.some((set) => set.asksAb
 
 /**
  * The subject of a Chinese or Japanese clip request: the words after
- * "关于"/"關於" up to "的"/"嘅", after "讲"/"講", or before "について"/"の話".
+ * "关于"/"關於" up to "的"/"嘅", after "讲"/"講", right after the asking
+ * ("来一段…的", "截一段…"), or before "について"/"の話".
  */
 export function cjkTopic(request: string): string | undefined {
   for (const set of FORM_SETS) {
@@ -62,7 +64,8 @@ export function cjkTopic(request: string): string | undefined {
         ?.replace(/[的嘅の]+$/u, "")
         .replace(/^[的嘅のをはが]+/u, "")
         .trim();
-      if (topic !== undefined && topic !== "") return topic;
+      // Only the clip's own name after the asking ("剪一段片段") is no subject.
+      if (topic !== undefined && topic !== "" && goalWords(topic).length > 0) return topic;
     }
   }
   return undefined;

@@ -7,6 +7,7 @@
  * naming a subject, is not read as a goal at all.
  */
 import { cjkAsksAbout, cjkAsksForClip, cjkQuestion, cjkTopic } from "./cjk-forms.ts";
+import { framedGoal } from "./goal-frame.ts";
 import { askedLength } from "./length-reading.ts";
 import { goalWords } from "./passage-choice.ts";
 
@@ -31,12 +32,23 @@ const ASKS_ABOUT = /^(what|how|why|who|when|where|which)\b/iu;
 /** The words an English request puts its subject after. */
 const ENGLISH_TOPIC =
   /\b(?:about|on|of|regarding|explaining|covering|featuring|showing|discussing)\s+(.+?)[\s.,;:!?]*$/iu;
+/**
+ * What an English request asks the clip to hold, right after the clip's
+ * name: "a clip of the part where …", "a clip where the guest talks
+ * about …", "a clip of about 40 seconds about coffee" (its length taken
+ * out, "of about coffee").
+ */
+const ENGLISH_OBJECT =
+  /\b(?:clip|video|short|reel)s?\s+((?:about|on|of|regarding|explaining|covering|featuring|showing|discussing|where|when|in which)\s+.+?)[\s.,;:!?]*$/iu;
 
+/**
+ * The clip's subject as the conversation hands it to the job: the words
+ * the request puts it in, without the asking words and qualifiers around
+ * it, and with the speaker it names, for the job to look up.
+ */
 function subjectOf(rest: string): string | undefined {
-  const topic = (cjkTopic(rest) ?? ENGLISH_TOPIC.exec(rest)?.[1])
-    ?.replace(/^[\s:："“「『']+|[\s"”」』'.!?。！？]+$/gu, "")
-    .trim();
-  if (topic !== undefined) return topic;
+  const topic = cjkTopic(rest) ?? (ENGLISH_OBJECT.exec(rest) ?? ENGLISH_TOPIC.exec(rest))?.[1];
+  if (topic !== undefined) return framedGoal(topic);
   return goalWords(rest).length === 0 ? "" : undefined;
 }
 

@@ -1,15 +1,16 @@
 /**
  * The tags the rules give a clip: as many as the platform's packaging
  * check asks (the material message's "Tags: usually 3–5"), the goal's
- * words first, spelled as the talk spells them ("#AI", "#買樓"), a goal
- * of several words the talk says together as one tag, then the words the
- * passage itself says most. Generic tags would say nothing of the clip, so
+ * words first, spelled as the talk spells them ("#AI", "#買樓"), a term
+ * of several English words the goal writes together as one tag in every
+ * project language ("#machinelearning"), then the words the passage
+ * itself says most. Generic tags would say nothing of the clip, so
  * none is made up.
  */
 import { frequentKeywords } from "../../../cutedit/index.ts";
 import { containsCjk, joinWords } from "../../../editmodel/index.ts";
 import { holdsCjkWord } from "./cjk-reading.ts";
-import { talkSpelling } from "./goal-words.ts";
+import { stem, talkSpelling } from "./goal-words.ts";
 import type { GoalReading, Passage } from "./passage-choice.ts";
 
 /** The tag count the platform's check takes when the material message names none. */
@@ -24,35 +25,47 @@ export function tagCount(texts: readonly string[]): { min: number; max: number }
   return DEFAULT_TAGS;
 }
 
-const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/gu, "\\$&");
+/** The words and marks of a text, in order, blanks left out. */
+const TOKENS = /[\p{L}\p{N}]+(?:['’]\p{L}+)?|[^\s\p{L}\p{N}]+/gu;
 
 /**
- * The goal's words as the lines say them one after the other ("regular
- * expressions"), joined into one tag as a hashtag writes a phrase: a tag
- * holds no blank, since the clip's tag line is split at blanks.
+ * The goal's terms of several English words ("machine learning", "knife
+ * skills"): runs of its words the subject writes next to each other, with
+ * no mark or asking word between. A term is one tag in every project
+ * language, as a hashtag writes a phrase: a tag holds no blank, since the
+ * clip's tag line is split at blanks.
  */
-function spokenPhrase(spelled: readonly string[], texts: readonly string[]): string | undefined {
-  if (spelled.length < 2) return undefined;
-  if (spelled.every(containsCjk)) {
-    // Chinese and Japanese words of the goal the talk writes together are one word of it ("買樓").
-    const joined = spelled.join("");
-    return texts.some((text) => holdsCjkWord(text, joined)) ? joined : undefined;
+export function goalTerms(subject: string, words: readonly string[]): string[][] {
+  const terms: string[][] = [];
+  let run: string[] = [];
+  const flush = () => {
+    if (run.length > 1) terms.push(run);
+    run = [];
+  };
+  for (const token of subject.match(TOKENS) ?? []) {
+    const lower = token.toLowerCase();
+    if (!containsCjk(token) && words.includes(lower)) run.push(lower);
+    else flush();
   }
-  if (spelled.some(containsCjk)) return undefined;
-  const pattern = new RegExp(
-    `(?<![\\p{L}\\p{N}])${spelled.map(escaped).join("[\\s\\-]+")}(?![\\p{L}\\p{N}])`,
-    "iu",
-  );
-  for (const text of texts) {
-    const found = pattern.exec(text)?.[0];
-    if (found !== undefined) {
-      return found
-        .split(/[\s-]+/u)
-        .map((word, index) => (/\p{Lu}/u.test(word.slice(1)) ? word : (spelled[index] ?? word)))
-        .join("");
-    }
-  }
-  return undefined;
+  flush();
+  return terms;
+}
+
+/** A word of the goal as the texts spell it: as written, else as its singular, else as the goal has it. */
+function spelledWord(word: string, texts: readonly string[]): string {
+  const spelling =
+    talkSpelling(texts, (lower) => lower === word) ??
+    talkSpelling(texts, (lower) => stem(lower) === stem(word)) ??
+    word;
+  // A capital only a sentence's start gives is no spelling; one inside the word ("iPhone") is.
+  return /\p{Lu}/u.test(spelling) ? spelling : word;
+}
+
+/** Chinese and Japanese words of the goal the talk writes together are one word of it ("買樓"). */
+function cjkPhrase(spelled: readonly string[], texts: readonly string[]): string | undefined {
+  if (spelled.length < 2 || !spelled.every(containsCjk)) return undefined;
+  const joined = spelled.join("");
+  return texts.some((text) => holdsCjkWord(text, joined)) ? joined : undefined;
 }
 
 /** The clip's tags: the goal's words, then the passage's own; a clip without a goal has only its own. */
@@ -60,11 +73,20 @@ export function clipTags(
   passage: Passage,
   reading: GoalReading,
   count: { min: number; max: number },
+  subject = "",
 ): string[] {
   const texts = passage.units.map((unit) => unit.text.trim());
-  const spelled = reading.hasGoal ? reading.spelled(passage.units) : [];
-  const phrase = spokenPhrase(spelled, texts);
-  const words = phrase === undefined ? spelled : [phrase];
+  const talk = [...texts, ...reading.units.map((unit) => unit.text)];
+  const terms = reading.hasGoal ? goalTerms(subject, reading.match.words) : [];
+  const inTerms = new Set(terms.flat().map(stem));
+  const spelled = reading.hasGoal
+    ? reading.spelled(passage.units).filter((word) => !inTerms.has(stem(word)))
+    : [];
+  const phrase = cjkPhrase(spelled, texts);
+  const words = [
+    ...terms.map((term) => term.map((word) => spelledWord(word, talk)).join("")),
+    ...(phrase === undefined ? spelled : [phrase]),
+  ];
   const tags: string[] = [];
   const seen = new Set<string>();
   const add = (word: string) => {

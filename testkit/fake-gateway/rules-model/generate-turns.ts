@@ -10,6 +10,8 @@ import { containsCjk, joinWords, truncateCopyText } from "../../../editmodel/ind
 import type { ScriptedTurn } from "../scripted-model.ts";
 import { cjkLimit, cjkOpening, isCjkWord } from "./cjk-reading.ts";
 import { clipTags, tagCount } from "./clip-tags.ts";
+import { type GoalFrame, readGoalFrame } from "./goal-frame.ts";
+import { talkSpelling } from "./goal-words.ts";
 import { jobRange, unitsInRange, usedRanges, usedUnits } from "./job-range.ts";
 import { nextMaterialRead, readableUnits } from "./material-reading.ts";
 import { noCandidate, noPassageTurn } from "./no-passage.ts";
@@ -34,6 +36,7 @@ import {
   succeeded,
   type ToolExchange,
 } from "./request-reading.ts";
+import { pickSpeaker, type SpeakerPick } from "./speaker-lines.ts";
 
 /** Drafts or saves tried before the job ends without a clip: enough to mend, never a loop. */
 const ATTEMPTS_MAX = 3;
@@ -50,8 +53,23 @@ export function clipGoal(jobText: string): string {
   return /^Clip goal: "(.*)"$/mu.exec(jobText)?.[1]?.trim() ?? "";
 }
 
-function capitalised(text: string): string {
-  return text.charAt(0).toUpperCase() + text.slice(1);
+/** A run of Latin letters and digits: a word whose spelling the talk may give. */
+const LATIN_WORD = /[A-Za-z][A-Za-z0-9]*(?:['’][A-Za-z]+)?/gu;
+
+/**
+ * The title of a clip on a subject: the subject's words as the talk
+ * spells them ("iphone" is "iPhone" where the talk writes it so), its
+ * first letter a capital unless the word already has one of its own
+ * ("iPhone" stays "iPhone", never "IPhone").
+ */
+export function subjectTitle(subject: string, texts: readonly string[]): string {
+  const spelled = subject.replace(LATIN_WORD, (word) => {
+    const talk = talkSpelling(texts, (lower) => lower === word.toLowerCase());
+    return talk !== undefined && /\p{Lu}/u.test(talk) ? talk : word;
+  });
+  const first = spelled.match(LATIN_WORD)?.[0];
+  if (first === undefined || !spelled.startsWith(first) || /\p{Lu}/u.test(first)) return spelled;
+  return spelled.charAt(0).toUpperCase() + spelled.slice(1);
 }
 
 /** The first words of a sentence, whole words only, up to `limit` characters (fewer for CJK text). */
@@ -96,34 +114,45 @@ function coverOf(sentences: readonly string[], cjk: boolean): string {
 
 /**
  * Title, cover, description and tags from the passage's own words and the
- * goal: the title names the goal as asked, the cover opens the second line
- * (so it says something other than the title), the description is the
- * first two lines, and the tags spell the goal's words as the talk does.
- * Texts are joined as captions join words: Chinese without spaces.
+ * goal: the title names the goal's subject as the talk spells it, never
+ * the words the request framed it in ("About", "the part where …", 关于),
+ * the cover opens the second line (so it says something other than the
+ * title), the description is the first two lines, and the tags spell the
+ * goal's words as the talk does. Texts are joined as captions join
+ * words: Chinese without spaces.
  */
 export function packagingOf(
   passage: Passage,
   goal: string,
-  reading: GoalReading = new GoalReading(passage.units, goalWords(goal)),
+  reading: GoalReading = new GoalReading(passage.units, goalWords(readGoalFrame(goal).subject)),
   tags: { min: number; max: number } = tagCount([]),
 ): Record<string, unknown> {
   const sentences = sentencesOf(joinWords(passage.units.map((unit) => unit.text.trim())));
   const cjk = containsCjk(sentences.join(""));
   const first = sentences[0] ?? "";
-  const named = goal.trim().replace(/^["'“]+|["'”.!?]+$/gu, "");
+  const named = readGoalFrame(goal).subject;
+  const talk = [...passage.units, ...reading.units].map((unit) => unit.text);
   const title =
     named !== ""
-      ? capitalised(named)
+      ? subjectTitle(named, talk)
       : first.length <= (cjk ? cjkLimit(60) : 60)
         ? first.replace(/[.!?。！？]+$/u, "")
         : opening(first, 60);
-  const tagged = clipTags(passage, reading, tags);
+  const tagged = clipTags(passage, reading, tags, named);
   return {
     title,
     cover_text: coverOf(sentences, cjk),
     description: joinWords(sentences.slice(0, 2)),
     ...(tagged.length === 0 ? {} : { tags: tagged }),
   };
+}
+
+/** A statement with one more sentence after it, its own end mark given where it has none. */
+function withSentence(statement: string, sentence: string): string {
+  if (sentence === "") return statement;
+  const cjk = containsCjk(sentence);
+  const ended = /[.!?。！？]$/u.test(statement) ? statement : `${statement}${cjk ? "。" : "."}`;
+  return cjk ? `${ended}${sentence}` : `${ended} ${sentence}`;
 }
 
 function call(name: string, args: Record<string, unknown>): ScriptedTurn {
@@ -156,24 +185,30 @@ function mended(
 ): Passage | undefined {
   if (status === "over" || status === "above") {
     let units = passage.units.slice(0, -1);
-    while (units.length > 1 && endsOnOpenQuestion(units)) units = units.slice(0, -1);
+    const after = (kept: readonly MaterialUnit[]) => reading.next(reading.indexOf(kept.at(-1)!));
+    while (units.length > 1 && endsOnOpenQuestion(units, after(units))) units = units.slice(0, -1);
     return units.length === 0 ? undefined : { ...passage, units };
   }
   const all = reading.units;
   const first = reading.indexOf(passage.units[0]!);
   const last = reading.indexOf(passage.units.at(-1)!);
   if (first < 0 || last < 0) return undefined;
+  // Without a goal no topic was asked for, so a line across a pause of the same recording will do.
+  const together = (index: number) =>
+    reading.hasGoal ? reading.sameTopic(index, first) : all[index]!.media === all[first]!.media;
   const usable = (index: number) =>
-    index >= 0 &&
-    index < all.length &&
-    reading.sameTopic(index, first) &&
-    !blocked.has(all[index]!.id);
-  const grown = [last + 1, first - 1].filter(usable);
+    index >= 0 && index < all.length && together(index) && !blocked.has(all[index]!.id);
+  const opensOnQuestion = (index: number) => reading.answers && reading.asksAnother(index);
+  const grown = [last + 1, first - 1].filter(
+    (index) => usable(index) && !(index < first && opensOnQuestion(index)),
+  );
   const pick = grown.find((index) => reading.scores[index]! > 0) ?? grown[0];
   if (pick === undefined) return undefined;
   if (pick < first) return { ...passage, units: [all[pick]!, ...passage.units] };
   let units = [...passage.units, all[pick]!];
-  if (endsOnOpenQuestion(units) && usable(pick + 1)) units = [...units, all[pick + 1]!];
+  if (endsOnOpenQuestion(units, reading.next(pick)) && usable(pick + 1)) {
+    units = [...units, all[pick + 1]!];
+  }
   return { ...passage, units };
 }
 
@@ -226,11 +261,17 @@ function unitsOfCall(exchange: ToolExchange, units: readonly MaterialUnit[]): Pa
   return { units: chosen, score: 0, seconds: playedSeconds(chosen) };
 }
 
+/** The speaker the goal names, by the labels of these lines; undefined when it names none. */
+function namedSpeaker(frame: GoalFrame, units: readonly MaterialUnit[]): SpeakerPick | undefined {
+  return frame.speaker === undefined ? undefined : pickSpeaker(frame.speaker, units);
+}
+
 export function generateTurn(request: JobRequest): ScriptedTurn {
   const goal = clipGoal(request.jobText);
+  const frame = readGoalFrame(goal);
   const tier = durationTier(request.jobText) ?? DEFAULT_TIER;
   const range = jobRange(request.jobText);
-  const words = goalWords(goal);
+  const words = goalWords(frame.subject);
   const drafts = request.exchanges.filter((exchange) => exchange.name === "create_cut");
   const saves = request.exchanges.filter((exchange) => exchange.name === "save_cut");
   const lastDraft = drafts.at(-1);
@@ -248,9 +289,16 @@ export function generateTurn(request: JobRequest): ScriptedTurn {
     if (read !== undefined) return read;
   }
   const units = unitsInRange(readableUnits(request), range);
-  const reading = new GoalReading(units, words);
+  const reading = new GoalReading(units, words, { answers: frame.answer });
   const used = usedUnits(units, usedRanges(request.jobText));
-  const blocked = new Set(used.keys());
+  const speaker = namedSpeaker(frame, units);
+  // A speaker the words give is the clip's: the other speakers' lines are not taken.
+  const others = new Set(
+    speaker !== undefined && "label" in speaker
+      ? units.filter((unit) => unit.speaker !== speaker.label).map((unit) => unit.id)
+      : [],
+  );
+  const blocked = new Set([...used.keys(), ...others]);
   const tags = tagCount(request.userTexts);
   const create = (passage: Passage) => createCall(passage, goal, reading, tags, texts);
 
@@ -260,7 +308,19 @@ export function generateTurn(request: JobRequest): ScriptedTurn {
     const readable = goal === "" || words.length > 0;
     const passage = readable ? choosePassage(units, reading, tier, { blocked, target }) : undefined;
     if (passage !== undefined) return create(passage);
-    return noPassageTurn({ request, goal, words, tier, units, reading, used, texts });
+    const named = others.size > 0 ? frame.speaker : undefined;
+    return noPassageTurn({
+      request,
+      goal,
+      words,
+      tier,
+      units,
+      reading,
+      used,
+      others,
+      speaker: named,
+      texts,
+    });
   }
 
   const draft = draftOf(lastDraft);
@@ -342,9 +402,13 @@ export function generateTurn(request: JobRequest): ScriptedTurn {
   const quote =
     draftOpening(lastDraft) ??
     (passage === undefined ? "" : (sentencesOf(passage.units[0]!.text)[0] ?? ""));
+  const about = frame.subject;
+  // A speaker the rules could not tell among the lines is said so, never guessed at.
+  const unread =
+    speaker !== undefined && "unread" in speaker ? texts.speakerNotRead(speaker.unread) : "";
   return call("save_cut", {
     base_revision: draft.revision,
-    statement: texts.clipStatement(goal, quote),
-    reason: Array.from(texts.clipReason(goal)).slice(0, 40).join(""),
+    statement: withSentence(texts.clipStatement(about, quote), unread),
+    reason: Array.from(texts.clipReason(about)).slice(0, 40).join(""),
   });
 }

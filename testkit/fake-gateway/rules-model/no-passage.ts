@@ -22,6 +22,10 @@ export interface NoPassage {
   reading: GoalReading;
   /** The units accepted clips use, with the clip of each. */
   used: ReadonlyMap<string, string>;
+  /** The units of speakers other than the one the goal names, when the words give it. */
+  others?: ReadonlySet<string>;
+  /** The words naming the speaker the goal names, when the lines' labels give that speaker. */
+  speaker?: string | undefined;
   /** The job's language's texts. */
   texts: ReplyTexts;
 }
@@ -61,7 +65,18 @@ export function noPassageTurn(job: NoPassage): ScriptedTurn {
   if (reading.hasGoal && anywhere === undefined) {
     return noCandidate(texts, "topic_mismatch", texts.topicMismatch(goal, words), ["drop_topic"]);
   }
-  const unused = choosePassage(units, reading, ANY_LENGTH, { blocked: new Set(used.keys()) });
+  const others = job.others ?? new Set<string>();
+  if (
+    job.speaker !== undefined &&
+    choosePassage(units, reading, ANY_LENGTH, { blocked: others }) === undefined
+  ) {
+    return noCandidate(texts, "topic_mismatch", texts.speakerSaysNone(goal, job.speaker), [
+      "drop_topic",
+    ]);
+  }
+  const unused = choosePassage(units, reading, ANY_LENGTH, {
+    blocked: new Set([...used.keys(), ...others]),
+  });
   if (unused === undefined) {
     const clips = [...new Set(used.values())];
     return noCandidate(texts, "material_exhausted", texts.allLinesUsed(goal, clips), [

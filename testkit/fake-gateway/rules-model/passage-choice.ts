@@ -6,9 +6,10 @@
  * unit holds has no passage.
  */
 import { GoalMatch, goalWords, type LineWords, lineWords, stem } from "./goal-words.ts";
+import { endsOnOpenQuestion, putToAnother } from "./speaker-lines.ts";
 import { parseUnitRow, TABLE_HEADING } from "./unit-rows.ts";
 
-export { goalWords, stem };
+export { endsOnOpenQuestion, goalWords, stem };
 
 export interface MaterialUnit {
   id: string;
@@ -145,6 +146,16 @@ export function topicStretches(units: readonly MaterialUnit[]): number[] {
   });
 }
 
+/** How a goal reads its lines beyond their words. */
+export interface ReadingOptions {
+  /**
+   * The goal asks for an answer ("the guest's answer about …"): the lines
+   * that answer a question on the goal are on it, though they may not
+   * repeat its words, and a passage does not open on the question.
+   */
+  answers?: boolean | undefined;
+}
+
 /** What a passage may not hold, and the length the user named, if one. */
 export interface PassageOptions {
   /** Ids of units the job must not use: those of the accepted clips. */
@@ -163,15 +174,23 @@ export class GoalReading {
   readonly match: GoalMatch;
   readonly scores: readonly number[];
   readonly stretches: readonly number[];
+  readonly answers: boolean;
   readonly #lines: readonly LineWords[];
   readonly #onTopic: ReadonlySet<number>;
 
-  constructor(units: readonly MaterialUnit[], goal: readonly string[]) {
+  constructor(
+    units: readonly MaterialUnit[],
+    goal: readonly string[],
+    options: ReadingOptions = {},
+  ) {
     this.units = units;
+    this.answers = options.answers === true;
     this.#lines = units.map((unit) => lineWords(unit.text));
     this.match = new GoalMatch(goal, this.#lines);
-    this.scores = this.#lines.map((line) => this.match.count(line));
     this.stretches = topicStretches(units);
+    const scores = this.#lines.map((line) => this.match.count(line));
+    if (this.answers) this.#scoreAnswers(scores);
+    this.scores = scores;
     this.#onTopic = new Set(
       this.stretches.filter((_, index) => goal.length === 0 || this.scores[index]! > 0),
     );
@@ -179,6 +198,45 @@ export class GoalReading {
 
   get hasGoal(): boolean {
     return this.match.words.length > 0;
+  }
+
+  /** The line the recording plays after the unit at this index, when the listing has it. */
+  next(index: number): MaterialUnit | undefined {
+    const unit = this.units[index];
+    const after = this.units[index + 1];
+    return unit !== undefined && after !== undefined && neighbours(unit, after) ? after : undefined;
+  }
+
+  /** The unit at this index is a question put to another speaker. */
+  asksAnother(index: number): boolean {
+    const unit = this.units[index];
+    if (unit === undefined) return false;
+    const before = this.units[index - 1];
+    return putToAnother(
+      unit,
+      before !== undefined && neighbours(before, unit) ? before : undefined,
+      this.next(index),
+    );
+  }
+
+  /**
+   * A question on the goal that another speaker answers makes the answer
+   * as much on the goal as the question: the answerer's lines after it,
+   * up to the next speaker, count its words.
+   */
+  #scoreAnswers(scores: number[]): void {
+    for (let index = 0; index < this.units.length; index += 1) {
+      const said = scores[index]!;
+      if (said === 0 || !this.asksAnother(index)) continue;
+      const answerer = this.next(index)?.speaker;
+      if (answerer === undefined) continue;
+      for (let at = index + 1; at < this.units.length; at += 1) {
+        const line = this.units[at]!;
+        if (line.speaker !== answerer || this.stretches[at] !== this.stretches[index]) break;
+        scores[at] = Math.max(scores[at]!, said);
+        if (this.next(at) === undefined) break;
+      }
+    }
   }
 
   /** The unit at this index lies in a stretch that says the goal (every unit without a goal). */
@@ -204,25 +262,6 @@ export class GoalReading {
   }
 }
 
-/** The line asks a question: it ends on a question mark. */
-function isQuestion(text: string): boolean {
-  return /[?？]["'”’」』)]*\s*$/u.test(text.trim());
-}
-
-/**
- * A passage may not end on a question another speaker puts to the one
- * talking before it (an interviewer's next question): the clip would stop
- * before the answer.
- */
-export function endsOnOpenQuestion(units: readonly MaterialUnit[]): boolean {
-  const last = units.at(-1);
-  const before = units.at(-2);
-  if (last === undefined || before === undefined || !isQuestion(last.text)) return false;
-  return (
-    last.speaker !== undefined && before.speaker !== undefined && last.speaker !== before.speaker
-  );
-}
-
 /** Compares two ranking keys element by element: positive when the first ranks higher. */
 function compareKeys(left: readonly number[], right: readonly number[]): number {
   for (const [index, value] of left.entries()) {
@@ -238,26 +277,35 @@ interface Run {
   seconds: number;
 }
 
-/** Every run of one topic inside the tier that holds the goal's words and ends where a clip may end. */
+/**
+ * Every run inside the tier that holds the goal's words and ends where a
+ * clip may end: of one topic, or, for a job without a goal that finds none
+ * there, of one recording across its topic pauses.
+ */
 function runsOf(
   reading: GoalReading,
   tier: { min: number; max: number },
   blocked: ReadonlySet<string>,
+  acrossTopics = false,
 ): Run[] {
   const { units, scores } = reading;
+  const together = (first: number, last: number) =>
+    acrossTopics ? units[first]!.media === units[last]!.media : reading.sameTopic(first, last);
   const runs: Run[] = [];
   for (let first = 0; first < units.length; first += 1) {
     if (!reading.onTopic(first) || blocked.has(units[first]!.id)) continue;
+    // Asked for the answer, the clip does not open on the question put to the one answering.
+    if (reading.answers && reading.asksAnother(first)) continue;
     let score = 0;
     for (let last = first; last < units.length; last += 1) {
-      if (!reading.sameTopic(first, last) || blocked.has(units[last]!.id)) break;
+      if (!together(first, last) || blocked.has(units[last]!.id)) break;
       const chosen = units.slice(first, last + 1);
       const seconds = playedSeconds(chosen);
       if (seconds > tier.max) break;
       score += scores[last]!;
       if (seconds < tier.min) continue;
       if (reading.hasGoal && score === 0) continue;
-      if (endsOnOpenQuestion(chosen)) continue;
+      if (endsOnOpenQuestion(chosen, reading.next(last))) continue;
       runs.push({ first, last, score, seconds });
     }
   }
@@ -278,7 +326,8 @@ function passageOf(reading: GoalReading, run: Run): Passage {
  * words most often; among equals, one that starts and ends on a unit
  * holding them, then the shortest, then the earliest. With a single length
  * asked for, the run keeps that start and ends at the sentence end nearest
- * the length. With no goal words, the first run that reaches the tier.
+ * the length. With no goal words, the first run that reaches the tier,
+ * inside one topic where one does, else across the recording's pauses.
  * Undefined when no run fits or a goal's words are in no unit.
  */
 export function choosePassage(
@@ -288,7 +337,10 @@ export function choosePassage(
   options: PassageOptions = {},
 ): Passage | undefined {
   const reading = goal instanceof GoalReading ? goal : new GoalReading(units, goal);
-  const runs = runsOf(reading, tier, options.blocked ?? new Set());
+  const blocked = options.blocked ?? new Set<string>();
+  let runs = runsOf(reading, tier, blocked);
+  // Without a goal no topic is asked for: where no topic fills the tier, a run may cross a pause.
+  if (runs.length === 0 && !reading.hasGoal) runs = runsOf(reading, tier, blocked, true);
   if (runs.length === 0) return undefined;
   if (!reading.hasGoal) return passageOf(reading, runs[0]!);
   const { scores } = reading;

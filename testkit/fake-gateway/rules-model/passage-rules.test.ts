@@ -212,7 +212,7 @@ describe("the tags of a clip", () => {
     ],
   ])("%s", (_case, texts, goal, count, expected) => {
     const { passage, reading } = passageOf(texts, goal);
-    const tags = clipTags(passage, reading, count);
+    const tags = clipTags(passage, reading, count, goal);
     expect(tags.slice(0, expected.length)).toEqual(expected);
     expect(tags.length).toBeGreaterThanOrEqual(count.min);
     expect(tags.length).toBeLessThanOrEqual(count.max);

@@ -48,6 +48,10 @@ export const SIMPLIFIED_REPLIES: ReplyTexts = {
   savesRefused: (count, reason) => `保存片段被拒绝了 ${count} 次，最后一次的原因：${reason}`,
   clipStatement: (goal, opening) =>
     `${goal === "" ? "一个片段" : `关于${goal}的片段`}${opening === "" ? "。" : `，开头是“${opening}”`}`,
+  speakerNotRead: (speaker) =>
+    `我分不出“${speaker}”是哪一位：讲话里的字词没有这样标出讲话人，按规则办事的替身也不会去猜，所以片段里是所有讲话人关于这个主题的话。`,
+  speakerSaysNone: (goal, speaker) =>
+    `“${speaker}”说的话里没有一句提到目标“${goal}”的词，按规则办事的替身只从这位讲话人的句子里剪。请去掉讲话人再要这个片段，或者换一个这位讲话人说过的主题。`,
   clipReason: (goal) => (goal === "" ? "一整段完整内容" : `关于${goal}`),
   draftNote: (first, last) => `起草 ${first}–${last}：这一段最常提到目标的词。`,
   reviewNote: "保存前先整体检查一遍草稿。",
@@ -59,8 +63,11 @@ export const SIMPLIFIED_REPLIES: ReplyTexts = {
   noClipLines: "没能从任务消息里读出片段的句子",
   noLineHolds: (words) => `片段里没有一句包含“${words}”`,
   startAfterEnd: "要开始的那句在要结尾的那句之后",
-  alreadyWithin: (seconds) =>
-    `片段已经只有 ${tenths(seconds)} 秒，不比要求的长；按规则办事的替身只会在句末把片段剪短，不会加长`,
+  oneSentence: "片段只有一句话，按规则办事的替身只会在句末剪",
+  cannotLengthen: (asked, seconds) =>
+    `片段只有 ${tenths(seconds)} 秒，离要求的 ${asked} 秒还差很多；按规则办事的替身只会在句末把片段剪短，不会加长。${SIMPLIFIED_FORMS}`,
+  alreadyNear: (seconds, asked) =>
+    `片段已经有 ${tenths(seconds)} 秒，和要求的 ${asked} 秒相差不到四分之一，没有更近的句末可以剪`,
   noTitle: "请求里没有说标题",
   noRevision: (request) => `没能照“${request}”修改：任务没有给出要修改的版本。`,
   editRefused: (request, reason) => `没能照“${request}”修改：修改被拒绝（${reason}）。`,
@@ -125,6 +132,10 @@ export const TRADITIONAL_REPLIES: ReplyTexts = {
   savesRefused: (count, reason) => `儲存片段被拒絕了 ${count} 次，最後一次的原因：${reason}`,
   clipStatement: (goal, opening) =>
     `${goal === "" ? "一個片段" : `關於${goal}的片段`}${opening === "" ? "。" : `，開頭是「${opening}」`}`,
+  speakerNotRead: (speaker) =>
+    `我分不出${q(speaker)}是哪一位：講話裡的字詞沒有這樣標出講話人，按規則辦事的替身也不會去猜，所以片段裡是所有講話人關於這個主題的話。`,
+  speakerSaysNone: (goal, speaker) =>
+    `${q(speaker)}說的話裡沒有一句提到目標「${goal}」的詞，按規則辦事的替身只從這位講話人的句子裡剪。請去掉講話人再要這個片段，或者換一個這位講話人說過的主題。`,
   clipReason: (goal) => (goal === "" ? "一整段完整內容" : `關於${goal}`),
   draftNote: (first, last) => `起草 ${first}–${last}：這一段最常提到目標的詞。`,
   reviewNote: "儲存前先整體檢查一遍草稿。",
@@ -136,8 +147,11 @@ export const TRADITIONAL_REPLIES: ReplyTexts = {
   noClipLines: "沒能從任務訊息裡讀出片段的句子",
   noLineHolds: (words) => `片段裡沒有一句包含${q(words)}`,
   startAfterEnd: "要開始的那句在要結尾的那句之後",
-  alreadyWithin: (seconds) =>
-    `片段已經只有 ${tenths(seconds)} 秒，不比要求的長；按規則辦事的替身只會在句末把片段剪短，不會加長`,
+  oneSentence: "片段只有一句話，按規則辦事的替身只會在句末剪",
+  cannotLengthen: (asked, seconds) =>
+    `片段只有 ${tenths(seconds)} 秒，離要求的 ${asked} 秒還差很多；按規則辦事的替身只會在句末把片段剪短，不會加長。${TRADITIONAL_FORMS}`,
+  alreadyNear: (seconds, asked) =>
+    `片段已經有 ${tenths(seconds)} 秒，和要求的 ${asked} 秒相差不到四分之一，沒有更近的句末可以剪`,
   noTitle: "請求裡沒有說標題",
   noRevision: (request) => `沒能照${q(request)}修改：任務沒有給出要修改的版本。`,
   editRefused: (request, reason) => `沒能照${q(request)}修改：修改被拒絕（${reason}）。`,

@@ -53,6 +53,10 @@ export const JAPANESE_REPLIES: ReplyTexts = {
       ? `${about}クリップです。`
       : `「${opening}」で始まる${about === "" ? "" : `、${about}`}クリップです。`;
   },
+  speakerNotRead: (speaker) =>
+    `${q(speaker)}がどの話し手なのか分かりませんでした。話の言葉にそのような話し手の名前がなく、ルールに従う代役は推測しません。このクリップには、どの話し手の発言も入っています。`,
+  speakerSaysNone: (goal, speaker) =>
+    `${q(speaker)}の行には、目標「${goal}」の語がありません。ルールに従う代役は、その話し手のクリップをその人の行だけから作ります。話し手を外して頼むか、その人が話している言葉で頼んでください。`,
   clipReason: (goal) => (goal === "" ? "ひと続きの話" : `${goal}について`),
   draftNote: (first, last) =>
     `${first}–${last} を下書きします。目標の語がいちばん多く出てくる部分です。`,
@@ -67,8 +71,11 @@ export const JAPANESE_REPLIES: ReplyTexts = {
   noClipLines: "ジョブのメッセージからクリップの行を読み取れませんでした",
   noLineHolds: (words) => `クリップに${q(words)}を含む行がありません`,
   startAfterEnd: "始める行が、終わらせる行より後にあります",
-  alreadyWithin: (seconds) =>
-    `クリップはすでに ${tenths(seconds)} 秒で、頼まれた長さより長くありません。ルールに従う代役は文の切れ目でクリップを短くできますが、長くはできません`,
+  oneSentence: "クリップは一文だけで、ルールに従う代役は文の切れ目でしか切れません",
+  cannotLengthen: (asked, seconds) =>
+    `クリップは ${tenths(seconds)} 秒で、頼まれた ${asked} 秒にはかなり足りません。ルールに従う代役は文の切れ目でクリップを短くできますが、長くはできません。${FORMS}`,
+  alreadyNear: (seconds, asked) =>
+    `クリップはすでに ${tenths(seconds)} 秒で、頼まれた ${asked} 秒との差は4分の1以内です。これより近い文の切れ目はありません`,
   noTitle: "タイトルが書かれていません",
   noRevision: (request) => `${q(request)}は適用できませんでした：ジョブに編集する版がありません。`,
   editRefused: (request, reason) =>

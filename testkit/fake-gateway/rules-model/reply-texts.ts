@@ -36,6 +36,10 @@ export interface ReplyTexts {
   draftsRefused(count: number, reason: string): string;
   savesRefused(count: number, reason: string): string;
   clipStatement(goal: string, opening: string): string;
+  /** Said after a clip's statement: the goal named a speaker the lines do not tell apart. */
+  speakerNotRead(speaker: string): string;
+  /** The speaker the goal names says nothing on it. */
+  speakerSaysNone(goal: string, speaker: string): string;
   /** What viewers get, in at most 40 characters. */
   clipReason(goal: string): string;
   draftNote(first: string, last: string): string;
@@ -50,8 +54,12 @@ export interface ReplyTexts {
   noClipLines: string;
   noLineHolds(words: string): string;
   startAfterEnd: string;
-  /** The clip is no longer than the length asked for; `seconds` is its length. */
-  alreadyWithin(seconds: number): string;
+  /** "Shorter" asked of a clip of one sentence: no sentence end to cut at. */
+  oneSentence: string;
+  /** A length asked for that the clip is well short of: `asked` is quoted, `seconds` is the clip's. */
+  cannotLengthen(asked: number, seconds: number): string;
+  /** The clip's length is within a quarter of the length asked for already. */
+  alreadyNear(seconds: number, asked: number): string;
   noTitle: string;
   noRevision(request: string): string;
   editRefused(request: string, reason: string): string;
@@ -125,6 +133,10 @@ export const ENGLISH_REPLIES: ReplyTexts = {
     opening === ""
       ? `A clip on ${goal || "the talk"}.`
       : `A clip on ${goal || "the talk"} that opens with “${opening}”`,
+  speakerNotRead: (speaker) =>
+    `I could not tell which speaker “${speaker}” is, since the talk's words do not name its speakers so, and the rule-following stand-in never guesses one: the clip holds what any speaker says on it.`,
+  speakerSaysNone: (goal, speaker) =>
+    `No line of “${speaker}” holds the words of the goal "${goal}", and the rule-following stand-in cuts that speaker's clip from their lines only. Ask for the clip without the speaker, or about words they say.`,
   clipReason: (goal) => (goal === "" ? "One whole passage" : `On ${goal}`),
   draftNote: (first, last) =>
     `Drafting ${first}–${last}, the passage that holds the goal's words most often.`,
@@ -140,8 +152,12 @@ export const ENGLISH_REPLIES: ReplyTexts = {
   noClipLines: "the clip's lines could not be read from the job message",
   noLineHolds: (words) => `no line of the clip holds “${words}”`,
   startAfterEnd: "the line to start at comes after the line to end with",
-  alreadyWithin: (seconds) =>
-    `the clip is already ${tenths(seconds)} s, no longer than the length asked for, and the rule-following stand-in shortens a clip at its sentence ends but cannot lengthen one`,
+  oneSentence:
+    "the clip is a single sentence, and the rule-following stand-in cuts a clip only at its sentence ends",
+  cannotLengthen: (asked, seconds) =>
+    `the clip plays ${tenths(seconds)} s, well under the ${asked} s asked, and the rule-following stand-in shortens a clip at its sentence ends but never lengthens one; ${ENGLISH_REPLIES.reviseForms}`,
+  alreadyNear: (seconds, asked) =>
+    `the clip plays ${tenths(seconds)} s already, within a quarter of the ${asked} s asked, so no sentence end is nearer to cut at`,
   noTitle: "the request names no title",
   noRevision: (request) => `I could not apply “${request}”: the job names no revision to edit.`,
   editRefused: (request, reason) =>

@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { durationClaimText, durationStatementIssues } from "../../../cutedit/index.ts";
 import { readClipRequest } from "./clip-request.ts";
 import { japaneseWords } from "./japanese-reading.ts";
 import { askedLength } from "./length-reading.ts";
 import { goalWords } from "./passage-choice.ts";
-import { chineseScriptCounts, jobReplyLanguage } from "./reply-language.ts";
+import { chineseScriptCounts, jobReplyLanguage, type ReplyLanguage } from "./reply-language.ts";
 import { repliesIn } from "./reply-table.ts";
 import type { ReplyTexts } from "./reply-texts.ts";
 import type { JobRequest } from "./request-reading.ts";
@@ -47,6 +48,15 @@ describe("the clip a conversation message asks for", () => {
     // Simplified, as before.
     ["做一个关于长城的20-30秒片段", "长城", { min: 20, max: 30 }],
     ["帮我剪一段讲长城历史的视频", "长城历史", undefined],
+    // Cutting, fetching and clipping a stretch ("剪一段", "来一段", "截一段"), in both scripts.
+    ["剪一段讲显卡的，30秒左右", "显卡", { min: 23, max: 38 }],
+    ["剪一段讲显卡的30秒左右", "显卡", { min: 23, max: 38 }],
+    ["来一段熊猫的", "熊猫", undefined],
+    ["截一段显卡测评", "显卡测评", undefined],
+    ["剪一段講行山嘅，大約20秒", "行山", { min: 15, max: 25 }],
+    ["嚟一段點心嘅", "點心", undefined],
+    ["來一段點心的", "點心", undefined],
+    ["截一段點心", "點心", undefined],
     // Japanese.
     ["機械学習についての30秒のクリップを作って", "機械学習", { min: 23, max: 38 }],
     ["富士山についてのクリップを作ってください", "富士山", undefined],
@@ -57,6 +67,16 @@ describe("the clip a conversation message asks for", () => {
     // English.
     ["make a 20～30 second clip about tea", "tea", { min: 20, max: 30 }],
     ["Make a 45-second clip explaining overfitting", "overfitting", { min: 34, max: 56 }],
+    // The length taken out of "of about 24 seconds about tea" leaves no "about" on the subject.
+    ["Make a clip of about 24 seconds about tea", "tea", { min: 18, max: 30 }],
+    ["make a clip about pruning without the silent bits", "pruning", undefined],
+    // A speaker the message names goes to the job with the subject, for it to look up.
+    [
+      "make a clip of the part where the Welsh farmer talks about lambing",
+      "the Welsh farmer talks about lambing",
+      undefined,
+    ],
+    ["make a clip where Priya talks about pensions", "Priya talks about pensions", undefined],
     // A clip with no subject asked for at all.
     ["幫我剪一段片段", "", undefined],
     ["クリップを作って", "", undefined],
@@ -346,13 +366,24 @@ describe("a revise answered in the job's language", () => {
     },
   );
 
-  it("never states the length asked for as the clip's, when a clip is already shorter", () => {
-    // The kernel reads a number in a report's length sentence as the clip's length, and refuses it.
-    const answer = statementOf(reviseTurn(reviseJob("make it about 36 seconds", "English")));
-    expect(answer?.statement).toBe(
-      "I could not apply the change: the clip is already 6.0 s, no longer than the length asked for, and the rule-following stand-in shortens a clip at its sentence ends but cannot lengthen one.",
-    );
-  });
+  it.each<[string, string, ReplyLanguage, string]>([
+    ["make it about 36 seconds", "English", "en", "well under the 36 s asked"],
+    ["改成大约24秒", "Chinese (zh-CN)", "zh-CN", "离要求的 24 秒还差很多"],
+    ["改成大約40秒", "Traditional Chinese (zh-TW)", "zh-TW", "離要求的 40 秒還差很多"],
+    ["30秒くらいにして", "Japanese (ja)", "ja", "頼まれた 30 秒にはかなり足りません"],
+  ])(
+    "quotes the length %j asks of a shorter clip and the forms it knows, in %s, where the kernel does not read it as the clip's",
+    (request, language, replies, said) => {
+      const statement = statementOf(reviseTurn(reviseJob(request, language)))?.statement ?? "";
+      expect(statement).toContain(said);
+      expect(statement).toContain(repliesIn(replies).reviseForms);
+      // The kernel's own reading of a report's length sentences finds none that misstates the 6 s clip.
+      const claimed = durationClaimText(statement);
+      expect(
+        durationStatementIssues({ statement: claimed, duration_s: 6, target: null, options: [] }),
+      ).toEqual([]);
+    },
+  );
 
   it("sets a title asked beside a length the clip already meets", () => {
     const turn = reviseTurn(reviseJob("call it Cross-validation in 20 seconds", "English"));

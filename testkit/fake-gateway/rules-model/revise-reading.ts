@@ -29,6 +29,8 @@ export interface ReviseReading {
   title?: string;
   /** The request states a length in seconds, so a statement that quotes it states that length too. */
   statesSeconds: boolean;
+  /** The request says "shorter" (or 短一点, もっと短く), with or without a length. */
+  shorter?: true;
 }
 
 const ENGLISH_SHORTER = /\b(?:shorter|tighten|trim it|cut it down)\b/iu;
@@ -138,7 +140,10 @@ export function readReviseRequest(request: string): ReviseReading {
     if (form.kind === "end") reading.endWith = form.words ?? openWords(text, form, all);
     if (form.kind === "title") reading.title = titleWords(text, form, all);
     if (form.kind === "length") reading.length = { seconds: form.seconds! };
-    if (form.kind === "shorter" && reading.length === undefined) reading.length = "shorter";
+    if (form.kind === "shorter") {
+      reading.shorter = true;
+      reading.length ??= "shorter";
+    }
   }
   return reading;
 }

@@ -34,6 +34,35 @@ export { clipSegments } from "./clip-lines.ts";
 
 /** "Shorter" with no length named: about two thirds, as a person trimming by ear would start. */
 const SHORTER_SHARE = 2 / 3;
+/** A length asked for is met by a sentence end this share either side of it. */
+const NEAR_SHARE = 0.25;
+
+/**
+ * Where to end sentences kept from the first for a length: the sentence
+ * end nearest it within a quarter either side (the shorter of two as
+ * near), else the last end under it, and never before the first sentence.
+ * Asked for shorter ("make it shorter, about 20 seconds"), the clip's own
+ * end is no answer where an earlier one is left.
+ */
+export function sentenceEndNear(
+  kept: readonly ClipSentence[],
+  target: number,
+  shorter = false,
+): { through: ClipSentence; total: number } {
+  const all: { through: ClipSentence; total: number }[] = [];
+  let total = 0;
+  for (const sentence of kept) {
+    total += sentence.seconds;
+    all.push({ through: sentence, total });
+  }
+  const ends = shorter && all.length > 1 ? all.slice(0, -1) : all;
+  const distance = (end: { total: number }) => Math.abs(end.total - target);
+  const near = ends.filter((end) => distance(end) <= target * NEAR_SHARE);
+  if (near.length > 0) {
+    return near.reduce((best, end) => (distance(end) < distance(best) ? end : best));
+  }
+  return ends.findLast((end) => end.total <= target) ?? ends[0]!;
+}
 
 export interface ReviseEdit {
   ops: Record<string, unknown>[];
@@ -203,35 +232,38 @@ export function reviseEdit(
   if (all.indexOf(first) > all.indexOf(last)) {
     return { reason: texts.startAfterEnd };
   }
-  const target =
-    asked.length === undefined
-      ? undefined
-      : asked.length === "shorter"
-        ? current * SHORTER_SHARE
-        : asked.length.seconds;
-  if (target !== undefined) {
+  if (asked.length !== undefined) {
     const kept = all.slice(all.indexOf(first), all.indexOf(last) + 1);
-    let total = 0;
-    let through = kept[0]!;
-    for (const sentence of kept) {
-      if (sentence !== kept[0] && total + sentence.seconds > target) break;
-      total += sentence.seconds;
-      through = sentence;
-    }
-    if (through === last && !moved) {
+    const shorter = asked.shorter === true;
+    const target = asked.length === "shorter" ? current * SHORTER_SHARE : asked.length.seconds;
+    const end = sentenceEndNear(kept, target, shorter);
+    if (end.through === last && !moved) {
       // Nothing to cut for the length: a title asked beside it is still set.
-      if (asked.title === undefined) return { reason: texts.alreadyWithin(current) };
+      if (asked.title === undefined) {
+        return {
+          reason:
+            end.total < target * (1 - NEAR_SHARE)
+              ? texts.cannotLengthen(target, current)
+              : !shorter && end.total <= target * (1 + NEAR_SHARE)
+                ? texts.alreadyNear(current, target)
+                : texts.oneSentence,
+        };
+      }
       changes.push(texts.lengthKept(current));
     } else {
-      last = through;
+      last = end.through;
       moved = true;
-      changes.push(texts.shortened(total, unquoted(through.text)));
-      if (total < tierMin) changes.push(texts.underTier(total, tierMin));
+      changes.push(texts.shortened(end.total, unquoted(end.through.text)));
     }
   }
   const keptLines = all.slice(all.indexOf(first), all.indexOf(last) + 1);
   const over = overTheTier(current, own, keptLines, surroundings.tierMax, texts);
   if (over !== undefined) return { reason: over };
+  // A clip cut shorter than the length asked for it says so, whichever change cut it.
+  const keptSeconds = keptLines.reduce((sum, sentence) => sum + sentence.seconds, 0);
+  if (moved && keptSeconds < tierMin && keptSeconds < current) {
+    changes.push(texts.underTier(keptSeconds, tierMin));
+  }
   if (moved) ops.push(...keepBetween(segments, first, last));
   const kept = keptLines.map((entry) => entry.text);
   if (asked.title !== undefined) {

@@ -279,14 +279,21 @@ describe("what the rules make of a revise request", () => {
   });
 
   it.each<[string, Record<string, unknown>[]]>([
+    // The sentence end nearest 10 s: 11.5 s (1.5 away), not 8 s (2 away).
+    ["make it shorter, about 10 seconds", [{ op: "remove", seg: "c2" }]],
     [
-      "make it shorter, about 10 seconds",
+      "make it about 8 seconds",
       [
         { op: "trim", seg: "c1", end: "The wild yeast rises" },
         { op: "remove", seg: "c2" },
       ],
     ],
-    // "Shorter" alone: about two thirds of 19.5 s, at the last sentence end under it.
+    // Asked for shorter with a length the whole clip is nearest, it still ends earlier.
+    [
+      "make it shorter, about 19 seconds",
+      [{ op: "trim", seg: "c2", end: "A bicycle is efficient" }],
+    ],
+    // "Shorter" alone: the sentence end nearest two thirds of 19.5 s.
     ["make it shorter", [{ op: "remove", seg: "c2" }]],
     ["start at 'wild yeast'", [{ op: "trim", seg: "c1", start: "The wild yeast rises" }]],
     [
@@ -301,15 +308,64 @@ describe("what the rules make of a revise request", () => {
     expect(reviseEdit(request, segments, 5)).toMatchObject({ ops });
   });
 
+  it.each<[string, number, string | undefined]>([
+    ["end with 'wild yeast'", 10, "note: about 8.0 s is under the 10 s asked for this clip"],
+    ["start at 'tyres weekly'", 6, "note: about 4.0 s is under the 6 s asked for this clip"],
+    ["make it shorter", 15, "note: about 11.5 s is under the 15 s asked for this clip"],
+    ["start at 'wild yeast'", 10, undefined],
+  ])(
+    "%j on a clip asked at %d s or more says when it leaves the clip under that",
+    (request, min, note) => {
+      const edit = reviseEdit(request, segments, min);
+      expect(edit).toHaveProperty("changes");
+      const changes = (edit as { changes: string[] }).changes;
+      if (note === undefined) expect(changes.join(" ")).not.toContain("note:");
+      else expect(changes).toContain(note);
+    },
+  );
+
   it.each<[string, string]>([
     ["make it funnier", "only understands"],
     ["start at 'tide pools'", "no line of the clip holds “tide pools”"],
-    // Never the length asked for: the kernel would read it as the clip's and refuse the answer.
-    ["make it about 30 seconds", "the clip is already 19.5 s, no longer than the length asked for"],
+    // The length asked for is quoted, outside a sentence the kernel reads as the clip's length.
+    ["make it about 30 seconds", "the clip plays 19.5 s, well under the 30 s asked"],
+    [
+      "make it about 21 seconds",
+      "the clip plays 19.5 s already, within a quarter of the 21 s asked",
+    ],
+    [
+      "make it about 19 seconds",
+      "the clip plays 19.5 s already, within a quarter of the 19 s asked",
+    ],
     ["start at 'bicycle' and end with 'yeast'", "comes after"],
   ])("says why it cannot apply %j", (request, reason) => {
     const edit = reviseEdit(request, segments, 5);
     expect(edit).toMatchObject({ reason: expect.stringContaining(reason) });
+  });
+});
+
+describe("a clip of one sentence", () => {
+  const single = clipSegments(
+    [
+      "## Job 3: revise cut-002 (current revision r1)",
+      "User request: …",
+      '## Current clip cut-002 (saved revision 1; pass base_revision "1.0" to the first edit_cut)',
+      'c1 · talk 00:01.000–00:09.000 · 8.0s · cut 00:00.000–00:08.000 · U01 · 1 line(s) · "A kite needs a steady wind from the sea."',
+      "## Current clip lengths (after the default cleanup)",
+      "- segment 1 talk · 00:01.000 – 00:09.000: 8.0 s",
+      "  - line 1 「A kite needs a steady wind from the sea.」: 8.0 s",
+    ].join("\n"),
+  );
+
+  it.each<[string, string]>([
+    ["make it shorter", "the clip is a single sentence"],
+    ["make it about 3 seconds", "the clip is a single sentence"],
+    ["make it shorter, about 7 seconds", "the clip is a single sentence"],
+    ["make it about 7 seconds", "the clip plays 8.0 s already, within a quarter of the 7 s asked"],
+  ])("says why it cannot cut %j", (request, reason) => {
+    expect(reviseEdit(request, single, 5)).toMatchObject({
+      reason: expect.stringContaining(reason),
+    });
   });
 });
 
@@ -595,8 +651,8 @@ describe("Chinese by the rules", () => {
   );
 
   it.each<[string, Record<string, unknown>[]]>([
-    // Two thirds of 18.4 s, at the last sentence end under it.
-    ["短一点", [{ op: "trim", seg: "c1", end: "秦始皇把各国的城墙连成了万里长城" }]],
+    // The sentence end nearest two thirds of 18.4 s: 12.9 s.
+    ["短一点", [{ op: "trim", seg: "c1", end: "今天看到的大多是明朝修建的" }]],
     ["改成大约5秒", [{ op: "trim", seg: "c1", end: "长城是中国古代修建的防御工程" }]],
     ["从「万里长城」开始", [{ op: "trim", seg: "c1", start: "秦始皇把各国的城墙连成了万里长城" }]],
     ["以“明朝修建”结尾", [{ op: "trim", seg: "c1", end: "今天看到的大多是明朝修建的" }]],

@@ -11,6 +11,7 @@
  * it says so.
  */
 import { readClipRequest } from "./clip-request.ts";
+import { readGoalFrame } from "./goal-frame.ts";
 import { conversationReplyLanguage, readsRequestsIn, writtenLanguage } from "./reply-language.ts";
 import { repliesIn } from "./reply-table.ts";
 import { readReviseRequest } from "./revise-reading.ts";
@@ -194,7 +195,7 @@ export function conversationDecision(
         length === undefined
           ? null
           : { duration_min_s: length.min, duration_max_s: length.max, platform: null },
-      reply: texts.generateAck(topic, length),
+      reply: texts.generateAck(readGoalFrame(topic).subject, length),
     };
   }
   return reply(reading.question ? texts.question : texts.notUnderstood(request));
