@@ -144,6 +144,7 @@ describe("a segment laid out in slots", () => {
             source: s1!.sourceId,
             fit: "contain",
             region: slot.region,
+            crop: slot.region,
             dst: slot.dst,
             content: slot.content,
           },
@@ -165,9 +166,11 @@ describe("a segment laid out in slots", () => {
     );
     const [zh] = summarizePlan(planned, [], [cropped], textFormat("zh-CN")).segments[0]!.spans;
     expect(zh!.note).toContain("烧录字幕");
-    // Without a crop there is nothing to say.
+    // Without a crop the whole picture is shown, fitted over its blurred copy, and that is said.
     const [plain] = summarizePlan(planned, [], [laidOut], textFormat("en")).segments[0]!.spans;
-    expect(plain).not.toHaveProperty("note");
+    expect(plain!.note).toBe(
+      "The whole 1920 × 1080 picture is shown, fitted over a blurred copy of itself: nothing in it was followed or cut.",
+    );
     // A source whose real picture leaves a corner logo out says so too.
     const withLogoCut = {
       ...planned,
