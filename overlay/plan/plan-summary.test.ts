@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { textFormat } from "../../catalog/index.ts";
-import { spanSummary, summarizePlan } from "./plan-summary.ts";
+import { spanSummary, summarizePlan, summaryShowsWholePictures } from "./plan-summary.ts";
 import type { RenderLayoutSpan } from "./render-layout-span.ts";
 import { planRender } from "./render-plan.ts";
 import { irSegment, irV2 } from "./test-fixtures/plan-irs.ts";
@@ -186,6 +186,38 @@ describe("a segment laid out in slots", () => {
     expect(logo!.note).toBe(
       "Only part of the source’s picture is used, 1728 × 1080 of its 1920 × 1080 from x 0 and y 0: bars or small graphics in its corners (a logo, a watermark) lie outside it.",
     );
+  });
+
+  it("names the crop the compositor showed, and says a clip is whole only where every span shows its whole picture", () => {
+    // A zoomed screen slot: its region is wide, the window it showed is narrower.
+    const zoomed = {
+      ...laidOut,
+      layout: { ...laidOut.layout, background: "blur" },
+      slots: [
+        {
+          ...slot,
+          id: "screen",
+          fit: "cover" as const,
+          region: { x: 156, y: 486, w: 1716, h: 558 },
+        },
+      ],
+      windows: { screen: { x: 518, y: 486, w: 992, h: 558 } },
+    };
+    const summary = summarizePlan(planned, [], [zoomed], textFormat("en"));
+    const [shown] = summary.segments[0]!.spans;
+    expect(shown!.crop).toMatchObject({ w: 992, h: 558, first_x: 518, first_y: 486 });
+    expect(shown!.slots![0]).toMatchObject({
+      region: { x: 156, y: 486, w: 1716, h: 558 },
+      crop: { x: 518, y: 486, w: 992, h: 558 },
+    });
+    expect(shown).not.toHaveProperty("note");
+    expect(summaryShowsWholePictures(planned, summary)).toBe(false);
+    const whole = summarizePlan(planned, [], [laidOut]);
+    // The second segment has no layout spans: it says nothing of a whole picture.
+    expect(summaryShowsWholePictures(planned, whole)).toBe(false);
+    const alone = { ...planned, segments: planned.segments.slice(0, 1) };
+    expect(summaryShowsWholePictures(alone, summarizePlan(alone, [], [laidOut]))).toBe(true);
+    expect(summaryShowsWholePictures(alone, summarizePlan(alone, [], [zoomed]))).toBe(false);
   });
 });
 

@@ -232,6 +232,8 @@ export function summaryShowsWholePictures(
   plan: Pick<RenderPlan, "segments">,
   summary: Pick<PlanSummary, "segments">,
 ): boolean {
+  // A segment told of by no span shows its plan's crop path, which is no whole picture.
+  if (summary.segments.some((entry) => entry.spans.length === 0)) return false;
   const spans = summary.segments.flatMap((entry) => {
     const segment = plan.segments.find((each) => each.id === entry.id);
     return entry.spans.map((span) => ({ segment, span }));

@@ -304,6 +304,7 @@ async function verifyOutputAndDrawCover(
         coverSize: options.coverSize,
         baseDir: options.baseDir,
         accent: options.accent,
+        layouts: prepared.layouts,
         signal: run.work.signal,
       }),
     );

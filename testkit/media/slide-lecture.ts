@@ -3,7 +3,8 @@
  * slide of dark text on a light page (a title and a few lines in the part
  * of the page away from the camera), a small camera box in one corner
  * whose picture never holds still (sensor noise and a drawn head that bobs
- * as a person does), and a new slide every few seconds. The camera box is
+ * as a person does), an accent bar under each title in the slide's own
+ * orange, and a new slide every few seconds. The camera box is
  * the only thing that moves between slide changes, which is what a real
  * lecture recording looks like to a motion measure. No face detector sees
  * the drawn head. Test-only.
@@ -37,6 +38,7 @@ export interface SlideLectureOptions {
 export const SLIDE_COLOURS = {
   page: [0xf4, 0xf2, 0xec],
   text: [0x18, 0x20, 0x30],
+  accent: [0xe0, 0x70, 0x20],
   camera: [0x40, 0x58, 0x78],
   skin: [0xd8, 0xa8, 0x88],
 } as const;
@@ -75,6 +77,8 @@ export interface SlideLectureLayout {
   camera: { x: number; y: number; w: number; h: number };
   /** The area that holds the slides' text: left of (or right of) the camera's column. */
   text: { x: number; y: number; w: number; h: number };
+  /** The accent bar under each title, pixels of the recording: a mark found again wherever the slide is shown. */
+  accent: { x: number; y: number; w: number; h: number };
   /** Height of a line of body text (the font size), pixels of the recording. */
   bodyPx: number;
 }
@@ -98,14 +102,23 @@ export function slideLectureLayout(options: SlideLectureOptions = {}): SlideLect
   };
   // The text keeps to the two thirds of the page away from the camera's side.
   const textW = Math.round((width * 2) / 3) - 2 * margin;
+  const bodyPx = Math.round(height / 30);
+  const textX = right ? 2 * margin : width - 2 * margin - textW;
+  const titleBottom = Math.round(height / 8) + Math.round(bodyPx * 1.5);
   return {
     width,
     height,
     seconds: slideSeconds * slides.length,
     slideSeconds,
     camera: cam,
-    text: { x: right ? 2 * margin : width - 2 * margin - textW, y: 0, w: textW, h: height },
-    bodyPx: Math.round(height / 30),
+    text: { x: textX, y: 0, w: textW, h: height },
+    accent: {
+      x: textX,
+      y: titleBottom + Math.round(bodyPx * 0.25),
+      w: bodyPx * 8,
+      h: Math.max(8, Math.round(bodyPx / 3)),
+    },
+    bodyPx,
   };
 }
 
@@ -122,7 +135,7 @@ export async function makeSlideLectureClip(
 ): Promise<SlideLectureLayout> {
   const layout = slideLectureLayout(options);
   const slides = options.slides ?? LECTURE_SLIDES;
-  const { width, height, camera: cam, text, slideSeconds, seconds, bodyPx } = layout;
+  const { width, height, camera: cam, text, slideSeconds, seconds, bodyPx, accent } = layout;
   const titlePx = Math.round(bodyPx * 1.5);
   const pitch = Math.round(bodyPx * 2);
   const top = Math.round(height / 8);
@@ -140,8 +153,9 @@ export async function makeSlideLectureClip(
   const head = { w: Math.round(cam.w * 0.3), h: Math.round(cam.h * 0.5) };
   const shoulders = { w: Math.round(cam.w * 0.7), h: Math.round(cam.h * 0.35) };
   const bob = `${Math.max(2, Math.round(cam.h / 30))}*sin(t*2.5)`;
+  const bar = `drawbox=x=${accent.x}:y=${accent.y}:w=${accent.w}:h=${accent.h}:color=${hex(SLIDE_COLOURS.accent)}:t=fill`;
   const graph = [
-    `[0:v]${lines.join(",")}[page]`,
+    `[0:v]${[bar, ...lines].join(",")}[page]`,
     // A camera's picture is never still: its sensor noise changes every block of the box.
     `[4:v]noise=alls=60:allf=t+u,scale=${cam.w}:${cam.h}:flags=neighbor,format=yuv420p[room]`,
     `[page][room]overlay=x=${cam.x}:y=${cam.y}[p0]`,
