@@ -30,6 +30,7 @@ import {
   type PictureSource,
   REFRAME_SAMPLES_PER_SECOND,
 } from "../framing/geometry/index.ts";
+import { largestSlot } from "../framing/layouts/index.ts";
 import {
   type AnyCutIr,
   outputDimensions,
@@ -215,13 +216,7 @@ export function clipViewsShowWholePictures(
     spans.every((span) => {
       const { layout } = span;
       if (!layout.blur_fill) return false;
-      const main = (layout.slots ?? []).reduce<LayoutViewSlot | undefined>(
-        (best, slot) =>
-          best === undefined || slot.content.w * slot.content.h > best.content.w * best.content.h
-            ? slot
-            : best,
-        undefined,
-      );
+      const main = largestSlot(layout.slots ?? []);
       const hash = main?.source ?? segmentSources.get(span.segment);
       const source = hash === undefined ? undefined : sources[hash];
       return source !== undefined && cropCoversPicture(main?.crop ?? layout.crop, source);

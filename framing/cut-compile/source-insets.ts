@@ -7,17 +7,13 @@
  * off what moves inside an inset alike, and show the same content where
  * nothing else moves.
  */
-import {
-  type CutIrV1,
-  type CutIrV2,
-  type NormalizedBox,
-  timeToSeconds,
-} from "../../contracts/index.ts";
+import type { CutIrV1, CutIrV2, NormalizedBox } from "../../contracts/index.ts";
 import {
   type FramingStore,
   readFrameRegions,
   readScreenContentBox,
   screenInsets,
+  segmentRangesOf,
 } from "../face-facts/index.ts";
 
 const boxKey = (box: NormalizedBox) => `${box.x},${box.y},${box.w},${box.h}`;
@@ -52,12 +48,7 @@ export function resolveSourceInsets<T extends CutIrV1 | CutIrV2>(
   if (store === undefined) return ir;
   let sources: T["sources"] | undefined;
   for (const [key, source] of Object.entries(ir.sources)) {
-    const ranges = ir.segments
-      .filter((segment) => segment.source === key)
-      .map((segment) => ({
-        start: timeToSeconds(segment.range.start),
-        end: timeToSeconds(segment.range.end),
-      }));
+    const ranges = segmentRangesOf(ir, key);
     if (ranges.length === 0) continue;
     const insets = insetsOver(store, source.hash, ranges);
     if (insets.length === 0) continue;

@@ -21,7 +21,7 @@ import {
   fitRectInto,
   type PictureSource,
 } from "../geometry/index.ts";
-import { type ResolvedSlot, resolveLayoutSlots } from "../layouts/index.ts";
+import { largestSlot, type ResolvedSlot, resolveLayoutSlots } from "../layouts/index.ts";
 import { withShownWholeReason } from "../span-layout/index.ts";
 
 /** A fitted picture covers less of the canvas than this share of it. */
@@ -75,17 +75,6 @@ function pickedDocument(
     },
     facts_used: [],
   } as CutDocument;
-}
-
-/** The slot whose picture covers the most of the canvas (the first of equals). */
-function mainSlot(slots: readonly ResolvedSlot[]): ResolvedSlot | undefined {
-  let best: ResolvedSlot | undefined;
-  for (const slot of slots) {
-    if (best === undefined || slot.content.w * slot.content.h > best.content.w * best.content.h) {
-      best = slot;
-    }
-  }
-  return best;
 }
 
 /** Whether a layout's largest slot shows its whole picture, fitted inside a canvas it does not fill. */
@@ -151,7 +140,7 @@ export function layoutFactsAsFramed(
     whole = ir.segments.map((segment) => {
       if (segment.layout === undefined) return false;
       const { slots } = resolveLayoutSlots(segment.layout, canvas, ir.sources);
-      const main = mainSlot(slots);
+      const main = largestSlot(slots);
       const shown = main === undefined ? undefined : ir.sources[main.source];
       return shown !== undefined && showsWholePicture(main, shown, canvas);
     });

@@ -14,6 +14,7 @@ import {
   type CropPath,
   cropCoversPicture,
   cropPathFocusSource,
+  largestSlot,
   type ResolvedSlot,
 } from "../framing-seam/index.ts";
 import type { PlanSegment, RenderPlan } from "./plan-records.ts";
@@ -249,17 +250,6 @@ export function summaryShowsWholePictures(
   );
 }
 
-/** The slot whose picture covers the most of the canvas (the first of equals). */
-function mainSlot(slots: readonly ResolvedSlot[]): ResolvedSlot | undefined {
-  let best: ResolvedSlot | undefined;
-  for (const slot of slots) {
-    if (best === undefined || slot.content.w * slot.content.h > best.content.w * best.content.h) {
-      best = slot;
-    }
-  }
-  return best;
-}
-
 /**
  * What one picture layout of a segment showed, from the slots the compositor
  * resolved for it: its crop is the part of its source that the slot which
@@ -275,7 +265,7 @@ export function slotSpanSummary(
   text?: SummaryText,
 ): SpanSummary {
   const srcIn = timeToSeconds(segment.srcIn);
-  const main = mainSlot(span.slots);
+  const main = largestSlot(span.slots);
   const region = main?.region ?? { x: 0, y: 0, w: segment.source.width, h: segment.source.height };
   const shownOf = (slot: ResolvedSlot) => span.windows?.[slot.id] ?? slot.region;
   const shown = main === undefined ? region : shownOf(main);
