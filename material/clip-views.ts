@@ -24,7 +24,13 @@ import {
   timeToSeconds,
 } from "../contracts/index.ts";
 import { visualEvidenceRegions } from "../framing/focus-regions/index.ts";
-import { type FrameSize, REFRAME_SAMPLES_PER_SECOND } from "../framing/geometry/index.ts";
+import {
+  cropCoversPicture,
+  type FrameSize,
+  type PictureSource,
+  REFRAME_SAMPLES_PER_SECOND,
+} from "../framing/geometry/index.ts";
+import { largestSlot } from "../framing/layouts/index.ts";
 import {
   type AnyCutIr,
   outputDimensions,
@@ -191,6 +197,31 @@ export function resolveClipViews(
     for (const [segment, list] of slotViews) byClip.set(segment, list);
   }
   return { byClip, output: { width: output.width, height: output.height, fps } };
+}
+
+/**
+ * Whether every stretch of the clip shows its source's whole picture over
+ * a blurred copy of it (the largest slot's, for a layout of slots): nothing
+ * is cropped, so no crop follows a person. `sources` are the IR's, with the
+ * real picture of each source where it was found.
+ */
+export function clipViewsShowWholePictures(
+  views: ResolvedClipViews,
+  segmentSources: ReadonlyMap<string, string>,
+  sources: Readonly<Record<string, PictureSource>>,
+): boolean {
+  const spans = [...views.byClip.values()].flat();
+  return (
+    spans.length > 0 &&
+    spans.every((span) => {
+      const { layout } = span;
+      if (!layout.blur_fill) return false;
+      const main = largestSlot(layout.slots ?? []);
+      const hash = main?.source ?? segmentSources.get(span.segment);
+      const source = hash === undefined ? undefined : sources[hash];
+      return source !== undefined && cropCoversPicture(main?.crop ?? layout.crop, source);
+    })
+  );
 }
 
 function isFramedIr(value: unknown): value is CutIrV2 {

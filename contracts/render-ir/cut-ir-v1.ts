@@ -98,6 +98,11 @@ export const IrSource = z.object({
   faces_path: z.string().optional(),
   tick_den: z.int().positive().optional(),
   picture: NormalizedBox.optional(),
+  // Camera windows and still graphics inset in the picture over the ranges the cut uses: what
+  // moves inside them moves on its own, so no zoom follows it.
+  insets: z.array(NormalizedBox).optional(),
+  // The picture's content without its insets (a slide's text and graphics), where it was measured.
+  content: NormalizedBox.optional(),
 });
 export type IrSource = z.infer<typeof IrSource>;
 

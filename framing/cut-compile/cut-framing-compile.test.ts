@@ -7,6 +7,7 @@ import { testDocument } from "../../editmodel/document/test-documents.ts";
 import { createMediaLookup } from "../../editmodel/index.ts";
 import { testMediaEntry } from "../../kernel/core/test-kernel.ts";
 import { ProjectStore } from "../../kernel/store/project-store.ts";
+import { screenContentKey } from "../face-facts/index.ts";
 import {
   compileContext,
   compileCutWithFraming,
@@ -194,6 +195,59 @@ describe("the framed compile of a cut on a project's store", () => {
     expect(result.issues.map((issue) => issue.code)).toEqual(["platform_unknown"]);
     expect(result.ir.sources[TALK]!.picture).toEqual({ x: 0, y: 0.125, w: 1, h: 0.75 });
     expect(result.ir.segments[0]!.crop).toEqual({ mode: "follow-speaker", track_id: "near" });
+  });
+
+  it("carries the camera windows of a page over the cut's ranges and its measured content into the IR", async () => {
+    const camera = { x: 0.78, y: 0.74, w: 0.2, h: 0.22 };
+    const region = (kind: string, box: object, id: string) => ({
+      region_id: id,
+      kind,
+      box,
+      confidence: 1,
+    });
+    await store.writeDocument(`frame-regions/${TALK}`, {
+      version: 1,
+      media: TALK,
+      analysis_version: "frame-regions@3",
+      spans: [
+        {
+          start_s: 0,
+          end_s: 10,
+          regions: [
+            region("screen", { x: 0, y: 0, w: 1, h: 1 }, "s"),
+            region("camera", camera, "c"),
+            // A graphic covering most of the picture is the page itself.
+            region("graphic", { x: 0, y: 0, w: 1, h: 0.7 }, "g"),
+          ],
+        },
+        // A camera seen only where the cut does not reach is not carried.
+        {
+          start_s: 20,
+          end_s: 30,
+          regions: [
+            region("screen", { x: 0, y: 0, w: 1, h: 1 }, "s"),
+            region("camera", { x: 0.02, y: 0.02, w: 0.2, h: 0.2 }, "c2"),
+          ],
+        },
+      ],
+      created_at: "2025-01-01T00:00:00.000Z",
+    });
+    const ir = irV1([{ start: 0, end: 3 }]);
+    const without = compileCutWithFraming(undefined, ir, lookup, store);
+    expect(without.sources[TALK]).toMatchObject({ insets: [camera] });
+    expect(without.sources[TALK]).not.toHaveProperty("content");
+    expect(without.sources[CLOSE]).not.toHaveProperty("insets");
+    const content = { x: 0.05, y: 0.1, w: 0.4, h: 0.5 };
+    await store.writeDocument(screenContentKey(TALK), {
+      version: 1,
+      box: content,
+      times: [],
+      measured_at: "2025-01-01T00:00:00.000Z",
+    });
+    const framed = compileCutWithFraming(undefined, ir, lookup, store);
+    expect(framed.sources[TALK]).toMatchObject({ insets: [camera], content });
+    // Nothing new to say gives back the IR it was given.
+    expect(compileCutWithFraming(undefined, framed, lookup, store)).toBe(framed);
   });
 
   it("treats a media whose facts cannot be read as faceless", () => {

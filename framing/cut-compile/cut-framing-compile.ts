@@ -3,7 +3,8 @@
  * after the cut document is compiled: the framing compilation of the
  * document (per-segment layouts of IR 0.2.0, kept only when the document
  * needs them), then the real picture of each source and the faces that
- * follow-speaker crops and automatic camera slots follow. The framing
+ * follow-speaker crops and automatic camera slots follow, and the insets
+ * laid over each screen source that no zoom may follow. The framing
  * compilation's problems come back as issues; the IR it was given stands
  * whenever it produces none.
  */
@@ -18,10 +19,16 @@ import {
   framingAvailabilityForDoc,
   type PresetTrial,
 } from "./framing-availability.ts";
+import { resolveSourceInsets } from "./source-insets.ts";
 
 export interface CutFramingResult {
   ir: CutIrV1 | CutIrV2;
   issues: FramingIssue[];
+}
+
+/** The real picture of each source and the insets laid over each screen source. */
+function sourceFacts<T extends CutIrV1 | CutIrV2>(ir: T, store: FramingStore | undefined): T {
+  return resolveSourceInsets(resolveSourcePictures(ir, store), store);
 }
 
 /** The framed render IR of a cut and the framing compilation's issues. */
@@ -34,7 +41,7 @@ export function compileCutWithFramingResult(
 ): CutFramingResult {
   if (doc === undefined) {
     return {
-      ir: resolveFollowSpeaker(resolveSourcePictures(ir, store), store, observer),
+      ir: resolveFollowSpeaker(sourceFacts(ir, store), store, observer),
       issues: [],
     };
   }
@@ -45,7 +52,7 @@ export function compileCutWithFramingResult(
   });
   const kept = compiled.ir !== null && compiled.needs02 ? compiled.ir : ir;
   return {
-    ir: resolveFollowSpeaker(resolveSourcePictures(kept, store), store, observer),
+    ir: resolveFollowSpeaker(sourceFacts(kept, store), store, observer),
     issues: compiled.issues,
   };
 }

@@ -8,4 +8,5 @@ export * from "./cut-framing-compile.ts";
 export * from "./follow-speaker.ts";
 export * from "./framing-availability.ts";
 export * from "./screen-work.ts";
+export * from "./source-insets.ts";
 export * from "./source-ranges.ts";

@@ -7,7 +7,8 @@
  * measured (a lone screen recording's activity is measured only where a
  * clip uses it), so they promise a readable zoom; where the activity
  * measured over a span found nowhere the work happens, a clip there shows
- * the page whole, and its fact says so.
+ * the page's content whole where it fits (nothing but the page's insets
+ * changed), else the page whole, and its fact says so.
  */
 import {
   type LayoutSpanFact,
@@ -16,10 +17,15 @@ import {
   timeToSeconds,
 } from "../../contracts/index.ts";
 import { ScreenActivityRecord } from "../../media/index.ts";
-import { type FramingStore, readFrameRegions } from "../face-facts/index.ts";
+import { type FramingStore, readFrameRegions, readScreenContentBox } from "../face-facts/index.ts";
 import type { FrameSize } from "../geometry/index.ts";
-import { readableScreenRegion, screenInsets, screenWorkArea } from "../layouts/index.ts";
-import { withWholePageReason } from "../span-layout/index.ts";
+import {
+  readableContentRegion,
+  readableScreenRegion,
+  screenInsets,
+  screenWorkArea,
+} from "../layouts/index.ts";
+import { withShownWholeReason } from "../span-layout/index.ts";
 
 type DocumentReader = Pick<FramingStore, "readDocument">;
 
@@ -71,10 +77,11 @@ function measuredWithin(store: DocumentReader, hash: string, a: number, b: numbe
 /**
  * The layout facts of a media as a clip on `canvas` shows them: a zoomed
  * screen span of a page wider than the canvas whose measured activity gives
- * no readable window (no work, or work across the page) says that the page
- * is shown whole, its text smaller than in the recording. A span whose
- * activity is not measured yet keeps its promise: a clip that uses it
- * measures first and finds the window there.
+ * no readable window says what is shown instead: the page's content whole,
+ * at its text size or larger, where nothing changed but the page's insets
+ * and the content fits; else the page whole, its text smaller than in the
+ * recording. A span whose activity is not measured yet keeps its promise:
+ * a clip that uses it measures first and finds the window there.
  */
 export function layoutFactsAsShown(
   store: DocumentReader,
@@ -91,8 +98,11 @@ export function layoutFactsAsShown(
     const [a, b] = [timeToSeconds(fact.start), timeToSeconds(fact.end)];
     if (!measuredWithin(store, hash, a, b)) return fact;
     const work = screenWorkOver(store, hash, record, a, b);
-    return readableScreenRegion(source, canvas, work) === undefined
-      ? withWholePageReason(fact)
-      : fact;
+    if (readableScreenRegion(source, canvas, work) !== undefined) return fact;
+    const content =
+      work === undefined
+        ? readableContentRegion(source, canvas, readScreenContentBox(store, hash))
+        : undefined;
+    return withShownWholeReason(fact, content === undefined ? "page" : "content");
   });
 }

@@ -1,14 +1,17 @@
 /**
  * The content box of a screen recording: the part of the picture that
  * differs from its plain background (a slide, a window, a document page),
- * measured once per screen member of a sync group on eight small grey
- * frames spread over the recording, and stored so framing can keep the
- * content in view without measuring it again.
+ * measured once per screen member of a sync group, and once per recording
+ * with a camera window inset in its page, on eight small grey frames
+ * spread over the recording, and stored so framing can keep the content in
+ * view without measuring it again. The insets are no part of the content:
+ * a presenter's camera differs from the page's background everywhere.
  */
 import { z } from "zod";
 import { NormalizedBox } from "../../contracts/index.ts";
 import { streamRawFrames } from "../../media/index.ts";
-import { readSyncGroups, type WritableFramingStore } from "./framing-store.ts";
+import { readFrameRegions, readSyncGroups, type WritableFramingStore } from "./framing-store.ts";
+import { hasCameraInset, screenInsets } from "./screen-insets.ts";
 
 /** Screen content is measured on this many frames. */
 export const SCREEN_CONTENT_SAMPLES = 8;
@@ -57,10 +60,36 @@ interface Bounds {
   y1: number;
 }
 
-/** The most frequent grey value of the rows (the lowest on a tie). */
-function background(rows: readonly Buffer[]): number {
+type Box = Pick<NormalizedBox, "x" | "y" | "w" | "h">;
+
+/** Per row, the columns [from, to) that the excluded boxes cover, in sample pixels. */
+function excludedColumns(
+  count: number,
+  exclude: readonly Box[],
+): ((row: number, column: number) => boolean) | undefined {
+  if (exclude.length === 0) return undefined;
+  // A sample pixel the box's edge runs through is left out too: the edge's pixels blend both sides.
+  const boxes = exclude.map((box) => ({
+    c0: Math.floor(box.x * SAMPLE_WIDTH) - 1,
+    c1: Math.ceil((box.x + box.w) * SAMPLE_WIDTH) + 1,
+    r0: Math.floor(box.y * count) - 1,
+    r1: Math.ceil((box.y + box.h) * count) + 1,
+  }));
+  return (row, column) =>
+    boxes.some((b) => row >= b.r0 && row < b.r1 && column >= b.c0 && column < b.c1);
+}
+
+/** The most frequent grey value of the rows (the lowest on a tie), excluded pixels left out. */
+function background(
+  rows: readonly Buffer[],
+  excluded: ((row: number, column: number) => boolean) | undefined,
+): number {
   const counts = new Array<number>(256).fill(0);
-  for (const row of rows) for (const value of row) counts[value]! += 1;
+  rows.forEach((row, r) => {
+    for (let c = 0; c < row.length; c += 1) {
+      if (excluded?.(r, c) !== true) counts[row[c]!]! += 1;
+    }
+  });
   let best = 0;
   for (let v = 1; v < 256; v += 1) if (counts[v]! > counts[best]!) best = v;
   return best;
@@ -71,10 +100,12 @@ function frameBounds(
   rows: readonly Buffer[],
   threshold: number,
   band: { y0: number; y1: number } | undefined,
+  exclude: readonly Box[],
 ): Bounds | undefined {
   const count = rows.length;
   if (count < MIN_ROWS) return undefined;
-  const bg = background(rows);
+  const excluded = excludedColumns(count, exclude);
+  const bg = background(rows, excluded);
   const first = band === undefined ? 0 : Math.max(0, Math.floor(band.y0 * count));
   const last = band === undefined ? count : Math.min(count, Math.ceil(band.y1 * count));
   const columns = new Array<number>(SAMPLE_WIDTH).fill(0);
@@ -82,6 +113,7 @@ function frameBounds(
   for (let r = first; r < last; r += 1) {
     const row = rows[r]!;
     for (let c = 0; c < SAMPLE_WIDTH; c += 1) {
+      if (excluded?.(r, c) === true) continue;
       if (Math.abs(row[c]! - bg) > threshold) {
         columns[c]! += 1;
         rowCounts[r]! += 1;
@@ -106,8 +138,9 @@ const round4 = (value: number) => Math.round(value * 10_000) / 10_000;
 /**
  * The normalised box of the picture that differs from its background over
  * the sampled frames (320 px wide grey frames, one per time), within the
- * vertical band when one is given; nothing when no frame shows content.
- * Fails with ffmpeg's error, or the abort, as the media runner does.
+ * vertical band when one is given and outside the excluded boxes (the
+ * page's insets); nothing when no frame shows content. Fails with ffmpeg's
+ * error, or the abort, as the media runner does.
  */
 export async function detectContentBox(
   path: string,
@@ -115,6 +148,7 @@ export async function detectContentBox(
   signal?: AbortSignal,
   threshold = CONTENT_LUMA_DIFF,
   band?: { y0: number; y1: number },
+  exclude: readonly Box[] = [],
 ): Promise<NormalizedBox | undefined> {
   let bounds: Bounds | undefined;
   for (const t of times) {
@@ -130,7 +164,7 @@ export async function detectContentBox(
       (row) => void rows.push(Buffer.from(row)),
       { background: true, ...(signal === undefined ? {} : { signal }) },
     );
-    const frame = frameBounds(rows, threshold, band);
+    const frame = frameBounds(rows, threshold, band, exclude);
     if (frame === undefined) continue;
     bounds =
       bounds === undefined
@@ -148,20 +182,36 @@ export async function detectContentBox(
   return { x, y, w: round4(bounds.x1 - bounds.x0), h: round4(bounds.y1 - bounds.y0) };
 }
 
-/** The screen members of the sync groups holding any of the media that have no screen-content document yet. */
+/** The camera windows and still graphics inset in a media's page, over all its frame-region spans. */
+function pageInsets(store: Pick<WritableFramingStore, "readDocument">, hash: string): Box[] {
+  return screenInsets((readFrameRegions(store, hash)?.spans ?? []).flatMap((span) => span.regions));
+}
+
+/**
+ * The media that have no screen-content document yet among the screen
+ * members of the sync groups holding any of the media, and among the media
+ * themselves those whose page has a camera window inset in it.
+ */
 export function unmeasuredScreenMedia(
   store: Pick<WritableFramingStore, "readDocument" | "documentKeys">,
   hashes: readonly string[],
 ): string[] {
   const wanted = new Set(hashes);
   const found: string[] = [];
+  const unmeasured = (hash: string) => {
+    const stored = store.readDocument(screenContentKey(hash));
+    return stored === undefined || stored === null;
+  };
   for (const group of readSyncGroups(store)) {
     if (!group.members.some((member) => wanted.has(member.media))) continue;
     for (const member of group.members) {
       if (member.role !== "screen" || found.includes(member.media)) continue;
-      const stored = store.readDocument(screenContentKey(member.media));
-      if (stored === undefined || stored === null) found.push(member.media);
+      if (unmeasured(member.media)) found.push(member.media);
     }
+  }
+  for (const hash of hashes) {
+    if (found.includes(hash) || !unmeasured(hash)) continue;
+    if ((readFrameRegions(store, hash)?.spans ?? []).some(hasCameraInset)) found.push(hash);
   }
   return found;
 }
@@ -186,7 +236,16 @@ export async function measureScreenContent(
     const times = screenContentTimes(entry.duration_s);
     let box: NormalizedBox | null = null;
     try {
-      box = (await detectContentBox(entry.path, times, signal)) ?? null;
+      const exclude = pageInsets(store, hash);
+      box =
+        (await detectContentBox(
+          entry.path,
+          times,
+          signal,
+          CONTENT_LUMA_DIFF,
+          undefined,
+          exclude,
+        )) ?? null;
     } catch {
       // a time whose content box cannot be found is skipped; the other times decide the box
       if (signal.aborted) break;

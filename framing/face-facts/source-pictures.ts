@@ -197,6 +197,19 @@ function sameAspect(
   return ra !== undefined && rb !== undefined && Math.abs(ra / rb - 1) <= OUTPUT_ASPECT_TOLERANCE;
 }
 
+/** The source ranges, in seconds, of the IR's segments that show the source `key`. */
+export function segmentRangesOf(
+  ir: Pick<CutIrV1 | CutIrV2, "segments">,
+  key: string,
+): SecondsRange[] {
+  return ir.segments
+    .filter((segment) => segment.source === key)
+    .map((segment) => ({
+      start: timeToSeconds(segment.range.start),
+      end: timeToSeconds(segment.range.end),
+    }));
+}
+
 /**
  * The IR with the real picture set on each source that needs one; the
  * same IR when no source changed, or without a store.
@@ -209,13 +222,10 @@ export function resolveSourcePictures<T extends CutIrV1 | CutIrV2>(
   let sources: T["sources"] | undefined;
   for (const [key, source] of Object.entries(ir.sources)) {
     const segments = ir.segments.filter((segment) => segment.source === key);
-    if (segments.length === 0) continue;
+    const ranges = segmentRangesOf(ir, key);
+    if (ranges.length === 0) continue;
     const record = readFrameRegions(store, source.hash);
     if (record === undefined || record.spans.length === 0) continue;
-    const ranges = segments.map((segment) => ({
-      start: timeToSeconds(segment.range.start),
-      end: timeToSeconds(segment.range.end),
-    }));
     const spans = record.spans.filter((span) =>
       ranges.some((range) => span.start_s < range.end && span.end_s > range.start),
     );

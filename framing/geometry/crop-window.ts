@@ -95,6 +95,22 @@ export function pictureRect(source: PictureSource): PixelRect {
 /** The picture rectangle of a source (the name the span layout and the render side use). */
 export const sourcePictureRect = pictureRect;
 
+/**
+ * Whether a crop of the source (source pixels) holds its whole real
+ * picture: it leaves out nothing but what the picture box leaves out. A
+ * pixel on each side may go to the even rounding of crops.
+ */
+export function cropCoversPicture(crop: PixelRect, source: PictureSource): boolean {
+  const picture = pictureRect(source);
+  const slack = 2;
+  return (
+    crop.x <= picture.x + slack &&
+    crop.y <= picture.y + slack &&
+    crop.x + crop.w >= picture.x + picture.w - slack &&
+    crop.y + crop.h >= picture.y + picture.h - slack
+  );
+}
+
 /** Whether the source is wider in aspect than the output by more than `ROI_WIDE_FACTOR`. */
 export function isWideForOutput(source: FrameSize, output: FrameSize): boolean {
   return source.width / source.height > (output.width / output.height) * ROI_WIDE_FACTOR;

@@ -169,3 +169,16 @@ export function resolveLayoutSlots(
   });
   return { slots, warnings };
 }
+
+/** The slot whose picture covers the most of the canvas (the first of equals). */
+export function largestSlot<T extends { content: { w: number; h: number } }>(
+  slots: readonly T[],
+): T | undefined {
+  let best: T | undefined;
+  for (const slot of slots) {
+    if (best === undefined || slot.content.w * slot.content.h > best.content.w * best.content.h) {
+      best = slot;
+    }
+  }
+  return best;
+}

@@ -27,7 +27,7 @@ import {
   WHOLE_BOX,
   withParams,
 } from "./preset-slots.ts";
-import { readableScreenRegion } from "./readable-window.ts";
+import { readableContentRegion, readableScreenRegion } from "./readable-window.ts";
 import { screenWindowGeometry } from "./screen-window.ts";
 import {
   BLACK_BACKGROUND,
@@ -163,11 +163,15 @@ function fullPreset(ctx: PresetContext): PictureLayout {
   const screenFit = params.screen_fit;
   if (role === "screen" && portrait && screenFit !== "cover" && screenFit !== "contain") {
     const screen = presetSource(ctx, "screen");
-    // A readable screen shows where the work is, at its own text size or larger.
-    const readable =
-      screenFit === "readable" && screen.region === undefined
-        ? readableScreenRegion(screen, canvas, screen.work)
+    // A readable screen shows where the work is, at its own text size or larger; where nothing
+    // but its insets changes, its content whole where that fits, else the whole page.
+    const asked = screenFit === "readable" && screen.region === undefined;
+    const atWork = asked ? readableScreenRegion(screen, canvas, screen.work) : undefined;
+    const atContent =
+      asked && screen.work === undefined
+        ? readableContentRegion(screen, canvas, screen.content)
         : undefined;
+    const readable = atWork ?? atContent;
     const shown = readable ?? boxRegionOf(screen.region) ?? WHOLE_BOX;
     const rows = screen.activity ?? screen.content;
     const geometry = screenWindowGeometry(
@@ -180,7 +184,8 @@ function fullPreset(ctx: PresetContext): PictureLayout {
     if (!geometry.band) layoutParams.caption_backing = true;
     if (screenFit === "readable") {
       layoutParams.screen_fit = "readable";
-      layoutParams.screen_window = readable === undefined ? "page" : "work";
+      layoutParams.screen_window =
+        atWork !== undefined ? "work" : atContent !== undefined ? "content" : "page";
     }
     return {
       kind: "full",

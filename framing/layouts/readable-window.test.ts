@@ -1,7 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { placeToPixels } from "../geometry/index.ts";
 import { presetLayout } from "./preset-layout.ts";
-import { readableScreenRegion, screenInsets, screenWorkArea } from "./readable-window.ts";
+import {
+  readableContentRegion,
+  readableScreenRegion,
+  screenInsets,
+  screenWorkArea,
+  withoutInsets,
+} from "./readable-window.ts";
 
 const PORTRAIT = { width: 1080, height: 1920 };
 const PAGE = { width: 1920, height: 1080 };
@@ -65,6 +71,56 @@ describe("where the work happens on the page", () => {
   });
 });
 
+describe("a page whose only motion is its inset, shown by its content", () => {
+  it.each([
+    // Title and lines from x 96 to 800 of a 1920 slide: shown at their size or larger.
+    ["a 1920 × 1080 slide's text on the left", PAGE, { x: 0.05, y: 0.12, w: 0.37, h: 0.4 }],
+    [
+      "a 1280 × 720 slide's text in the middle",
+      { width: 1280, height: 720 },
+      { x: 0.3, y: 0.2, w: 0.5, h: 0.6 },
+    ],
+    [
+      "a 2560 × 1440 slide's text on the right",
+      { width: 2560, height: 1440 },
+      { x: 0.6, y: 0.1, w: 0.3, h: 0.7 },
+    ],
+  ])("%s: the window holds the whole text, no wider than the canvas", (_name, screen, content) => {
+    const region = readableContentRegion(screen, PORTRAIT, content)!;
+    expect(region.x).toBeLessThanOrEqual(content.x);
+    expect(region.x + region.w).toBeGreaterThanOrEqual(content.x + content.w);
+    expect(region.y).toBeLessThanOrEqual(content.y);
+    expect(region.y + region.h).toBeGreaterThanOrEqual(content.y + content.h - 1e-4);
+    expect(region.w * screen.width).toBeLessThanOrEqual(PORTRAIT.width);
+  });
+
+  it.each([
+    // Text in the left two thirds of a 1920 slide: 1280 px do not fit 1080, so the slide is shown whole.
+    ["content wider than the canvas", PAGE, { x: 0.05, y: 0.1, w: 0.62, h: 0.6 }],
+    ["no content measured", PAGE, undefined],
+    [
+      "a page no wider than the canvas",
+      { width: 960, height: 540 },
+      { x: 0.1, y: 0.1, w: 0.3, h: 0.3 },
+    ],
+  ])("gives no window for %s", (_name, screen, content) => {
+    expect(readableContentRegion(screen, PORTRAIT, content)).toBeUndefined();
+  });
+
+  it("drops a change that is the inset's own and keeps the page's part of a wider one", () => {
+    const camera = { x: 0.8, y: 0.77, w: 0.175, h: 0.23 };
+    expect(withoutInsets({ ...camera }, [camera])).toBeUndefined();
+    expect(withoutInsets({ x: 0.05, y: 0.1, w: 0.93, h: 0.9 }, [camera])).toEqual({
+      x: 0.05,
+      y: 0.1,
+      w: 0.75,
+      h: 0.9,
+    });
+    const beside = { x: 0.1, y: 0.2, w: 0.3, h: 0.1 };
+    expect(withoutInsets(beside, [camera])).toBe(beside);
+  });
+});
+
 describe("a readable screen preset", () => {
   const screen = { source: "scr", ...PAGE, work: { x: 0.025, y: 0.05, w: 0.425, h: 0.4 } };
 
@@ -98,5 +154,23 @@ describe("a readable screen preset", () => {
     });
     expect(layout.params).toMatchObject({ screen_fit: "readable", screen_window: "page" });
     expect(layout.slots[0]!.region).toBeUndefined();
+  });
+
+  it("shows the page's content where only its insets change and the content fits, else the whole page", () => {
+    const at = (content: { x: number; y: number; w: number; h: number }) =>
+      presetLayout({
+        kind: "full",
+        canvas: PORTRAIT,
+        params: { role: "screen", screen_fit: "readable" },
+        screen: { ...screen, work: undefined, content },
+      });
+    const fits = at({ x: 0.3, y: 0.2, w: 0.35, h: 0.5 });
+    expect(fits.params).toMatchObject({ screen_window: "content" });
+    const box = (fits.slots[0]!.region as { box: { x: number; w: number } }).box;
+    expect(box.x).toBeLessThanOrEqual(0.3);
+    expect(box.x + box.w).toBeGreaterThanOrEqual(0.65);
+    const wide = at({ x: 0.05, y: 0.1, w: 0.62, h: 0.6 });
+    expect(wide.params).toMatchObject({ screen_window: "page" });
+    expect(wide.slots[0]!.region).toBeUndefined();
   });
 });

@@ -13,24 +13,19 @@
  */
 import type { NormalizedBox } from "../../contracts/index.ts";
 import { clamp } from "../../media/index.ts";
+import { type InsetRegion, screenInsets } from "../face-facts/index.ts";
 import { evenRound, type Rect, readableCropWindow, roundBox } from "../geometry/index.ts";
 import type { FrameSize } from "../span-layout/index.ts";
 import type { ScreenActivityPiece } from "./focus-region.ts";
+
+export { type InsetRegion, screenInsets };
 
 /** Room kept beside the work on both sides, share of the recording's width. */
 const WORK_MARGIN = 0.03;
 /** A window this close to the whole width is the whole page. */
 const WHOLE_PAGE_SHARE = 0.95;
-/** Still graphics larger than this share of the picture are part of the page, not insets. */
-const INSET_MAX_AREA = 0.3;
 /** A box that keeps less than this share of its width beside an inset held only the inset. */
 const KEPT_MIN_SHARE = 0.1;
-
-/** A region of the frame-regions facts, as this reads it. */
-export interface InsetRegion {
-  kind: string;
-  box: Rect;
-}
 
 const right = (box: Rect) => box.x + box.w;
 const bottom = (box: Rect) => box.y + box.h;
@@ -38,24 +33,13 @@ const overlaps = (a: Rect, b: Rect) =>
   Math.min(right(a), right(b)) > Math.max(a.x, b.x) &&
   Math.min(bottom(a), bottom(b)) > Math.max(a.y, b.y);
 
-/** The insets among the regions: camera windows and small still graphics. */
-export function screenInsets(regions: readonly InsetRegion[]): Rect[] {
-  return regions
-    .filter(
-      (region) =>
-        region.kind === "camera" ||
-        (region.kind === "graphic" && region.box.w * region.box.h <= INSET_MAX_AREA),
-    )
-    .map((region) => region.box);
-}
-
 /**
  * A changed box with the insets it reaches cut off its side: an inset in
  * the right half of the box moves its right edge to the inset's left, one
  * in the left half its left edge to the inset's right. Nothing when what
  * is left is a sliver (the box was the inset's own change).
  */
-function withoutInsets(box: Rect, insets: readonly Rect[]): Rect | undefined {
+export function withoutInsets<T extends Rect>(box: T, insets: readonly Rect[]): T | undefined {
   let x0 = box.x;
   let x1 = right(box);
   for (const inset of insets) {
@@ -65,7 +49,7 @@ function withoutInsets(box: Rect, insets: readonly Rect[]): Rect | undefined {
     else x0 = Math.max(x0, right(inset));
   }
   if (x1 - x0 < KEPT_MIN_SHARE * box.w || !(x1 > x0)) return undefined;
-  return { x: x0, y: box.y, w: x1 - x0, h: box.h };
+  return x0 === box.x && x1 === right(box) ? box : { ...box, x: x0, w: x1 - x0 };
 }
 
 /**
@@ -135,4 +119,21 @@ export function readableScreenRegion(
     w: w / screen.width,
     h: h / screen.height,
   });
+}
+
+/**
+ * The window that shows a page's content whole, its text at its size in
+ * the recording or larger: the readable window around the content where
+ * the content fits the canvas's width in screen pixels; nothing where it
+ * does not (the whole page is shown then) or nothing says where it is.
+ */
+export function readableContentRegion(
+  screen: FrameSize,
+  canvas: FrameSize,
+  content: NormalizedBox | undefined,
+): NormalizedBox | undefined {
+  if (content === undefined || !(screen.width > canvas.width)) return undefined;
+  const need = (content.w + 2 * WORK_MARGIN) * screen.width;
+  if (need > Math.max(readableCropWindow(screen, canvas).w, canvas.width)) return undefined;
+  return readableScreenRegion(screen, canvas, content);
 }

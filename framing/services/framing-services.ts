@@ -1,15 +1,16 @@
 /**
  * What the kernel calls of framing and layout for a clip's composition and
  * previews: the default picture layouts of a new cut document, the render
- * IR with framing compiled in, frame-region refreshes and screen-content
- * measurements. `unavailableFramingServices` is the stand-in of every
+ * IR with framing compiled in, the layout facts as a new clip shows them,
+ * frame-region refreshes and screen-content measurements. `unavailableFramingServices` is the stand-in of every
  * member: the layouts change nothing, the IR is not framed (the kernel then
- * keeps the IR it has), background work is not scheduled, and the
+ * keeps the IR it has), the layout facts stay as they are, background work is not scheduled, and the
  * screen-content measurement fails with `capability_unavailable`.
  * `createFramingServices` replaces the members that are built.
  */
-import { TarnwickError } from "../../contracts/index.ts";
+import { type LayoutSpanFact, TarnwickError } from "../../contracts/index.ts";
 import type { CutDocument } from "../../editmodel/index.ts";
+import type { FrameSize } from "../geometry/index.ts";
 
 export interface FramingServices {
   /**
@@ -42,6 +43,16 @@ export interface FramingServices {
    * subjects; undefined without a subject context. Absent until installed.
    */
   cutFramingAvailability?(doc: unknown): unknown;
+  /**
+   * The media's layout facts as a new clip of each span shows them on the
+   * canvas; the facts as they are where the framing cannot be read.
+   */
+  layoutFactsAsFramed(
+    hash: string,
+    layouts: readonly LayoutSpanFact[],
+    source: FrameSize,
+    canvas: FrameSize,
+  ): LayoutSpanFact[];
   /** Schedules the screen-content measurement of the screen recordings grouped with the media. */
   measureScreenContentLater(hashes: readonly string[]): void;
   measureScreenContent(
@@ -67,6 +78,7 @@ export const unavailableFramingServices: FramingServices = {
     throw unavailable("framingPasses");
   },
   refreshFrameRegionsLater: () => {},
+  layoutFactsAsFramed: (_hash, layouts) => [...layouts],
   measureScreenContentLater: () => {},
   measureScreenContent: () => Promise.reject(unavailable("measureScreenContent")),
 };

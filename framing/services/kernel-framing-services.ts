@@ -1,7 +1,7 @@
 /**
  * The framing services a project kernel runs with: the framed compile of a
  * cut revision (with or without its cut document), the framing preset
- * availability of a cut, the default picture layouts of a new cut, and the
+ * availability of a cut, the layout facts of a media as a new clip shows them, the default picture layouts of a new cut, and the
  * screen-content measurement of a cut's screen recordings, all over the
  * kernel's own store and media lookup. The background work (frame-region
  * refreshes, screen-content measurement later) belongs to the kernel.
@@ -28,6 +28,7 @@ import {
 } from "../default-layout/index.ts";
 import { measureScreenContent, type WritableFramingStore } from "../face-facts/index.ts";
 import { type FramingServices, unavailableFramingServices } from "./framing-services.ts";
+import { layoutFactsAsFramed } from "./layout-facts-framed.ts";
 
 /** What the kernel hands its framing services. */
 export interface FramingServicesHost {
@@ -93,6 +94,14 @@ export function createFramingServices(host: FramingServicesHost): FramingService
         host.lookup(),
         host.store(),
         observerOf(options),
+      ),
+    layoutFactsAsFramed: (hash, layouts, source, canvas) =>
+      layoutFactsAsFramed(
+        { store: host.store(), lookup: host.lookup(), layoutHost: host.layoutHost() },
+        { hash },
+        layouts,
+        source,
+        canvas,
       ),
     cutFramingAvailability: (doc) =>
       cutFramingAvailability(doc as CutDocument, host.lookup(), host.store()),

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { localizedString, resolveCaptionLayouts } from "../../catalog/index.ts";
 import type { FaceFrame } from "../../contracts/index.ts";
 import { layoutReasonCodeOf, layoutReasonText } from "./layout-reason-text.ts";
-import { planSegmentSpans, withWholePageReason } from "./span-layout.ts";
+import { planSegmentSpans, type ShownWhole, withShownWholeReason } from "./span-layout.ts";
 
 const HAN = /\p{Script=Han}/u;
 const rules = resolveCaptionLayouts();
@@ -39,17 +39,30 @@ const CASES = [
     { rules: noZoom, wide: true, stats: { static_ratio: 0.9, blank_ratio: 0 } },
   ],
   ["dialogue, moving", { stats: { static_ratio: 0.1, blank_ratio: 0 } }],
-  // The zoom found nowhere the work happens: the page is shown whole instead.
+  // The zoom gives way: the page, its content or the whole picture is shown whole instead.
   [
     "dialogue, static, wide, the page shown whole",
-    { wide: true, page: true, stats: { static_ratio: 0.9, blank_ratio: 0 } },
+    { wide: true, shown: "page" as const, stats: { static_ratio: 0.9, blank_ratio: 0 } },
   ],
   [
     "range, static, wide, the page shown whole",
     {
       policy: "range" as const,
       wide: true,
-      page: true,
+      shown: "page" as const,
+      stats: { static_ratio: 0.9, blank_ratio: 0 },
+    },
+  ],
+  [
+    "dialogue, static, wide, the page's content shown whole",
+    { wide: true, shown: "content" as const, stats: { static_ratio: 0.9, blank_ratio: 0 } },
+  ],
+  [
+    "dialogue, static after a talk, wide, the whole picture shown",
+    {
+      wide: true,
+      prev_kind: "talk" as const,
+      shown: "picture" as const,
       stats: { static_ratio: 0.9, blank_ratio: 0 },
     },
   ],
@@ -61,13 +74,13 @@ describe("a layout reason worded again from its code", () => {
     (_case, given) => {
       const {
         wide,
-        page,
+        shown,
         stats,
         rules: caseRules,
         ...rest
       } = given as {
         wide?: boolean;
-        page?: boolean;
+        shown?: ShownWhole;
         stats?: { static_ratio: number; blank_ratio: number };
         rules?: typeof rules;
       };
@@ -80,8 +93,12 @@ describe("a layout reason worded again from its code", () => {
         ...rest,
         ...(stats === undefined ? {} : { stats: () => stats }),
       });
-      const span = page === true ? withWholePageReason(planned!) : planned;
-      if (page === true) expect(span!.reason).toContain("整页显示");
+      const span = shown === undefined ? planned : withShownWholeReason(planned!, shown);
+      if (shown !== undefined) {
+        expect(span!.reason).not.toContain("感兴趣区域放大铺满");
+        // Said once, a second time changes nothing.
+        expect(withShownWholeReason(span!, shown)).toEqual(span);
+      }
       const code = layoutReasonCodeOf(JSON.parse(JSON.stringify(span!.reason_code)));
       expect(code).toBeDefined();
       expect(layoutReasonText(code!, (key, vars) => localizedString("zh-CN", key, vars))).toBe(
@@ -99,6 +116,7 @@ describe("a layout reason worded again from its code", () => {
     ["a case without its values", { code: "faces", values: { f: "0.50" } }],
     ["an unknown ending", { code: "dialogue_no_stats", values: { f: "0.00", tail: "other" } }],
     ["an unknown focus", { code: "fit", values: { focus: "guess" } }],
+    ["an unknown way of showing it whole", { code: "fit", values: { window: "guess" } }],
     [
       "an interface frame that is no four pixel counts",
       { code: "fit", values: { focus: "center", chrome: "60,0" } },

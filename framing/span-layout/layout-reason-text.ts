@@ -35,6 +35,12 @@ const FOCUS_KEYS: Readonly<Record<string, string>> = {
   center: "framing.layoutReason.focusCenter",
 };
 
+const WINDOW_KEYS: Readonly<Record<string, string>> = {
+  page: "framing.layoutReason.wholePage",
+  content: "framing.layoutReason.wholeContent",
+  picture: "framing.layoutReason.wholePicture",
+};
+
 /** An interface frame as "<top>,<bottom>,<left>,<right>" whole source pixels. */
 const CHROME = /^\d+,\d+,\d+,\d+$/;
 
@@ -69,7 +75,9 @@ export function layoutReasonCodeOf(value: unknown): LayoutReasonCode | undefined
     return undefined;
   }
   if (record.chrome !== undefined && !CHROME.test(String(record.chrome))) return undefined;
-  if (record.window !== undefined && record.window !== "page") return undefined;
+  if (record.window !== undefined && !Object.hasOwn(WINDOW_KEYS, record.window as string)) {
+    return undefined;
+  }
   return { code: known, values: record as Record<string, string> };
 }
 
@@ -93,7 +101,7 @@ export function layoutReasonText(reason: LayoutReasonCode, text: LayoutReasonLoc
   }
   if (roi) {
     worded += text(
-      values.window === "page" ? "framing.layoutReason.wholePage" : "framing.layoutReason.roi",
+      values.window === undefined ? "framing.layoutReason.roi" : WINDOW_KEYS[values.window]!,
     );
   }
   return values.focus === undefined ? worded : worded + focusText(values, text);

@@ -18,6 +18,7 @@ import {
   isWideForOutput,
   MIN_SPAN_SECONDS,
   type PictureSource,
+  type PixelRect,
   pictureRect,
   roiScreenGeometry,
   type ScreenGeometry,
@@ -77,21 +78,22 @@ export interface ReframeSpan {
 
 type LayoutRules = Pick<CaptionLayoutRules, "screen_detect" | "roi_zoom" | "screen">;
 
+/** Where a screen layout (B or C) places its window on the output. */
+export interface ScreenLayoutRule {
+  screen_left_pct: number;
+  screen_width_pct: number;
+  screen_top_pct: number;
+  zoom: number;
+}
+
 /** The window a screen layout (B or C) places the source in, and the crop it shows. */
 export function screenLayoutWindow(
   source: SpanSource,
   outputWidth: number,
   outputHeight: number,
-  layout: {
-    screen_left_pct: number;
-    screen_width_pct: number;
-    screen_top_pct: number;
-    zoom: number;
-  },
+  layout: ScreenLayoutRule,
 ): ScreenGeometry {
   const zoom = Math.max(1, layout.zoom);
-  let width = evenRound(outputWidth * layout.screen_width_pct);
-  let left = Math.min(outputWidth - width, evenRound(outputWidth * layout.screen_left_pct));
   const picture = pictureRect(source);
   const cw = evenRound(picture.w / zoom);
   const ch = evenRound(picture.h / zoom);
@@ -101,17 +103,37 @@ export function screenLayoutWindow(
     w: cw,
     h: ch,
   };
-  let height = evenRound((width * ch) / cw);
+  return { ...screenWindowOfCrop(crop, outputWidth, outputHeight, layout), zoom };
+}
+
+/**
+ * The window a screen layout places a given crop of the source in: as
+ * wide as the layout says, as tall as the crop's aspect makes it (the
+ * whole height at most), at the layout's top. Its zoom is how much of the
+ * source the crop leaves out.
+ */
+export function screenWindowOfCrop(
+  crop: PixelRect,
+  outputWidth: number,
+  outputHeight: number,
+  layout: Omit<ScreenLayoutRule, "zoom">,
+  source?: FrameSize,
+): ScreenGeometry {
+  let width = evenRound(outputWidth * layout.screen_width_pct);
+  let left = Math.min(outputWidth - width, evenRound(outputWidth * layout.screen_left_pct));
+  let height = evenRound((width * crop.h) / crop.w);
   if (height > outputHeight) {
     height = outputHeight;
-    width = Math.min(outputWidth, evenRound((outputHeight * cw) / ch));
+    width = Math.min(outputWidth, evenRound((outputHeight * crop.w) / crop.h));
     left = evenRound((outputWidth - width) / 2);
   }
   const top = Math.max(
     0,
     Math.min(outputHeight - height, evenRound(layout.screen_top_pct * outputHeight)),
   );
-  return { x: left, y: top, w: width, h: height, crop, zoom, roi: false };
+  const zoom =
+    source === undefined ? 1 : Math.max(1, source.width / crop.w, source.height / crop.h);
+  return { x: left, y: top, w: width, h: height, crop: { ...crop }, zoom, roi: false };
 }
 
 const two = (value: number) => value.toFixed(2);
@@ -122,8 +144,8 @@ const shortest = (value: number) => String(value);
  * reason can be worded again in the language it is read in. `tail` names
  * the ending of a static dialogue case ("pip", "camera_less" or "blur") and
  * `roi` is "1" when the region-of-interest zoom replaced the fill ending,
- * and `window` is "page" where that zoom found nowhere the work happens on
- * the page and the page is shown whole instead.
+ * and `window` (a `ShownWhole`) names what is shown instead where that
+ * zoom gives way.
  * The renderer adds what steered a zoomed screen's window: `focus`, a
  * `FocusSource`, and `chrome`, the interface frame it left out as
  * "<top>,<bottom>,<left>,<right>" source pixels. "speed" is the renderer's
@@ -251,7 +273,21 @@ export function decideSpanLayoutWithCode(input: {
 
 const ROI_REASON_TAILS = ["；原构图 · 虚化底铺满", "，虚化铺满"] as const;
 const ROI_REASON = "；感兴趣区域放大铺满（文字可读）";
-const WHOLE_PAGE_REASON = "；页面上未找到可放大的操作区域，整页显示（文字比录制时小）";
+
+/**
+ * What a zoomed span shows instead where its zoom gives way: "page" the
+ * page whole (nowhere the work happens was found on it), "content" the
+ * page's content whole at its text size or larger (nothing but an inset
+ * changes on it), "picture" the whole picture over a blurred fill (no
+ * person to follow in it).
+ */
+export type ShownWhole = "page" | "content" | "picture";
+
+const WHOLE_REASONS: Readonly<Record<ShownWhole, string>> = {
+  page: "；页面上未找到可放大的操作区域，整页显示（文字比录制时小）",
+  content: "；页面上除插入画面外没有变化，完整显示页面内容（文字不小于录制时）",
+  picture: "；完整显示整个画面，下铺虚化底（画面中没有可跟随的人物）",
+};
 
 function withRoiReason(reason: string): string {
   const tail = ROI_REASON_TAILS.find((each) => reason.endsWith(each));
@@ -259,19 +295,34 @@ function withRoiReason(reason: string): string {
 }
 
 /**
+ * A zoomed screen span's reason once its zoom is known to give way to
+ * what `window` names: the zoom it promised gives way to that, `window`
+ * in its code. Any other reason, and one that says so already, is
+ * answered as it is.
+ */
+export function withShownWholeReason<
+  T extends { reason: string; reason_code?: { code: string; values: Record<string, string> } },
+>(span: T, window: ShownWhole): T {
+  const code = span.reason_code;
+  if (code?.values.roi !== "1" || code.values.window === window) return span;
+  const said = Object.values(WHOLE_REASONS).find((text) => span.reason.endsWith(text));
+  const base = span.reason.endsWith(ROI_REASON)
+    ? span.reason.slice(0, -ROI_REASON.length)
+    : said === undefined
+      ? undefined
+      : span.reason.slice(0, -said.length);
+  const reason = base === undefined ? span.reason : `${base}${WHOLE_REASONS[window]}`;
+  return { ...span, reason, reason_code: { ...code, values: { ...code.values, window } } };
+}
+
+/**
  * A zoomed screen span's reason once its readable window is known to fall
- * back to the whole page: the zoom it promised gives way to the page shown
- * whole, `window` "page" in its code. Any other reason is answered as it is.
+ * back to the whole page.
  */
 export function withWholePageReason<
   T extends { reason: string; reason_code?: { code: string; values: Record<string, string> } },
 >(span: T): T {
-  const code = span.reason_code;
-  if (code?.values.roi !== "1" || code.values.window === "page") return span;
-  const reason = span.reason.endsWith(ROI_REASON)
-    ? `${span.reason.slice(0, -ROI_REASON.length)}${WHOLE_PAGE_REASON}`
-    : span.reason;
-  return { ...span, reason, reason_code: { ...code, values: { ...code.values, window: "page" } } };
+  return withShownWholeReason(span, "page");
 }
 
 /** The spans of one segment with their layout kinds, in source order. */

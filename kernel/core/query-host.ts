@@ -47,16 +47,25 @@ function watermarkIssues(
   }));
 }
 
-/** A clip framed without the face tracks its pictures want, for want of the face model, says so. */
-function framingIssues(kernel: QueryHostSource, ir: CutIrV1): ValidationIssue[] {
+/**
+ * A clip framed without the face tracks its pictures want, for want of the
+ * face model, says so, and says what that leaves: centred crops, or, where
+ * every stretch shows its whole picture, nothing cropped at all.
+ */
+function framingIssues(
+  kernel: QueryHostSource,
+  ir: CutIrV1,
+  shown: { wholePictures: boolean },
+): ValidationIssue[] {
   if (!kernel.pictureFacts.framedWithoutFaces(ir)) return [];
+  const key = shown.wholePictures
+    ? "framing.facesUnavailable.clipWhole"
+    : "framing.facesUnavailable.clip";
   return [
     {
       level: "warn",
       code: "faces_unavailable",
-      message: kernel.fixedText("framing.facesUnavailable.clip", {
-        command: VISION_MODELS_COMMAND,
-      }),
+      message: kernel.fixedText(key, { command: VISION_MODELS_COMMAND }),
     },
   ];
 }
@@ -76,7 +85,7 @@ export function buildQueryHost(kernel: QueryHostSource): QueryHost {
     transcriptFixFor: (meta, built) => kernel.transcriptFixFor(meta, built),
     watermarkIssues: (cutId, revision) => watermarkIssues(kernel, cutId, revision),
     // Read when called: the picture facts are made after the queries.
-    framingIssues: (ir) => framingIssues(kernel, ir),
+    framingIssues: (ir, shown) => framingIssues(kernel, ir, shown),
     unitsViews: kernel.unitsViews,
     fixedText: (key, variables) => kernel.fixedText(key, variables),
   };

@@ -53,6 +53,7 @@ import {
   type WordSuggestion,
 } from "../../language/index.ts";
 import {
+  clipViewsShowWholePictures,
   hasRenderOnlyFeatures,
   hookQuotesOnClipClock,
   type ResolvedClipViews,
@@ -83,8 +84,11 @@ export interface CutViewHost {
   renderIr?(cutId: string, revision: number, ir: CutIrV1): unknown;
   transcriptFixFor?(meta: CutStateFile, built: CompiledScript): unknown;
   watermarkIssues?(cutId: string, revision: number): ValidationIssue[];
-  /** What the framing of the clip could not do, as warnings (faces not tracked, …). */
-  framingIssues?(ir: CutIrV1): ValidationIssue[];
+  /**
+   * What the framing of the clip could not do, as warnings (faces not
+   * tracked, …); `shown` says what the clip's layouts show.
+   */
+  framingIssues?(ir: CutIrV1, shown: { wholePictures: boolean }): ValidationIssue[];
   /** The media's units view, from the kernel's units views. */
   unitsView?(hash: string): UnitsView | undefined;
   layoutSuggestionFor(
@@ -806,7 +810,15 @@ export function buildCutView(
   }
 
   const watermark = isolated(() => host.watermarkIssues?.(cutId, shown)) ?? [];
-  const framing = ir === null ? [] : (isolated(() => host.framingIssues?.(ir)) ?? []);
+  const framing =
+    ir === null
+      ? []
+      : (isolated(() =>
+          host.framingIssues?.(ir, {
+            wholePictures:
+              clipViews !== undefined && showsWholePictures(clipViews, ir, rendered) === true,
+          }),
+        ) ?? []);
   for (const issue of [...watermark, ...framing]) {
     if (view.issues.some((known) => known.code === issue.code && known.level === issue.level)) {
       continue;
@@ -826,4 +838,27 @@ export function buildCutView(
   );
   if (normalized !== undefined) view.outline = normalized;
   return view;
+}
+
+/**
+ * Whether every stretch of the clip's views shows its source's whole
+ * picture; the framed IR's sources give each source's real picture.
+ */
+function showsWholePictures(
+  views: ResolvedClipViews,
+  ir: CutIrV1,
+  rendered: unknown,
+): boolean | undefined {
+  return isolated(() => {
+    // The framed IR (either version) carries the real picture of each source.
+    const framed =
+      typeof rendered === "object" && rendered !== null && "sources" in rendered
+        ? (rendered as CutIrV1).sources
+        : ir.sources;
+    return clipViewsShowWholePictures(
+      views,
+      new Map(ir.segments.map((segment) => [segment.id, segment.source])),
+      framed,
+    );
+  });
 }

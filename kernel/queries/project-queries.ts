@@ -115,7 +115,7 @@ export interface QueryHost {
   renderIr?(cutId: string, revision: number, ir: CutIrV1): unknown;
   watermarkIssues?(cutId: string, revision: number): ValidationIssue[];
   /** What the framing of a clip could not do, as warnings in the interface language. */
-  framingIssues?(ir: CutIrV1): ValidationIssue[];
+  framingIssues?(ir: CutIrV1, shown: { wholePictures: boolean }): ValidationIssue[];
   /** The kernel's units views: a media's units view, nothing without material. */
   readonly unitsViews: { get(hash: string): UnitsView | undefined };
   /** The catalogue text of a key in the project's interface language. */
@@ -244,7 +244,8 @@ export class ProjectQueries {
     if (host.watermarkIssues !== undefined) {
       viewHost.watermarkIssues = (id, shown) => host.watermarkIssues!(id, shown);
     }
-    if (host.framingIssues !== undefined) viewHost.framingIssues = (ir) => host.framingIssues!(ir);
+    if (host.framingIssues !== undefined)
+      viewHost.framingIssues = (ir, shown) => host.framingIssues!(ir, shown);
     viewHost.unitsView = (hash) => host.unitsViews.get(hash);
     return buildCutView(viewHost, built, revision);
   }

@@ -145,15 +145,15 @@ describe("a still picture with a burned-in clock, generated and exported on a ke
       const frame = await rgbFrame(mp4, 3);
       expect([frame.width, frame.height]).toEqual([OUTPUT.width, OUTPUT.height]);
 
-      // The report names what the render laid out: the source part of each slot and where it went.
+      // The report names what the render laid out: the source part each slot showed and where it went.
       const report = JSON.parse(readFileSync(files.find((f) => f.kind === "report")!.path, "utf8"));
       const segment = report.plan_summary.segments[0];
-      const slot = segment.spans[0].slots[0] as { region: Rect; content: Rect };
+      const slot = segment.spans[0].slots[0] as { region: Rect; crop: Rect; content: Rect };
       expect(segment.crop).toMatchObject({
-        w: slot.region.w,
-        h: slot.region.h,
-        first_x: slot.region.x,
-        first_y: slot.region.y,
+        w: slot.crop.w,
+        h: slot.crop.h,
+        first_x: slot.crop.x,
+        first_y: slot.crop.y,
       });
       expect(segment.crop.mode).not.toBe("center");
       expect(report.warnings.join("\n")).not.toContain("人物槽位居中裁切");

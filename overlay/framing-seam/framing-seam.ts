@@ -30,9 +30,9 @@ export function outputAspectWindow(source: CropSource, output: FrameSize, zoom =
 
 // The focus crop path of a screen span, its dominant focus kind, and the
 // face square a bubble shows of a talk span are framing's own.
-export { cropPathFocusSource } from "../../framing/geometry/index.ts";
+export { cropCoversPicture, cropPathFocusSource } from "../../framing/geometry/index.ts";
 // The burned-caption trim of a person region is framing's own rule.
-export { trimPersonRegionAboveCaptions } from "../../framing/layouts/index.ts";
+export { largestSlot, trimPersonRegionAboveCaptions } from "../../framing/layouts/index.ts";
 export { type FocusCropPath, pipCropFromTalkSpan } from "../../framing/reframe/index.ts";
 
 /** A prepared ffmpeg render: its arguments and the file it writes. */

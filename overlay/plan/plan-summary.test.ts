@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { textFormat } from "../../catalog/index.ts";
-import { spanSummary, summarizePlan } from "./plan-summary.ts";
+import { spanSummary, summarizePlan, summaryShowsWholePictures } from "./plan-summary.ts";
 import type { RenderLayoutSpan } from "./render-layout-span.ts";
 import { planRender } from "./render-plan.ts";
 import { irSegment, irV2 } from "./test-fixtures/plan-irs.ts";
@@ -144,6 +144,7 @@ describe("a segment laid out in slots", () => {
             source: s1!.sourceId,
             fit: "contain",
             region: slot.region,
+            crop: slot.region,
             dst: slot.dst,
             content: slot.content,
           },
@@ -165,9 +166,11 @@ describe("a segment laid out in slots", () => {
     );
     const [zh] = summarizePlan(planned, [], [cropped], textFormat("zh-CN")).segments[0]!.spans;
     expect(zh!.note).toContain("烧录字幕");
-    // Without a crop there is nothing to say.
+    // Without a crop the whole picture is shown, fitted over its blurred copy, and that is said.
     const [plain] = summarizePlan(planned, [], [laidOut], textFormat("en")).segments[0]!.spans;
-    expect(plain).not.toHaveProperty("note");
+    expect(plain!.note).toBe(
+      "The whole 1920 × 1080 picture is shown, fitted over a blurred copy of itself: nothing in it was followed or cut.",
+    );
     // A source whose real picture leaves a corner logo out says so too.
     const withLogoCut = {
       ...planned,
@@ -183,6 +186,38 @@ describe("a segment laid out in slots", () => {
     expect(logo!.note).toBe(
       "Only part of the source’s picture is used, 1728 × 1080 of its 1920 × 1080 from x 0 and y 0: bars or small graphics in its corners (a logo, a watermark) lie outside it.",
     );
+  });
+
+  it("names the crop the compositor showed, and says a clip is whole only where every span shows its whole picture", () => {
+    // A zoomed screen slot: its region is wide, the window it showed is narrower.
+    const zoomed = {
+      ...laidOut,
+      layout: { ...laidOut.layout, background: "blur" },
+      slots: [
+        {
+          ...slot,
+          id: "screen",
+          fit: "cover" as const,
+          region: { x: 156, y: 486, w: 1716, h: 558 },
+        },
+      ],
+      windows: { screen: { x: 518, y: 486, w: 992, h: 558 } },
+    };
+    const summary = summarizePlan(planned, [], [zoomed], textFormat("en"));
+    const [shown] = summary.segments[0]!.spans;
+    expect(shown!.crop).toMatchObject({ w: 992, h: 558, first_x: 518, first_y: 486 });
+    expect(shown!.slots![0]).toMatchObject({
+      region: { x: 156, y: 486, w: 1716, h: 558 },
+      crop: { x: 518, y: 486, w: 992, h: 558 },
+    });
+    expect(shown).not.toHaveProperty("note");
+    expect(summaryShowsWholePictures(planned, summary)).toBe(false);
+    const whole = summarizePlan(planned, [], [laidOut]);
+    // The second segment has no layout spans: it says nothing of a whole picture.
+    expect(summaryShowsWholePictures(planned, whole)).toBe(false);
+    const alone = { ...planned, segments: planned.segments.slice(0, 1) };
+    expect(summaryShowsWholePictures(alone, summarizePlan(alone, [], [laidOut]))).toBe(true);
+    expect(summaryShowsWholePictures(alone, summarizePlan(alone, [], [zoomed]))).toBe(false);
   });
 });
 

@@ -10,7 +10,13 @@ import {
   layoutReasonCodeOf,
   layoutReasonText,
 } from "../../framing/span-layout/index.ts";
-import { type CropPath, cropPathFocusSource, type ResolvedSlot } from "../framing-seam/index.ts";
+import {
+  type CropPath,
+  cropCoversPicture,
+  cropPathFocusSource,
+  largestSlot,
+  type ResolvedSlot,
+} from "../framing-seam/index.ts";
 import type { PlanSegment, RenderPlan } from "./plan-records.ts";
 import type { RenderLayoutSpan, SlotSpan } from "./render-layout-span.ts";
 import { sourceOffsetOfFrame } from "./segment-frames.ts";
@@ -61,6 +67,8 @@ export interface SlotSummary {
   fit: "cover" | "contain";
   /** Source pixels. */
   region: PixelBox;
+  /** The part of the region the slot shows at the span's first frame, source pixels. */
+  crop: PixelBox;
   /** Canvas pixels: the slot, and the part its picture covers. */
   dst: PixelBox;
   content: PixelBox;
@@ -188,14 +196,19 @@ export function spanSummary(
     }
   }
   const { crop } = summary;
+  const window = span.reason_code?.values.window;
   const note =
     text === undefined
       ? undefined
       : removedNote(
           segment,
-          undefined,
           { x: crop.first_x, y: crop.first_y, w: crop.w, h: crop.h },
           text,
+          window === "page" || window === "content" || window === "picture"
+            ? window
+            : summary.blur_fill && cropCoversPicture(cropRect(crop), segment.source)
+              ? "picture"
+              : undefined,
         );
   if (note !== undefined) summary.note = note;
   return summary;
@@ -203,34 +216,69 @@ export function spanSummary(
 
 const box = (rect: PixelBox): PixelBox => ({ x: rect.x, y: rect.y, w: rect.w, h: rect.h });
 
-/** The slot whose picture covers the most of the canvas (the first of equals). */
-function mainSlot(slots: readonly ResolvedSlot[]): ResolvedSlot | undefined {
-  let best: ResolvedSlot | undefined;
-  for (const slot of slots) {
-    if (best === undefined || slot.content.w * slot.content.h > best.content.w * best.content.h) {
-      best = slot;
-    }
-  }
-  return best;
+/** A crop summary's first window. */
+const cropRect = (crop: CropSummary): PixelBox => ({
+  x: crop.first_x,
+  y: crop.first_y,
+  w: crop.w,
+  h: crop.h,
+});
+
+/**
+ * Whether every span of the summary shows its source's whole picture over
+ * a blurred copy of it: nothing is cropped, so no crop could have followed
+ * a person.
+ */
+export function summaryShowsWholePictures(
+  plan: Pick<RenderPlan, "segments">,
+  summary: Pick<PlanSummary, "segments">,
+): boolean {
+  // A segment told of by no span shows its plan's crop path, which is no whole picture.
+  if (summary.segments.some((entry) => entry.spans.length === 0)) return false;
+  const spans = summary.segments.flatMap((entry) => {
+    const segment = plan.segments.find((each) => each.id === entry.id);
+    return entry.spans.map((span) => ({ segment, span }));
+  });
+  return (
+    spans.length > 0 &&
+    spans.every(
+      ({ segment, span }) =>
+        segment !== undefined &&
+        span.blur_fill &&
+        cropCoversPicture(cropRect(span.crop), segment.source),
+    )
+  );
 }
 
 /**
  * What one picture layout of a segment showed, from the slots the compositor
- * resolved for it: its crop is the source part of the slot that covers the
- * most of the canvas, so a report never names a crop the render did not use.
+ * resolved for it: its crop is the part of its source that the slot which
+ * covers the most of the canvas showed at the span's first frame (its
+ * region where the compositor did not say), so a report never names a
+ * crop the render did not use.
  */
 export function slotSpanSummary(
-  plan: Pick<RenderPlan, "fps">,
+  plan: Pick<RenderPlan, "fps" | "width" | "height">,
   segment: PlanSegment,
   span: SlotSpan,
   index: number,
   text?: SummaryText,
 ): SpanSummary {
   const srcIn = timeToSeconds(segment.srcIn);
-  const main = mainSlot(span.slots);
+  const main = largestSlot(span.slots);
   const region = main?.region ?? { x: 0, y: 0, w: segment.source.width, h: segment.source.height };
+  const shownOf = (slot: ResolvedSlot) => span.windows?.[slot.id] ?? slot.region;
+  const shown = main === undefined ? region : shownOf(main);
   const note =
-    text === undefined ? undefined : removedNote(segment, span.layout.params, region, text);
+    text === undefined
+      ? undefined
+      : removedNote(
+          segment,
+          shown,
+          text,
+          slotShownWhole(plan, segment, span, main, shown),
+          span.layout.params,
+        );
   return {
     span: index,
     layout: span.layout.kind,
@@ -241,12 +289,12 @@ export function slotSpanSummary(
     shot_split: span.from > 0,
     reason: span.layout.shot ?? span.layout.kind,
     crop: {
-      w: region.w,
-      h: region.h,
-      first_x: region.x,
-      first_y: region.y,
-      last_x: region.x,
-      last_y: region.y,
+      w: shown.w,
+      h: shown.h,
+      first_x: shown.x,
+      first_y: shown.y,
+      last_x: shown.x,
+      last_y: shown.y,
       mode: `slots-${main?.fit ?? "cover"}`,
     },
     blur_fill: span.layout.background === "blur",
@@ -256,6 +304,7 @@ export function slotSpanSummary(
       source: slot.source,
       fit: slot.fit,
       region: box(slot.region),
+      crop: box(shownOf(slot)),
       dst: box(slot.dst),
       content: box(slot.content),
     })),
@@ -264,30 +313,55 @@ export function slotSpanSummary(
 }
 
 /**
+ * What a picture layout shows whole, as its note says it: the page a
+ * readable screen fell back to, the content it showed where nothing else
+ * changed, or the whole picture fitted inside a canvas it does not fill.
+ */
+function slotShownWhole(
+  plan: Pick<RenderPlan, "width" | "height">,
+  segment: PlanSegment,
+  span: SlotSpan,
+  main: ResolvedSlot | undefined,
+  shown: PixelBox,
+): "page" | "content" | "picture" | undefined {
+  const window = span.layout.params?.screen_window;
+  if (window === "page" || window === "content") return window;
+  if (main === undefined || !cropCoversPicture(shown, segment.source)) return undefined;
+  // A whole picture that fills the canvas was not fitted: there is nothing to say of it.
+  const fitted = main.content.w * main.content.h < 0.98 * plan.width * plan.height;
+  return fitted ? "picture" : undefined;
+}
+
+/**
  * What of its source a span leaves out besides the framing itself, and
  * why: the rows cut off above subtitles burned into the picture, and the
- * bars or corner graphics outside the source's real picture; and a screen
- * that was to be shown readable but is shown whole.
+ * bars or corner graphics outside the source's real picture; and what it
+ * shows whole: a screen that was to be shown readable but is shown whole,
+ * the page's content where nothing but its insets changes, or the whole
+ * picture fitted over a blurred copy.
  */
 function removedNote(
   segment: PlanSegment,
-  params: SlotSpan["layout"]["params"],
   region: PixelBox,
   text: SummaryText,
+  whole: "page" | "content" | "picture" | undefined,
+  params?: SlotSpan["layout"]["params"],
 ): string | undefined {
   const { width, height, picture } = segment.source;
   const size = { width: String(width), height: String(height) };
+  const at = { x: String(region.x), y: String(region.y), w: String(region.w), h: String(region.h) };
   const notes: string[] = [];
-  // A readable screen that had to be shown whole says why its text is small.
-  if (params?.screen_window === "page") notes.push(text("render.report.wholePage", size));
+  if (whole === "page") notes.push(text("render.report.wholePage", size));
+  else if (whole === "content") notes.push(text("render.report.wholeContent", { ...at, ...size }));
+  // A real picture inside bars or corner graphics is told of below, with its size.
+  else if (whole === "picture" && picture === undefined) {
+    notes.push(text("render.report.wholePicture", size));
+  }
   const cut = params?.burned_cut;
   if (typeof cut === "number") {
     notes.push(
       text("render.report.burnedCaptionsCropped", {
-        x: String(region.x),
-        y: String(region.y),
-        w: String(region.w),
-        h: String(region.h),
+        ...at,
         ...size,
         from: String(Math.round(cut * height)),
       }),

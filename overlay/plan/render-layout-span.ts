@@ -99,4 +99,6 @@ export interface SlotSpan {
   slots: readonly ResolvedSlot[];
   /** Faces seen in the piece, output pixels. */
   faceBoxes: readonly { x: number; y: number; w: number; h: number }[];
+  /** Per slot id, the part of its source the slot shows at the piece's first frame, source pixels. */
+  windows?: Readonly<Record<string, { x: number; y: number; w: number; h: number }>>;
 }

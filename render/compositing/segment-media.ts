@@ -23,11 +23,13 @@ import {
   type ScreenGeometrySample,
   type SliceRequest,
   type SlotFaceBoxes,
+  type SlotSourceWindow,
 } from "./segment-video-graph.ts";
 
 export interface SlotSegmentRenderJob extends SegmentRenderJob {
   slots: Awaited<ReturnType<typeof buildSegmentVideoGraph>>["slots"];
   faceBoxes: SlotFaceBoxes[];
+  windows: SlotSourceWindow[];
   personGeometry?: PersonRecord[];
   screenGeometry?: ScreenGeometrySample[];
   warnings: string[];
@@ -84,6 +86,7 @@ export async function renderSegmentMedia(
   const extra = {
     slots: video.slots,
     faceBoxes: video.faceBoxes,
+    windows: video.windows,
     warnings,
     ...(video.personGeometry === undefined ? {} : { personGeometry: video.personGeometry }),
     ...(video.screenGeometry === undefined ? {} : { screenGeometry: video.screenGeometry }),

@@ -121,9 +121,16 @@ export interface ScreenGeometrySample {
   sample?: { source_window_px: PixelBox; content_px: PixelBox };
 }
 
+/** The part of its source a slot shows at the slice's first frame, source pixels. */
+export interface SlotSourceWindow {
+  slot: string;
+  window: PixelBox;
+}
+
 export interface SegmentVideoGraph extends SpanGraph {
   slots: ResolvedSlot[];
   faceBoxes: SlotFaceBoxes[];
+  windows: SlotSourceWindow[];
   personGeometry?: PersonRecord[];
   screenGeometry?: ScreenGeometrySample[];
   warnings: string[];
@@ -297,6 +304,7 @@ export async function buildSegmentVideoGraph(
   const cmdFiles: Record<string, string> = {};
   const overlays: { label: string; x: number; y: number }[] = [];
   const faceBoxes: SlotFaceBoxes[] = [];
+  const windows: SlotSourceWindow[] = [];
   const personGeometry: PersonRecord[] = [];
   const screenGeometry: ScreenGeometrySample[] = [];
   const oneFrame = u === 1;
@@ -644,6 +652,7 @@ export async function buildSegmentVideoGraph(
       }
       screenGeometry.push(sample);
     }
+    if (sourceWindow !== undefined) windows.push({ slot: slot.id, window: { ...sourceWindow } });
 
     // Finishing: scripts, the fill, the mask and the border.
     picture.push("setsar=1");
@@ -741,6 +750,7 @@ export async function buildSegmentVideoGraph(
     needsCopyts: options.copyts === true,
     slots,
     faceBoxes,
+    windows,
     warnings,
     mainFormat: mainProbe,
     mainStart: S0,

@@ -4,14 +4,15 @@
  * understanding pointed at, else where the picture moves) across the slot's
  * region, kept off the parts that sibling slots of the same source already
  * show, and waiting in the largest free part of the region when nothing
- * steers it.
+ * steers it. What moves inside a camera window or a still graphic inset in
+ * the source is no focus.
  */
 
 import type { Rational as FrameRate } from "../../contracts/index.ts";
 import type { CropPath } from "../../framing/crop-paths/index.ts";
 import type { FocusRegion, PixelRect } from "../../framing/geometry/index.ts";
 import { fitRectInto } from "../../framing/geometry/index.ts";
-import type { ResolvedSlot } from "../../framing/layouts/index.ts";
+import { type ResolvedSlot, withoutInsets } from "../../framing/layouts/index.ts";
 import { planCropPath } from "../../framing/reframe/index.ts";
 import { avoidObstacles, cachedMotionRegions, largestFreeRect } from "../layouts/index.ts";
 
@@ -19,7 +20,13 @@ export interface SourceRegionSamplerInput {
   slot: Pick<ResolvedSlot, "region" | "dst" | "zoom">;
   /** Source seconds of every frame of the path range. */
   times: readonly number[];
-  source: { width: number; height: number; video_stream_index?: number | undefined };
+  source: {
+    width: number;
+    height: number;
+    video_stream_index?: number | undefined;
+    /** The camera windows and still graphics inset in the source's picture. */
+    insets?: readonly { x: number; y: number; w: number; h: number }[] | undefined;
+  };
   /** The source file. */
   path: string;
   /** Focus regions of the source, normalised to the whole frame. */
@@ -69,7 +76,12 @@ export async function sourceRegionSampler(input: SourceRegionSamplerInput): Prom
     times.length > 1
       ? await cachedMotionRegions(input.path, first, last, source, input.signal)
       : [];
-  const regions = intoRegion([...input.focus, ...motion], region, source);
+  const laidOver = source.insets ?? [];
+  const moving = motion.flatMap((each) => {
+    const kept = withoutInsets(each, laidOver);
+    return kept === undefined ? [] : [kept];
+  });
+  const regions = intoRegion([...input.focus, ...moving], region, source);
   const frame = { width: region.w, height: region.h };
   const rate = input.fps.num / input.fps.den;
   const planned = planCropPath(regions, times, frame, size, rate);

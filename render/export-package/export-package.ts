@@ -25,7 +25,11 @@ import { TarnwickError } from "../../contracts/index.ts";
 import { adaptIrForRender } from "../../framing/output-format/index.ts";
 import type { PlanCaptionCue, SourceHookQuote } from "../../overlay/captions/plan-cues/index.ts";
 import type { CaptionFontOverrides } from "../../overlay/document/index.ts";
-import { planRender, type RenderPlan } from "../../overlay/plan/index.ts";
+import {
+  planRender,
+  type RenderPlan,
+  summaryShowsWholePictures,
+} from "../../overlay/plan/index.ts";
 import { VISION_MODELS_COMMAND, type VisionHost } from "../../perception/index.ts";
 import {
   type ExportFileNames,
@@ -501,7 +505,14 @@ export function createExportPackage<O extends PackageRenderOptions, R extends Pa
           copyWarnings: copyQuotesCutWarnings(copyQuotingCut, text),
           framingNotes:
             facesUnavailable === true
-              ? [text("framing.facesUnavailable.clip", { command: VISION_MODELS_COMMAND })]
+              ? [
+                  text(
+                    summaryShowsWholePictures(plan, facts.summary)
+                      ? "framing.facesUnavailable.clipWhole"
+                      : "framing.facesUnavailable.clip",
+                    { command: VISION_MODELS_COMMAND },
+                  ),
+                ]
               : undefined,
           otio: otio ?? { clip_count: 0, losses: [] },
           uploadCheck,

@@ -68,7 +68,7 @@ export interface ExportReportInput {
   render: PackageRenderFacts;
   /** Warnings about the clip's copy, listed after the render's. */
   copyWarnings?: readonly string[] | undefined;
-  /** What the clip's framing could not do, noted in the plan summary. */
+  /** What the clip's framing could not do, noted in the plan summary and among the warnings. */
   framingNotes?: readonly string[] | undefined;
   otio: { clip_count: number; losses: OtioLoss[] };
   uploadCheck?: ExportUploadCheck | undefined;
@@ -113,7 +113,7 @@ export function buildExportReport(input: ExportReportInput): ExportReport {
         ? render.summary
         : { ...render.summary, notes: [...input.framingNotes] },
     otio: input.otio,
-    warnings: [...render.warnings, ...(input.copyWarnings ?? [])],
+    warnings: [...render.warnings, ...(input.framingNotes ?? []), ...(input.copyWarnings ?? [])],
     ...(input.uploadCheck === undefined ? {} : { upload_check: input.uploadCheck }),
     ...(input.coverFile === undefined ? {} : { cover_file: input.coverFile }),
     ...(input.verification === undefined ? {} : { verification: input.verification }),

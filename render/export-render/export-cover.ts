@@ -1,6 +1,7 @@
 /**
  * The cover canvas of an export: the cover frame (the clip's composed frame
- * at the cover time when it can be had, else one source frame, or the
+ * at the cover time when it can be had: its slots, or the screen window the
+ * render-time layout gave a screen span; else one source frame, or the
  * subject cut out of it), set in its cover template page and captured as a
  * PNG, from which the export package writes the cover file.
  */
@@ -10,8 +11,10 @@ import { pathToFileURL } from "node:url";
 import { commonOverlayStyle, isCoverTemplateId } from "../../catalog/index.ts";
 import { TarnwickError } from "../../common/index.ts";
 import { timeToSeconds } from "../../contracts/index.ts";
+import { joinFilterChain } from "../../media/filter-text/index.ts";
 import {
   ACCURATE_SCALE_FILTER,
+  filterInteger,
   hdrToSdrFilters,
   probeColorMetadata,
   runFfmpeg,
@@ -30,11 +33,11 @@ import {
   renderCoverPage,
 } from "../../overlay/cover/index.ts";
 import { coverTextStyle, coverTimeInRange } from "../../overlay/document/index.ts";
-import type { PlanCover, RenderPlan } from "../../overlay/plan/index.ts";
+import type { PlanCover, RenderLayoutSpan, RenderPlan } from "../../overlay/plan/index.ts";
 import { acquireRenderHost } from "../../overlay/raster/index.ts";
 import type { VisionHost } from "../../perception/index.ts";
 import { renderSegmentMedia } from "../compositing/index.ts";
-import { fitWithBlurredBackground } from "../slices/index.ts";
+import { fitWithBlurredBackground, screenLayoutFilters } from "../slices/index.ts";
 import { overlayFontsUrl } from "./overlay-frames.ts";
 
 export const COVER_SOURCE_FILE = "cover-src.png";
@@ -49,6 +52,8 @@ export interface ExportCoverOptions {
   coverSize?: { width: number; height: number } | undefined;
   baseDir?: string | undefined;
   accent?: string | undefined;
+  /** The render-time layout spans of the plan: a screen span's cover shows what the clip shows there. */
+  layouts?: readonly RenderLayoutSpan[] | undefined;
   signal?: AbortSignal | undefined;
 }
 
@@ -73,6 +78,46 @@ function coverCropFocus(
     x: (crop.x + crop.w / 2) / source.width,
     y: Math.min(0.5, (crop.y + 0.3 * crop.h) / source.height),
   };
+}
+
+/** The render-time screen span that shows the cover's moment, when a screen span does. */
+function coverScreenSpan(
+  plan: RenderPlan,
+  cover: PlanCover,
+  layouts: readonly RenderLayoutSpan[] | undefined,
+): RenderLayoutSpan | undefined {
+  const at = timeToSeconds(cover.srcTime);
+  return layouts?.find((span) => {
+    if ((span.kind !== "screen-B" && span.kind !== "screen-C") || span.screen === undefined) {
+      return false;
+    }
+    const segment = plan.segments.find((each) => each.id === span.segmentId);
+    return (
+      segment?.sourceId === cover.sourceId &&
+      timeToSeconds(span.srcIn) <= at &&
+      at < timeToSeconds(span.srcOut)
+    );
+  });
+}
+
+/**
+ * The canvas picture of a screen span at a source time, as its slices draw
+ * it: the zoomed window at that moment of its path filling the canvas, or
+ * the screen window over its background.
+ */
+function screenSpanPicture(plan: RenderPlan, span: RenderLayoutSpan, at: number): string[] {
+  const screen = span.screen!;
+  if (screen.roi !== true) return screenLayoutFilters(span, plan.width, plan.height, "cv");
+  const rate = plan.fps.num / plan.fps.den;
+  const path = span.focus;
+  const index = Math.max(0, Math.round((at - timeToSeconds(span.srcIn)) * rate));
+  const x = path?.x[Math.min(index, path.x.length - 1)] ?? screen.crop.x;
+  const y = path?.y[Math.min(index, path.y.length - 1)] ?? screen.crop.y;
+  const { w, h } = screen.crop;
+  return [
+    `crop=w=${filterInteger(w)}:h=${filterInteger(h)}:x=${filterInteger(x)}:y=${filterInteger(y)}`,
+    `scale=w=${filterInteger(plan.width)}:h=${filterInteger(plan.height)}:flags=lanczos`,
+  ];
 }
 
 /** Draws the cover canvas into `outPath` on `host`. */
@@ -115,6 +160,24 @@ export async function exportCoverFrame(
       renderSegmentMedia,
       signal,
     });
+  }
+  const screenSpan =
+    composed || wantsForeground ? undefined : coverScreenSpan(plan, cover, options.layouts);
+  if (!composed && screenSpan !== undefined) {
+    const color = await probeColorMetadata(cover.sourcePath, source.video_stream_index, signal);
+    const chain = `${joinFilterChain([
+      SQUARE_PIXEL_FILTER,
+      ...hdrToSdrFilters(color),
+      ...screenSpanPicture(plan, screenSpan, coverSeconds),
+    ])},${ACCURATE_SCALE_FILTER},format=rgb24`;
+    await runFfmpeg(
+      [
+        ...(await coverSourceSeekArgs(plan, cover)),
+        ...["-frames:v", "1", "-vf", chain, "-update", "1", picture],
+      ],
+      signal === undefined ? { cwd: work } : { cwd: work, signal },
+    );
+    composed = true;
   }
   if (!composed) {
     const color = await probeColorMetadata(cover.sourcePath, source.video_stream_index, signal);

@@ -339,6 +339,7 @@ async function settleOutputAndDrawCover(
         coverSize: options.coverSize,
         baseDir: options.baseDir,
         accent: options.accent,
+        layouts: prepared.layouts,
         signal: run.work.signal,
       }),
     );

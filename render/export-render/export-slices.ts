@@ -165,6 +165,7 @@ export async function buildSlices(
           layout: explicit.layout,
           slots: rendered.slots,
           faceBoxes: rendered.faceBoxes.flatMap((entry) => entry.boxes),
+          windows: Object.fromEntries(rendered.windows.map((entry) => [entry.slot, entry.window])),
         });
       }
       job = rendered;

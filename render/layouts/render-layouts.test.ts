@@ -389,3 +389,99 @@ describe("signal statistics of a stretch", () => {
     FFMPEG_TIMEOUT,
   );
 });
+
+describe("a zoomed screen span whose only motion is a camera window inset in the page", () => {
+  const inset = (x: number, y: number, w: number, h: number) => ({ x, y, w, h });
+  /** A motion region of a frame pair, as the render measures them, for the whole span. */
+  const motion = (box: { x: number; y: number; w: number; h: number }) => ({
+    kind: "motion" as const,
+    start: 0,
+    end: 4,
+    ...box,
+  });
+  /** Two identical frames: no interface frame to find. */
+  const unchanging = () => ({
+    frames: [new Uint8Array(320 * 180), new Uint8Array(320 * 180)],
+    w: 320,
+    h: 180,
+    times: [0, 0.5],
+  });
+
+  it.each([
+    {
+      name: "a 1920 × 1080 slide with its camera lower right and text too wide for the canvas: the whole slide",
+      size: { width: 1920, height: 1080 },
+      insets: [inset(0.8, 0.7727, 0.175, 0.2273)],
+      content: { x: 0.05, y: 0.1, w: 0.62, h: 0.55 },
+      moving: [inset(0.8, 0.7727, 0.175, 0.2273)],
+      shown: "page",
+    },
+    {
+      name: "a 1600 × 900 slide with its camera top left and its text fitting the canvas: the text at its size",
+      size: { width: 1600, height: 900 },
+      insets: [inset(0.03, 0.04, 0.2, 0.2)],
+      content: { x: 0.4, y: 0.2, w: 0.45, h: 0.5 },
+      moving: [inset(0.03, 0.04, 0.2, 0.2)],
+      shown: "content",
+    },
+    {
+      name: "a 2560 × 1440 screencast whose pointer moves beside its facecam: the zoom follows the pointer",
+      size: { width: 2560, height: 1440 },
+      insets: [inset(0.78, 0.75, 0.2, 0.22)],
+      content: { x: 0.05, y: 0.05, w: 0.5, h: 0.6 },
+      moving: [inset(0.78, 0.75, 0.2, 0.22), inset(0.1, 0.3, 0.08, 0.05)],
+      shown: undefined,
+    },
+  ])("$name", async ({ size, insets, content, moving, shown }) => {
+    const plan = await project.plan({
+      sources: {
+        scr: clipSource("media/slides.mp4", { duration: sec(4), ...size, insets, content }),
+      },
+      segments: [irSegment("slides", 0, 4, { source: "scr" })],
+    });
+    const [span] = await resolveRenderLayouts(plan, {
+      overrides: { roi_zoom: { enabled: true } },
+      staticRatioFn: () => 1,
+      framesFn: unchanging,
+      motionFn: () => moving.map(motion),
+    });
+    expect(span!.kind).toBe("screen-C");
+    const screen = span!.screen!;
+    const px = (box: typeof content) => ({
+      x0: box.x * size.width,
+      y0: box.y * size.height,
+      x1: (box.x + box.w) * size.width,
+      y1: (box.y + box.h) * size.height,
+    });
+    const cam = px(insets[0]!);
+    if (shown === undefined) {
+      // The pointer steers the readable zoom; the camera never does.
+      expect(screen.roi).toBe(true);
+      expect(span!.reason_code?.values).toMatchObject({ roi: "1", focus: "motion" });
+      expect(span!.reason_code?.values.window).toBeUndefined();
+      const pointer = px(moving[1]!);
+      expect(screen.crop.x).toBeLessThanOrEqual(pointer.x0);
+      expect(screen.crop.x + screen.crop.w).toBeGreaterThanOrEqual(pointer.x1);
+      return;
+    }
+    expect(screen.roi).toBe(false);
+    expect(span!.focus).toBeUndefined();
+    expect(span!.reason_code?.values).toMatchObject({ roi: "1", window: shown });
+    expect(span!.reason_code?.values.focus).toBeUndefined();
+    // The window sits over a blurred copy, full width, the crop's aspect kept.
+    expect(screen.w).toBe(1080);
+    expect(Math.abs(screen.h / screen.w - screen.crop.h / screen.crop.w)).toBeLessThan(0.01);
+    if (shown === "page") {
+      expect(screen.crop).toEqual({ x: 0, y: 0, w: size.width, h: size.height });
+      return;
+    }
+    // The text is shown whole, no smaller than in the recording, and the camera is not the subject.
+    const text = px(content);
+    expect(screen.crop.x).toBeLessThanOrEqual(text.x0);
+    expect(screen.crop.x + screen.crop.w).toBeGreaterThanOrEqual(text.x1);
+    expect(screen.crop.y).toBeLessThanOrEqual(text.y0);
+    expect(screen.crop.y + screen.crop.h).toBeGreaterThanOrEqual(text.y1);
+    expect(screen.crop.w).toBeLessThanOrEqual(1080);
+    expect(screen.crop.x).toBeGreaterThan(cam.x1);
+  });
+});

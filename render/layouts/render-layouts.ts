@@ -6,7 +6,10 @@
  * ffmpeg where the shot facts lack them. Talk spans get their crop path;
  * screen recordings wider than the output are zoomed on a region of
  * interest that follows the focus of the picture and keeps clear of the
- * recording's interface frame.
+ * recording's interface frame. What moves inside a camera window or a
+ * still graphic inset in the page is no focus: where nothing else moves,
+ * the page's content is shown whole (its text at its size or larger where
+ * it fits the output's width, else the whole page).
  */
 
 import {
@@ -39,6 +42,7 @@ import {
   splitAtShots,
   visualStatsOver,
 } from "../../framing/geometry/index.ts";
+import { readableContentRegion, withoutInsets } from "../../framing/layouts/index.ts";
 import {
   clampPathToPicture,
   findFlatBands,
@@ -52,6 +56,9 @@ import {
   planSegmentSpans,
   type ReframeSpan,
   type SpanKind,
+  screenLayoutWindow,
+  screenWindowOfCrop,
+  withShownWholeReason,
 } from "../../framing/span-layout/index.ts";
 import type { ClearBandsSample, RenderLayoutSpan } from "../../overlay/plan/index.ts";
 import { type PlanSegment, PUNCH_IN_ZOOM, type RenderPlan } from "../../overlay/plan/index.ts";
@@ -358,10 +365,20 @@ function regionOfInterest(
     found !== undefined && (found.top > 0 || found.bottom > 0 || found.left > 0 || found.right > 0)
       ? found
       : undefined;
+  const laidOver = source.insets ?? [];
   const regions = [
     ...focusRegions,
-    ...motion.filter((region) => chrome === undefined || !boxInsideChrome(region, chrome, source)),
+    ...motion
+      .filter((region) => chrome === undefined || !boxInsideChrome(region, chrome, source))
+      .flatMap((region) => {
+        const kept = withoutInsets(region, laidOver);
+        return kept === undefined ? [] : [kept];
+      }),
   ];
+  if (regions.length === 0 && laidOver.length > 0) {
+    showPageWhole(plan, pending, rules);
+    return;
+  }
   const insets = mergeInsets(chrome, pictureInsets(source));
   const screen = span.screen!;
   const window =
@@ -436,6 +453,36 @@ function regionOfInterest(
     },
   };
 }
+
+/**
+ * A zoomed screen span of a page where nothing but its insets moves: the
+ * page's content whole where it fits the output's width at its size or
+ * larger, else the whole page, in the window of the span's screen layout,
+ * and a reason that says which.
+ */
+function showPageWhole(plan: RenderPlan, pending: PendingRegion, rules: CaptionLayoutRules): void {
+  const { segment, planned, span } = pending;
+  const source = segment.source;
+  const output = { width: plan.width, height: plan.height };
+  const layout = span.kind === "screen-B" ? rules.screen.B : rules.screen.C;
+  const content = readableContentRegion(source, output, source.content);
+  if (content === undefined) {
+    span.screen = screenLayoutWindow(source, plan.width, plan.height, layout);
+  } else {
+    const crop = {
+      x: evenDown(content.x * source.width),
+      y: evenDown(content.y * source.height),
+      w: evenDown(content.w * source.width),
+      h: evenDown(content.h * source.height),
+    };
+    span.screen = screenWindowOfCrop(crop, plan.width, plan.height, layout, source);
+  }
+  const shown = withShownWholeReason(planned, content === undefined ? "page" : "content");
+  span.reason = shown.reason;
+  span.reason_code = shown.reason_code;
+}
+
+const evenDown = (value: number) => Math.max(0, Math.floor(value / 2) * 2);
 
 /** The talk crop of a span and, when it follows a face, where that face shows on the output. */
 function talkCrop(

@@ -5,7 +5,6 @@
  */
 import { audioClimaxDocKey, scoreboardEventsDocKey } from "../../../analysis/index.ts";
 import { echoedText, FEEDBACK_PAYLOAD_MAX_BYTES, MediaFacts } from "../../../contracts/index.ts";
-import { layoutFactsAsShown } from "../../../framing/cut-compile/index.ts";
 import { layoutReasonCodeOf, layoutReasonText } from "../../../framing/span-layout/index.ts";
 import { handleFeedbackRoute } from "../../../gateway/index.ts";
 import { layoutFactsFrame } from "../../../material/index.ts";
@@ -142,8 +141,9 @@ export function mediaFactsRecord(
 }
 
 /**
- * The media's layout spans as a clip shows them: a screen span whose
- * measured activity gives no readable window says its page is shown whole.
+ * The media's layout spans as a new clip shows them: a zoomed span that
+ * such a clip shows whole (the page, its content or the whole picture)
+ * says so.
  */
 function layoutsAsShown(
   kernel: RouteKernel,
@@ -153,7 +153,7 @@ function layoutsAsShown(
   const entry = kernel.project().media.find((each) => each.hash === hash);
   if (entry === undefined) return layouts;
   const { source, output } = layoutFactsFrame(entry);
-  return layoutFactsAsShown(kernel.store, hash, layouts, source, output);
+  return kernel.services.framing.layoutFactsAsFramed(hash, layouts, source, output);
 }
 
 /**
