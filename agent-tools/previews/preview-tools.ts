@@ -24,12 +24,8 @@ import type { CutDocument, MediaLookup } from "../../editmodel/index.ts";
 import type { AnyCutIr } from "../../framing/output-format/index.ts";
 import { contactSheetLayout, formatTimeLabel } from "../../media/index.ts";
 import type { ForegroundCutFramesRequest, PreviewThumbFrame } from "../../render/index.ts";
-import {
-  agentMessageOf,
-  fromImportedSource,
-  isMediaChanged,
-  MEDIA_CHANGED,
-} from "../reading/source-pictures.ts";
+import { fromImportedSource, isMediaChanged, MEDIA_CHANGED } from "../reading/source-pictures.ts";
+import { agentMessageOf } from "../services/tool-result-text.ts";
 import {
   type ExportedFramesKernel,
   type ExportedSelection,

@@ -9,9 +9,8 @@
  * source check's words, in English as every text for the model is.
  */
 import type { ToolOutput } from "../../agent/index.ts";
-import { formatUserText } from "../../catalog/index.ts";
-import type { UserText } from "../../contracts/index.ts";
 import { renderFromSources, type SourceFilesCheck } from "../../render/export-job/index.ts";
+import { agentMessageOf } from "../services/tool-result-text.ts";
 
 /** The machine code of a picture refused because its source is no longer the file imported. */
 export const MEDIA_CHANGED = "media_changed";
@@ -19,13 +18,6 @@ export const MEDIA_CHANGED = "media_changed";
 /** Whether a failure is the source check's: a media file is not the one imported. */
 export function isMediaChanged(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === MEDIA_CHANGED;
-}
-
-/** The failure's words for the model: its catalogue text in English, else its message. */
-export function agentMessageOf(error: unknown): string {
-  const text = (error as { text?: UserText } | null)?.text;
-  if (text !== undefined) return formatUserText(text, "en");
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The tool result of a picture refused so: its code, its words and no image. */
