@@ -10,7 +10,6 @@
 import { existsSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { ToolCallContext, ToolOutput } from "../../agent/index.ts";
 import { HeldFfmpeg } from "../../kernel/server/fixtures/held-ffmpeg.ts";
 import { rgbFrameOf } from "../../kernel/server/fixtures/rgb-frames.ts";
 import {
@@ -18,7 +17,7 @@ import {
   makeGreenRecording,
   TALK_LIKE_GREEN,
 } from "../../kernel/server/fixtures/swapped-talk.ts";
-import { createAgentTools, createToolsetContext } from "../toolset/index.ts";
+import { toolsetCalls } from "../toolset/test-fixtures/tool-calls.ts";
 import {
   openToolsetKernel,
   TOOLSET_SETUP_MS,
@@ -59,24 +58,8 @@ afterAll(async () => {
   ffmpeg.dispose();
 });
 
-function call(name: string, args: Record<string, unknown>, step: number): Promise<ToolOutput> {
-  const context = createToolsetContext(project.kernel, { session: "revise", frames: true }, {});
-  const toolset = createAgentTools(project.kernel, context.options, context);
-  const tool = toolset.tools.find((entry) => entry.name === name)!;
-  const callContext: ToolCallContext = {
-    step,
-    turn_tool_count: 1,
-    signal: new AbortController().signal,
-    call_id: `rev-j-t${step}`,
-    invocation: 1,
-    tool_call_id: `call-${step}-${name}`,
-    delivered_image_tools: [],
-    visible_image_tools: [],
-    images_allowed: true,
-    record_effective_call: () => {},
-  };
-  return tool.execute(tool.input.parse(args), callContext) as Promise<ToolOutput>;
-}
+const call = (name: string, args: Record<string, unknown>, step: number) =>
+  toolsetCalls(project.kernel, "revise").call(name, args, step);
 
 /** Every file under the talk's cache folder, by its path there, with its size. */
 function cachedFiles(): Record<string, number> {

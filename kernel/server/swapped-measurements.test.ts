@@ -12,7 +12,7 @@
  * tone. The project names English, so the refusal is read in English.
  */
 import { execFile } from "node:child_process";
-import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -26,6 +26,7 @@ import {
   startSwappedTalk,
   TALK_CHANGED,
   TALK_LIKE_GREEN,
+  toneLevel,
 } from "./fixtures/swapped-talk.ts";
 
 const run = promisify(execFile);
@@ -33,20 +34,6 @@ const run = promisify(execFile);
 const SLOW = 600_000;
 
 let talk: SwappedTalk;
-
-async function fetchBytes(path: string): Promise<{ status: number; bytes: Buffer }> {
-  const response = await fetch(`http://127.0.0.1:${talk.port}${path}`, {
-    headers: talk.headers(),
-  });
-  return { status: response.status, bytes: Buffer.from(await response.arrayBuffer()) };
-}
-
-/** The answer's bytes in a file of the aside folder, for a user's tools to read. */
-function saved(name: string, bytes: Buffer): string {
-  const path = join(talk.aside, name);
-  writeFileSync(path, bytes);
-  return path;
-}
 
 /**
  * The share of a picture's pixels in its commonest colour (to 1/8 of each
@@ -65,33 +52,12 @@ function commonestColourShare(picture: RgbPicture): number {
   return Math.max(...counts.values()) / total;
 }
 
-/** The mean level in dB of a file's sound around one frequency. */
-async function bandLevel(path: string, hz: number): Promise<number> {
-  const { stderr } = await run("ffmpeg", [
-    ...["-v", "info", "-nostats", "-i", path, "-vn"],
-    ...["-af", `bandpass=f=${hz}:width_type=h:w=60,volumedetect`, "-f", "null", "-"],
-  ]);
-  const level = /mean_volume: (-?[\d.]+) dB/.exec(stderr);
-  if (level === null) throw new Error(`no level: ${stderr.slice(-400)}`);
-  return Number(level[1]);
-}
-
 /** The streams of a file as ffprobe reads them. */
 async function streamsOf(path: string): Promise<{ codec_type: string; codec_name: string }[]> {
   const { stdout } = await run("ffprobe", [
     ...["-v", "error", "-show_entries", "stream=codec_type,codec_name", "-of", "json", path],
   ]);
   return JSON.parse(stdout).streams;
-}
-
-/** Holds the next run that names one of `words`, starts `request`, and answers both once one is held. */
-async function heldWhile<T>(
-  words: readonly string[],
-  request: () => Promise<T>,
-): Promise<{ held: string; answer: Promise<T> }> {
-  talk.ffmpeg.arm(words);
-  const answer = request();
-  return { held: await talk.ffmpeg.held(SLOW), answer };
 }
 
 beforeAll(async () => {
@@ -116,14 +82,13 @@ describe("a source swapped while its clip's plan is measured", () => {
       const other = await makeGreenRecording(join(talk.aside, "plan-green.mp4"), TALK_LIKE_GREEN);
       const plansBefore = talk.filesUnder(".tarnwick/cache/preview-plans");
       // The first manifest of this kernel measures the talk's picture statistics.
-      const { held, answer } = await heldWhile(["*signalstats"], () =>
-        call(talk.port, "GET", "/cuts/c1/preview-manifest", { headers: talk.headers() }),
+      const { held, answer: refused } = await talk.swapWhileHeld(
+        other,
+        () => call(talk.port, "GET", "/cuts/c1/preview-manifest", { headers: talk.headers() }),
+        ["*signalstats"],
       );
       expect(held).toMatch(/ -i \S*\/talk\.mp4 /);
       expect(held).toMatch(/ -vf \S*signalstats/);
-      talk.swapIn(other);
-      talk.ffmpeg.release();
-      const refused = await answer;
       expect([refused.status, refused.json]).toEqual([
         422,
         { error: "media_changed", message: TALK_CHANGED },
@@ -136,11 +101,10 @@ describe("a source swapped while its clip's plan is measured", () => {
       });
       expect(manifest.status).toBe(200);
       const chunks = (manifest.json as { chunks: { url: string }[] }).chunks;
-      const chunk = await fetchBytes(chunks[0]!.url);
+      const chunk = await talk.fetchFile(chunks[0]!.url, "chunk.mp4");
       expect(chunk.status).toBe(200);
-      const chunkFile = saved("chunk.mp4", chunk.bytes);
-      expect(await streamsOf(chunkFile)).toEqual([{ codec_type: "video", codec_name: "h264" }]);
-      const previewed = await rgbFrameOf(chunkFile, 0.5);
+      expect(await streamsOf(chunk.file)).toEqual([{ codec_type: "video", codec_name: "h264" }]);
+      const previewed = await rgbFrameOf(chunk.file, 0.5);
       // The talk's moving picture, cropped to fill the frame: neither green nor a plain background.
       expect(flatGreenShare(previewed)).toBeLessThan(0.3);
       expect(commonestColourShare(previewed)).toBeLessThan(0.5);
@@ -194,14 +158,13 @@ describe("a source swapped while a sound is cut from it", () => {
     async ({ path, run: reads, cache }) => {
       const other = await makeGreenRecording(join(talk.aside, "sound-green.mp4"), TALK_LIKE_GREEN);
       rmSync(join(talk.stored.folder, cache()), { recursive: true, force: true });
-      const { held, answer } = await heldWhile(["pcm_s16le", "pcm_f32le"], () =>
-        call(talk.port, "GET", path(), { headers: talk.headers() }),
+      const { held, answer: refused } = await talk.swapWhileHeld(
+        other,
+        () => call(talk.port, "GET", path(), { headers: talk.headers() }),
+        ["pcm_s16le", "pcm_f32le"],
       );
       expect(held).toMatch(/ -i \S*\/talk\.mp4 /);
       expect(held).toMatch(reads);
-      talk.swapIn(other);
-      talk.ffmpeg.release();
-      const refused = await answer;
       expect([refused.status, refused.json]).toEqual([
         422,
         { error: "media_changed", message: TALK_CHANGED },
@@ -209,12 +172,13 @@ describe("a source swapped while a sound is cut from it", () => {
       expect(talk.filesUnder(cache())).toEqual({});
 
       talk.putBack();
-      const heard = await fetchBytes(path());
+      const heard = await talk.fetchFile(path(), "heard.wav");
       expect(heard.status).toBe(200);
-      const wav = saved("heard.wav", heard.bytes);
-      expect((await streamsOf(wav)).map((stream) => stream.codec_type)).toEqual(["audio"]);
+      expect((await streamsOf(heard.file)).map((stream) => stream.codec_type)).toEqual(["audio"]);
       // The talk's 440 Hz tone, not the other recording's 880 Hz.
-      expect((await bandLevel(wav, 440)) - (await bandLevel(wav, 880))).toBeGreaterThan(10);
+      expect(
+        (await toneLevel(heard.file, 440)) - (await toneLevel(heard.file, 880)),
+      ).toBeGreaterThan(10);
     },
     SLOW,
   );
