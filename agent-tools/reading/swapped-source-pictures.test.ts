@@ -7,14 +7,14 @@
  * media_changed in English and keeps nothing; with the original back the
  * same call draws the talk's picture.
  */
-import { existsSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
-import { join, relative } from "node:path";
+import { existsSync, renameSync, rmSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { HeldFfmpeg } from "../../kernel/server/fixtures/held-ffmpeg.ts";
 import { rgbFrameOf } from "../../kernel/server/fixtures/rgb-frames.ts";
 import {
   flatGreenShare,
   makeGreenRecording,
+  projectFiles,
   TALK_LIKE_GREEN,
 } from "../../kernel/server/fixtures/swapped-talk.ts";
 import { toolsetCalls } from "../toolset/test-fixtures/tool-calls.ts";
@@ -61,21 +61,12 @@ afterAll(async () => {
 const call = (name: string, args: Record<string, unknown>, step: number) =>
   toolsetCalls(project.kernel, "revise").call(name, args, step);
 
-/** Every file under the talk's cache folder, by its path there, with its size. */
-function cachedFiles(): Record<string, number> {
-  const root = (project.kernel.proxyCachePaths(project.media.talk!.hash) as { dir: string }).dir;
-  const files: Record<string, number> = {};
-  const walk = (folder: string) => {
-    if (!existsSync(folder)) return;
-    for (const entry of readdirSync(folder, { withFileTypes: true })) {
-      const path = join(folder, entry.name);
-      if (entry.isDirectory()) walk(path);
-      else files[relative(root, path)] = statSync(path).size;
-    }
-  };
-  walk(root);
-  return files;
-}
+/** Every file under the talk's cache folder, with its size and time. */
+const cachedFiles = () =>
+  projectFiles(
+    (project.kernel.proxyCachePaths(project.media.talk!.hash) as { dir: string }).dir,
+    ".",
+  );
 
 const PICTURES = [
   {
