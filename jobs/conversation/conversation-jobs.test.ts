@@ -38,6 +38,8 @@ import { SEARCH_ERROR_HINT } from "./conversation-search.ts";
 import { reviseAgentTurn } from "./test-fixtures/revise-agent.ts";
 
 const run = promisify(execFile);
+/** The bound of a wait or a flow: a kernel, the fake gateway, exports and Chromium on a shared machine can take minutes; it ends a hang. */
+const HANG_MS = 900_000;
 
 /** Plays fMP4 chunks from one SourceBuffer to their end and reports what it buffered. */
 const PLAYER_PAGE = `<!doctype html><body><script>
@@ -257,7 +259,7 @@ class Session {
     return listed.messages.find((entry) => entry.id === id);
   }
 
-  async until<T>(what: string, probe: () => Promise<T | undefined>, ms = 120_000): Promise<T> {
+  async until<T>(what: string, probe: () => Promise<T | undefined>, ms = HANG_MS): Promise<T> {
     const deadline = Date.now() + ms;
     for (;;) {
       const value = await probe();
@@ -339,11 +341,11 @@ const saveCut = (statement: string) => ({
 const reviser = (ends: Record<string, string>, statements: Record<string, string>) =>
   Array.from({ length: 8 * Object.keys(ends).length }, () => reviseAgentTurn(ends, statements));
 
-describe("the conversation's generate decisions", { timeout: 300_000 }, () => {
+describe("the conversation's generate decisions", { timeout: HANG_MS }, () => {
   // One slot of a batch at a time, so the scripted model's turns go to the jobs in order.
   const session = new Session({ QUORLIN_SLOT_CONCURRENCY: "1" });
 
-  beforeAll(() => session.start(), 120_000);
+  beforeAll(() => session.start(), HANG_MS);
   afterAll(() => session.stop());
   beforeEach(() => {
     session.decisions = [];
@@ -476,11 +478,11 @@ describe("the conversation's generate decisions", { timeout: 300_000 }, () => {
 // A project of its own: the generate jobs above leave background picture analysis behind them,
 // which gives their media an index.
 describe("the conversation's picture search before video understanding", {
-  timeout: 300_000,
+  timeout: HANG_MS,
 }, () => {
   const session = new Session();
 
-  beforeAll(() => session.start(), 120_000);
+  beforeAll(() => session.start(), HANG_MS);
   afterAll(() => session.stop());
 
   it("runs a picture search through the tool set and tells the model how to go on without video understanding", async () => {
@@ -563,10 +565,10 @@ async function seedClips(kernel: Awaited<ReturnType<KernelProject["open"]>>): Pr
   }
 }
 
-describe("the conversation's revise decisions", { timeout: 300_000 }, () => {
+describe("the conversation's revise decisions", { timeout: HANG_MS }, () => {
   const session = new Session({}, seedClips);
 
-  beforeAll(() => session.start(), 120_000);
+  beforeAll(() => session.start(), HANG_MS);
   afterAll(() => session.stop());
   beforeEach(() => {
     session.decisions = [];
@@ -674,7 +676,7 @@ async function probe(path: string) {
   };
 }
 
-describe("from a request to a clip that previews and exports", { timeout: 600_000 }, () => {
+describe("from a request to a clip that previews and exports", { timeout: 2 * HANG_MS }, () => {
   const session = new Session();
   let server: Server;
   let browser: Browser;
@@ -706,7 +708,7 @@ describe("from a request to a clip that previews and exports", { timeout: 600_00
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     browser = await launchHostBrowser();
-  }, 300_000);
+  }, HANG_MS);
 
   afterAll(async () => {
     if (browser !== undefined) await closeHostBrowser(browser);
@@ -761,7 +763,7 @@ describe("from a request to a clip that previews and exports", { timeout: 600_00
         const view = await session.job(jobId);
         return ["succeeded", "failed", "cancelled"].includes(view.status) ? view : undefined;
       },
-      480_000,
+      HANG_MS,
     );
     expect(job.status).toBe("succeeded");
     const files = (job.result as { files: { kind: string; path: string }[] }).files;

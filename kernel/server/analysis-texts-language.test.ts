@@ -148,10 +148,17 @@ function analysedProject(language: "en" | "zh-CN") {
       const notes = jobs.flatMap((job) => (job.result as { messages: string[] }).messages);
       const messages = jobs.map((job) => job.message ?? "");
       expect(notes).toContain(texts.triageNote);
-      expect(messages).toEqual(expect.arrayContaining([texts.layoutsStage, texts.reviewStage]));
-      // The same through the one job's route.
+      // The picture job's last word is its layouts stage, or the overview's
+      // window where its two branches end the other way round on a busy machine.
+      const pictureWords = [
+        texts.layoutsStage,
+        localizedString(language, "analysis.progress.overviewWindow", { index: 1, count: 1 }),
+      ];
+      expect(messages).toContain(texts.reviewStage);
       const local = jobs.find((job) => job.capability === "scenes,faces,layouts")!;
-      expect((await get<Job>(`/jobs/${local.id}`)).message).toBe(texts.layoutsStage);
+      expect(pictureWords).toContain(local.message);
+      // The same through the one job's route.
+      expect((await get<Job>(`/jobs/${local.id}`)).message).toBe(local.message);
 
       const file = await get<{ media: { hash: string }[] }>("/project/file");
       const hash = file.media[0]!.hash;

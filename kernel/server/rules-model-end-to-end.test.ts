@@ -25,8 +25,8 @@ import { firstPreviewChunk } from "./fixtures/preview-chunk.ts";
 import { scriptRanges } from "./fixtures/script-ranges.ts";
 
 const run = promisify(execFile);
-/** espeak-ng, ffmpeg and a kernel process on a shared machine. */
-const SLOW = 300_000;
+/** espeak-ng, ffmpeg and a kernel process on a shared machine: a hang bound, reached at 300 s under load. */
+const SLOW = 900_000;
 const TIER = { min: 5, max: 30 };
 
 describe("the rules model on a kernel process", { timeout: SLOW }, () => {
