@@ -30,7 +30,7 @@ import {
   type PictureSource,
   REFRAME_SAMPLES_PER_SECOND,
 } from "../framing/geometry/index.ts";
-import { largestSlot } from "../framing/layouts/index.ts";
+import { largestSlot, layoutShownWhole } from "../framing/layouts/index.ts";
 import {
   type AnyCutIr,
   outputDimensions,
@@ -44,8 +44,10 @@ import {
   type ReframeSource,
   type ReframeViewPlan,
 } from "../framing/reframe/index.ts";
+import type { StretchShows } from "../framing/span-layout/index.ts";
 import { secondsToMicros } from "../language/index.ts";
-import { PUNCH_IN_ZOOM } from "../overlay/plan/index.ts";
+import { PUNCH_IN_ZOOM, type RenderLayoutSpan, spanShownWhole } from "../overlay/plan/index.ts";
+import { renderSpanViews } from "./render-span-views.ts";
 import { customLayoutSlotKeyframes } from "./slot-layout-views.ts";
 import type { SlotViewGeometry } from "./slot-view-geometry.ts";
 
@@ -112,8 +114,11 @@ export function screenFocusRuns(
  * The resolved layout views of a compiled clip, per IR segment in time
  * order: the reframe planner's views with the screen focus the captions
  * avoid, replaced by the slot views for segments a framed IR "0.2.0" lays
- * out in slots. Throws on inconsistent input (a slot naming a source the IR
- * lacks); the cut view leaves the views out then.
+ * out in slots, and by the views of the render-time layout spans (`measured`,
+ * the spans the clip's renders are drawn from) for the segments the
+ * renderer frames itself, so the view shows what the frames show. Throws on
+ * inconsistent input (a slot naming a source the IR lacks); the cut view
+ * leaves the views out then.
  */
 export function resolveClipViews(
   ir: AnyCutIr,
@@ -121,6 +126,7 @@ export function resolveClipViews(
   overrides?: unknown,
   ir02?: unknown,
   geometry?: SlotViewGeometry,
+  measured?: readonly RenderLayoutSpan[],
 ): ResolvedClipViews {
   const output = outputDimensions(ir);
   const fps = resolveOutputFps(ir);
@@ -158,11 +164,12 @@ export function resolveClipViews(
     ...(segment.timing === undefined ? {} : { timing: segment.timing }),
   }));
   const forced = (overrides as { segments?: Record<string, never> } | undefined)?.segments;
+  const rules = resolveCaptionLayouts(overrides);
   const views = planReframeViews({
     segments,
     sources,
     output,
-    rules: resolveCaptionLayouts(overrides),
+    rules,
     ...(forced === undefined ? {} : { overrides: { segments: forced } }),
     punchInZoom: PUNCH_IN_ZOOM,
   });
@@ -192,6 +199,18 @@ export function resolveClipViews(
       }),
     );
   }
+  if (measured !== undefined && measured.length > 0) {
+    const spanViews = renderSpanViews({
+      ir,
+      spans: measured,
+      sources,
+      output,
+      fps,
+      rules,
+      clipAt,
+    });
+    for (const [segment, list] of spanViews) byClip.set(segment, list);
+  }
   if (framed !== undefined) {
     const slotViews = customLayoutSlotKeyframes(framed, factsOf, clipAt, overrides, geometry);
     for (const [segment, list] of slotViews) byClip.set(segment, list);
@@ -200,28 +219,51 @@ export function resolveClipViews(
 }
 
 /**
- * Whether every stretch of the clip shows its source's whole picture over
- * a blurred copy of it (the largest slot's, for a layout of slots): nothing
- * is cropped, so no crop follows a person. `sources` are the IR's, with the
- * real picture of each source where it was found.
+ * What each stretch of the clip shows, in segment order, as its frames
+ * show it: a segment the framed IR lays out in slots by each of its
+ * layouts (the page or its content a readable screen shows whole, the
+ * whole picture its largest slot shows fitted, else a crop); a segment the
+ * renderer frames itself by its render-time spans where they are measured,
+ * else by its views (a whole picture over a blurred copy, else a crop).
+ * `framed` is the framed IR (either version), whose sources carry each
+ * source's real picture.
  */
-export function clipViewsShowWholePictures(
+export function clipPicturesShown(
+  ir: AnyCutIr,
+  framed: unknown,
   views: ResolvedClipViews,
-  segmentSources: ReadonlyMap<string, string>,
-  sources: Readonly<Record<string, PictureSource>>,
-): boolean {
-  const spans = [...views.byClip.values()].flat();
-  return (
-    spans.length > 0 &&
-    spans.every((span) => {
-      const { layout } = span;
-      if (!layout.blur_fill) return false;
-      const main = largestSlot(layout.slots ?? []);
-      const hash = main?.source ?? segmentSources.get(span.segment);
-      const source = hash === undefined ? undefined : sources[hash];
-      return source !== undefined && cropCoversPicture(main?.crop ?? layout.crop, source);
-    })
-  );
+  measured?: readonly RenderLayoutSpan[],
+): StretchShows[] {
+  const laidOut = isFramedIr(framed) ? framed : undefined;
+  const sources =
+    typeof framed === "object" && framed !== null && "sources" in framed
+      ? (framed as AnyCutIr).sources
+      : ir.sources;
+  const canvas = outputDimensions(ir);
+  const shows: StretchShows[] = [];
+  for (const segment of ir.segments) {
+    const own = laidOut?.segments.find((each) => each.id === segment.id);
+    if (own?.layout !== undefined) {
+      const layouts = [own.layout, ...(own.layout_changes ?? []).map((change) => change.layout)];
+      for (const layout of layouts) shows.push(layoutShownWhole(layout, canvas, sources) ?? "crop");
+      continue;
+    }
+    const source = sources[segment.source];
+    const spans = (measured ?? []).filter((span) => span.segmentId === segment.id);
+    if (spans.length > 0 && source !== undefined) {
+      for (const span of spans) shows.push(spanShownWhole(span, source) ?? "crop");
+      continue;
+    }
+    for (const view of views.byClip.get(segment.id) ?? []) {
+      const { layout } = view;
+      const whole =
+        source !== undefined &&
+        layout.blur_fill &&
+        cropCoversPicture(largestSlot(layout.slots ?? [])?.crop ?? layout.crop, source);
+      shows.push(whole ? "picture" : "crop");
+    }
+  }
+  return shows;
 }
 
 function isFramedIr(value: unknown): value is CutIrV2 {
