@@ -30,7 +30,7 @@ import {
   type PictureSource,
   REFRAME_SAMPLES_PER_SECOND,
 } from "../framing/geometry/index.ts";
-import { largestSlot, layoutShownWhole } from "../framing/layouts/index.ts";
+import { layoutShows } from "../framing/layouts/index.ts";
 import {
   type AnyCutIr,
   outputDimensions,
@@ -46,7 +46,7 @@ import {
 } from "../framing/reframe/index.ts";
 import type { StretchShows } from "../framing/span-layout/index.ts";
 import { secondsToMicros } from "../language/index.ts";
-import { PUNCH_IN_ZOOM, type RenderLayoutSpan, spanShownWhole } from "../overlay/plan/index.ts";
+import { PUNCH_IN_ZOOM, type RenderLayoutSpan, renderSpanShows } from "../overlay/plan/index.ts";
 import { renderSpanViews } from "./render-span-views.ts";
 import { customLayoutSlotKeyframes } from "./slot-layout-views.ts";
 import type { SlotViewGeometry } from "./slot-view-geometry.ts";
@@ -219,14 +219,13 @@ export function resolveClipViews(
 }
 
 /**
- * What each stretch of the clip shows, in segment order, as its frames
- * show it: a segment the framed IR lays out in slots by each of its
- * layouts (the page or its content a readable screen shows whole, the
- * whole picture its largest slot shows fitted, else a crop); a segment the
- * renderer frames itself by its render-time spans where they are measured,
- * else by its views (a whole picture over a blurred copy, else a crop).
- * `framed` is the framed IR (either version), whose sources carry each
- * source's real picture.
+ * What each stretch of the clip shows, in segment order, for the face
+ * note, as its frames show it: a segment the framed IR lays out in slots by
+ * each of its layouts (what the largest slot shows, whole, a screen where
+ * its work is, or a crop of a person, and a crop for each other slot of a
+ * person); a segment the renderer frames itself by its render-time spans
+ * where they are measured, else by its views. `framed` is the framed IR
+ * (either version), whose sources carry each source's real picture.
  */
 export function clipPicturesShown(
   ir: AnyCutIr,
@@ -245,22 +244,24 @@ export function clipPicturesShown(
     const own = laidOut?.segments.find((each) => each.id === segment.id);
     if (own?.layout !== undefined) {
       const layouts = [own.layout, ...(own.layout_changes ?? []).map((change) => change.layout)];
-      for (const layout of layouts) shows.push(layoutShownWhole(layout, canvas, sources) ?? "crop");
+      for (const layout of layouts) shows.push(...layoutShows(layout, canvas, sources));
       continue;
     }
     const source = sources[segment.source];
     const spans = (measured ?? []).filter((span) => span.segmentId === segment.id);
     if (spans.length > 0 && source !== undefined) {
-      for (const span of spans) shows.push(spanShownWhole(span, source) ?? "crop");
+      for (const span of spans) {
+        const shown = renderSpanShows(span, source);
+        if (shown !== undefined) shows.push(shown);
+      }
       continue;
     }
-    for (const view of views.byClip.get(segment.id) ?? []) {
-      const { layout } = view;
+    for (const { layout } of views.byClip.get(segment.id) ?? []) {
+      if (layout.kind === "audio_only") continue;
       const whole =
-        source !== undefined &&
-        layout.blur_fill &&
-        cropCoversPicture(largestSlot(layout.slots ?? [])?.crop ?? layout.crop, source);
-      shows.push(whole ? "picture" : "crop");
+        source !== undefined && layout.blur_fill && cropCoversPicture(layout.crop, source);
+      const zooms = layout.kind !== "talk" && (layout.crop_keyframes?.length ?? 0) > 0;
+      shows.push(whole ? "picture" : zooms ? "zoom" : "crop");
     }
   }
   return shows;

@@ -57,15 +57,20 @@ const AUTHORED_WIDTH = 1080;
 
 const round6 = (value: number) => Math.round(value * 1e6) / 1e6;
 
-/** A per-frame crop path sampled as the reframe views sample theirs, written only where it moves. */
+/**
+ * A per-frame crop path sampled as the reframe views sample theirs, and at
+ * its last frame, written only where it moves.
+ */
 function pathKeyframes(
   path: { x: readonly number[]; y: readonly number[] },
   start: number,
   end: number,
   rate: number,
 ) {
-  const times = reframeSampleTimes(start, end, REFRAME_SAMPLES_PER_SECOND);
   const last = Math.max(0, path.x.length - 1);
+  const times = reframeSampleTimes(start, end, REFRAME_SAMPLES_PER_SECOND);
+  const final = round6(start + last / rate);
+  if (final > times.at(-1)!) times.push(final);
   const at = (t: number) => Math.min(last, Math.max(0, Math.round((t - start) * rate)));
   return cropKeyframes(times, {
     x: times.map((t) => path.x[at(t)] ?? 0),

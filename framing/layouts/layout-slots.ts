@@ -25,7 +25,7 @@ import {
   regionToPixels,
   slotRegionBox,
 } from "../geometry/index.ts";
-import type { FrameSize, PixelRect, ShownWhole } from "../span-layout/index.ts";
+import type { FrameSize, PixelRect, ShownWhole, StretchShows } from "../span-layout/index.ts";
 
 /** A source as slot resolution reads it. */
 export interface LayoutSourceInfo extends FrameSize {
@@ -222,4 +222,29 @@ export function layoutShownWhole(
   return source !== undefined && slotShowsWholePicture(main, source, canvas)
     ? "picture"
     : undefined;
+}
+
+/** Slots of these roles show a person: without a face to follow, their crop is centred. */
+const PERSON_ROLES: ReadonlySet<string> = new Set(["camera", "speaker", "subject"]);
+
+/**
+ * What a picture layout shows, for the face note: what its largest slot
+ * shows (whole, a screen shown where its work is, or a crop of a person),
+ * and a crop for every other slot that crops a person's picture.
+ */
+export function layoutShows(
+  layout: LayoutForSlots,
+  canvas: FrameSize,
+  sources: Readonly<Record<string, LayoutSourceInfo & PictureSource>>,
+): StretchShows[] {
+  const { slots } = resolveLayoutSlots(layout, canvas, sources);
+  const main = largestSlot(slots);
+  const whole = layoutShownWhole(layout, canvas, sources);
+  const shows: StretchShows[] = [
+    whole ?? (main !== undefined && !PERSON_ROLES.has(main.role) ? "zoom" : "crop"),
+  ];
+  for (const slot of slots) {
+    if (slot !== main && slot.fit === "cover" && PERSON_ROLES.has(slot.role)) shows.push("crop");
+  }
+  return shows;
 }

@@ -7,7 +7,10 @@
  * fact promised a readable zoom. The clip shows the slide's content whole
  * instead, its text at its size or larger, whether the clip keeps the
  * layout it was made with or the layout is taken off it, and the export,
- * the preview, the frame route and the cover show the same window.
+ * the preview, the frame route and the cover show the same window. The
+ * clip's view lays out the crop the frames show on either road, the cover
+ * the editor shows is the export's, and the face note says the slide is
+ * shown whole rather than that its crops are centred.
  */
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -115,6 +118,58 @@ interface ReportSpan {
 interface Report {
   plan_summary: { segments: { spans: ReportSpan[] }[]; notes?: string[] };
   warnings: string[];
+}
+
+interface ViewLayout {
+  kind: string;
+  crop: Box;
+  blur_fill: boolean;
+  screen_window?: { left_pct: number; top_pct: number; width_pct: number; height_pct: number };
+  slots?: { role: string; crop: Box; content: Box }[];
+}
+
+interface CutViewAnswer {
+  segments: { layout_spans: { layout: ViewLayout }[] }[];
+  issues: { code: string; message: string }[];
+}
+
+/** The clip's canvas. */
+const CANVAS = { width: 1080, height: 1920 };
+
+/** Where a box of the recording lands on the canvas through a crop shown in a window (pixels). */
+function throughWindow(box: Box, crop: Box, window: Box) {
+  const sx = window.w / crop.w;
+  const sy = window.h / crop.h;
+  return {
+    x0: window.x + (box.x - crop.x) * sx,
+    y0: window.y + (box.y - crop.y) * sy,
+    x1: window.x + (box.x + box.w - crop.x) * sx - 1,
+    y1: window.y + (box.y + box.h - crop.y) * sy - 1,
+  };
+}
+
+/** A share of the canvas in pixels. */
+const onCanvas = (box: { x: number; y: number; w: number; h: number }): Box => ({
+  x: box.x * CANVAS.width,
+  y: box.y * CANVAS.height,
+  w: box.w * CANVAS.width,
+  h: box.h * CANVAS.height,
+});
+
+/** The window and crop of the screen a view's first stretch lays out, canvas pixels. */
+function viewedScreen(layout: ViewLayout): { crop: Box; window: Box } {
+  const slot = layout.slots?.find((each) => each.role === "screen");
+  if (slot !== undefined) return { crop: slot.crop, window: onCanvas(slot.content) };
+  const window = layout.screen_window!;
+  return {
+    crop: layout.crop,
+    window: onCanvas({
+      x: window.left_pct,
+      y: window.top_pct,
+      w: window.width_pct,
+      h: window.height_pct,
+    }),
+  };
 }
 
 function accentOf(picture: RgbPicture, area?: Box) {
@@ -227,6 +282,31 @@ describe("a lecture over slides with a camera inset, on a kernel process", {
     }
   }
 
+  /**
+   * The clip's view lays out what the frames show: the report names the
+   * view's crop, and the slide's accent bar lands in the exported frame
+   * where the view's crop and window put it.
+   */
+  async function expectViewShown(files: Awaited<ReturnType<typeof exportCut>>) {
+    const view = await get<CutViewAnswer>(`/cuts/${cut}/view`);
+    const { layout } = view.segments[0]!.layout_spans[0]!;
+    const { crop, window } = viewedScreen(layout);
+    const [span] = files.report.plan_summary.segments[0]!.spans;
+    expect(span!.crop).toMatchObject({ w: crop.w, h: crop.h, first_x: crop.x, first_y: crop.y });
+    const exported = await rgbFrameOf(files.mp4, CLIP_SECONDS);
+    const shown = accentOf(exported);
+    const expected = throughWindow(lecture.accent, crop, window);
+    for (const edge of ["x0", "y0", "x1", "y1"] as const) {
+      expect(Math.abs(shown[edge] - expected[edge]), `the view's ${edge}`).toBeLessThanOrEqual(4);
+    }
+    // The face note the view gives is the report's, and says the slide is shown whole.
+    const note = view.issues.find((issue) => issue.code === "faces_unavailable")!.message;
+    expect(files.report.warnings).toContain(note);
+    expect(note).toContain(FACES_TEXT);
+    expect(note).toContain("a page’s content");
+    return { layout, view };
+  }
+
   beforeAll(async () => {
     base = mkdtempSync(join(tmpdir(), "tarnwick-lecture-"));
     source = join(base, "lecture.mp4");
@@ -269,19 +349,9 @@ describe("a lecture over slides with a camera inset, on a kernel process", {
     expect(layouts[0]!.reason).toMatch(/; the page’s content shown whole, its text at its size/);
     expect(layouts[0]!.reason).not.toContain("zoomed to fill");
 
-    // The report names the crop the clip's view lays out.
-    const view = await get<{
-      segments: { layout_spans: { layout: { slots?: { role: string; crop: Box }[] } }[] }[];
-    }>(`/cuts/${cut}/view`);
-    const viewed = view.segments[0]!.layout_spans[0]!.layout.slots!.find(
-      (slot) => slot.role === "screen",
-    )!;
-    expect(span!.crop).toMatchObject({
-      w: viewed.crop.w,
-      h: viewed.crop.h,
-      first_x: viewed.crop.x,
-      first_y: viewed.crop.y,
-    });
+    // The report names the crop the clip's view lays out, and the frames show it.
+    const { layout } = await expectViewShown(files);
+    expect(layout.slots?.some((slot) => slot.role === "screen")).toBe(true);
     // The face note is among the warnings too, where the user reads them.
     expect(files.report.warnings).toContainEqual(expect.stringContaining(FACES_TEXT));
     expect(files.report.plan_summary.notes).toEqual([expect.stringContaining(FACES_TEXT)]);
@@ -309,5 +379,26 @@ describe("a lecture over slides with a camera inset, on a kernel process", {
     expect(span!.reason).not.toContain("focus");
     expect(span!.note).toMatch(/^The page’s content, .* is shown whole/);
     await expectSlideShown(files);
+
+    // The cover the editor shows is the export's: the slide's window, not the raw frame.
+    const served = await fetch(url(`/cuts/${cut}/cover?w=1080`), { headers });
+    expect(served.status).toBe(200);
+    const thumb = join(base, `cover-${Date.now()}.jpg`);
+    writeFileSync(thumb, Buffer.from(await served.arrayBuffer()));
+    const shownCover = await rgbFrameOf(thumb);
+    expect([shownCover.width, shownCover.height]).toEqual([1080, 1920]);
+    const exportedCover = accentOf(await rgbFrameOf(files.cover));
+    const routeCover = accentOf(shownCover);
+    for (const edge of ["x0", "y0", "x1", "y1"] as const) {
+      expect(
+        Math.abs(routeCover[edge] - exportedCover[edge]),
+        `the cover's ${edge}`,
+      ).toBeLessThanOrEqual(4);
+    }
+
+    // The view lays out the render's own window (kept once the cover measured it), not a centred zoom.
+    const { layout } = await expectViewShown(files);
+    expect(layout).toMatchObject({ kind: "screen_c", blur_fill: true });
+    expect(layout.slots).toBeUndefined();
   });
 });

@@ -272,11 +272,36 @@ export function summaryShowsWholePictures(
   );
 }
 
+/** Slots of these roles show a person: without a face to follow, their crop is centred. */
+const PERSON_ROLES: ReadonlySet<string> = new Set(["camera", "speaker", "subject"]);
+
 /**
- * What each stretch of the summary shows, in segment and span order: what
- * a span shows whole, else a crop (a segment without spans shows its crop
- * path). A summary written before spans said what they show whole tells a
- * whole picture by its blurred fill and a crop that covers the picture.
+ * What a render-time layout span shows, for the face note: what it shows
+ * whole; a talk span's crop of a person; a zoom that follows the work on a
+ * screen (a crop where nothing steered it: a centred one); a screen window
+ * of a centred crop; nothing for a plain background.
+ */
+export function renderSpanShows(
+  span: Pick<RenderLayoutSpan, "kind" | "screen" | "reason_code" | "focus">,
+  source: Parameters<typeof cropCoversPicture>[1],
+): StretchShows | undefined {
+  const whole = spanShownWhole(span, source);
+  if (whole !== undefined) return whole;
+  if (span.kind === "audio-only") return undefined;
+  if (span.screen?.roi === true && span.focus !== undefined) {
+    return cropPathFocusSource(span.focus) === "center" ? "crop" : "zoom";
+  }
+  return "crop";
+}
+
+/**
+ * What each stretch of the summary shows, in segment and span order, for
+ * the face note: what a span shows whole (a summary written before spans
+ * said so tells a whole picture by its blurred fill and a crop that covers
+ * the picture), what a layout's largest slot shows and a crop for each
+ * other slot of a person, a talk span's crop, a screen zoom that follows
+ * the work (one steered by nothing is a centred crop); a segment without
+ * spans shows its crop path.
  */
 export function summaryPicturesShown(
   plan: Pick<RenderPlan, "segments">,
@@ -285,15 +310,26 @@ export function summaryPicturesShown(
   return summary.segments.flatMap((entry): StretchShows[] => {
     if (entry.spans.length === 0) return ["crop"];
     const segment = plan.segments.find((each) => each.id === entry.id);
-    return entry.spans.map(
-      (span) =>
-        span.shown ??
-        (segment !== undefined &&
+    return entry.spans.flatMap((span): StretchShows[] => {
+      const slots = span.slots ?? [];
+      const main = largestSlot(slots);
+      const people = slots.filter(
+        (slot) => slot !== main && slot.fit === "cover" && PERSON_ROLES.has(slot.role),
+      );
+      const others: StretchShows[] = people.map(() => "crop");
+      const oldWhole =
+        segment !== undefined &&
         span.blur_fill &&
-        cropCoversPicture(cropRect(span.crop), segment.source)
-          ? "picture"
-          : "crop"),
-    );
+        cropCoversPicture(cropRect(span.crop), segment.source);
+      const whole = span.shown ?? (oldWhole ? "picture" : undefined);
+      if (whole !== undefined) return [whole, ...others];
+      if (main !== undefined) return [PERSON_ROLES.has(main.role) ? "crop" : "zoom", ...others];
+      if (span.layout === "audio-only") return [];
+      if (span.crop.mode.includes("-roi-")) {
+        return [span.crop.mode.endsWith("-center") ? "crop" : "zoom"];
+      }
+      return ["crop"];
+    });
   });
 }
 
