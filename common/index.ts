@@ -9,6 +9,7 @@ export * from "./dies-with-parent.ts";
 export * from "./edit-distance.ts";
 export * from "./errors.ts";
 export * from "./event-loop.ts";
+export * from "./file-witness.ts";
 export * from "./heap-growth.ts";
 export * from "./kept-alive-connections.ts";
 export * from "./log.ts";

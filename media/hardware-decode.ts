@@ -3,7 +3,7 @@
  * 8-bit H.264 and HEVC within 1080p60's pixel rate qualify: other streams
  * decode slower or wrong through VideoToolbox than in software.
  */
-import { stat } from "node:fs/promises";
+import { seeFiles } from "../common/index.ts";
 import { probeFfmpegCapabilities } from "./ffmpeg-capabilities.ts";
 import type { MediaStream } from "./media-info.ts";
 import { probeMedia } from "./media-probe.ts";
@@ -23,7 +23,7 @@ export function canHardwareDecode(stream: MediaStream | undefined): boolean {
   return (stream.width ?? 0) * (stream.height ?? 0) * fps <= HW_MAX_PIXEL_RATE;
 }
 
-/** Decisions per (path, size, modification time), shared while pending. */
+/** Decisions per path and file witness (device, inode, size, time), shared while pending. */
 const decisions = new Map<string, Promise<boolean>>();
 
 async function decide(path: string): Promise<boolean> {
@@ -48,19 +48,19 @@ export async function hwDecodeArgs(
   const platform = context.platform ?? process.platform;
   const env = context.env ?? process.env;
   if (platform !== "darwin" || env[HW_DECODE_ENV] === "0") return [];
-  let key: string;
-  try {
-    const info = await stat(path);
-    key = `${path}\0${info.size}\0${info.mtimeMs}`;
-  } catch {
-    // a file that cannot be read has no hardware decode arguments; the decoder itself reports the
-    // file
-    return [];
-  }
+  const seen = await seeFiles([path]);
+  // a file that cannot be read has no hardware decode arguments; the decoder itself reports the file
+  if (seen.witnesses.get(path) === "none") return [];
+  const key = `${path}\0${seen.key}`;
   let decision = decisions.get(key);
   if (decision === undefined) {
-    decision = decide(path);
-    decisions.set(key, decision);
+    const deciding = decide(path);
+    decision = deciding;
+    decisions.set(key, deciding);
+    // Decided on another file renamed over this one meanwhile: not kept for the next decode.
+    void deciding.then(async () => {
+      if (!(await seen.unchanged()) && decisions.get(key) === deciding) decisions.delete(key);
+    });
   }
   return (await decision) ? [...HW_DECODE_ARGS] : [];
 }

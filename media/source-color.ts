@@ -12,7 +12,7 @@
  * (zscale for the transfer and the gamut, a 16-bit lookup table for the
  * tone curve and the display gamma).
  */
-import { stat } from "node:fs/promises";
+import { seeFiles } from "../common/index.ts";
 import { filterInteger, filterNumber } from "./filter-text/filter-numbers.ts";
 import type { MediaStream } from "./media-info.ts";
 import { runFfprobe } from "./tool-runner.ts";
@@ -161,13 +161,13 @@ export function colorOfStream(stream: MediaStream | undefined): ColorMetadata {
   );
 }
 
-/** Colour records by path, stream, size and modification time: a file replaced in place is probed again. */
+/**
+ * Colour records by path, stream and the file's witness (device, inode,
+ * size, time): a file replaced in place, or another renamed over it, is
+ * probed again, and a probe during which the file did not stay the same is
+ * not kept.
+ */
 const colorCache = new Map<string, ColorMetadata>();
-
-async function colorCacheKey(path: string, streamIndex: number | undefined): Promise<string> {
-  const info = await stat(path);
-  return `${path}|${streamIndex ?? ""}|${info.size}|${Math.trunc(info.mtimeMs)}`;
-}
 
 /**
  * The colour fields of the video stream (the first one without an index);
@@ -178,14 +178,11 @@ export async function probeColorMetadata(
   streamIndex?: number,
   signal?: AbortSignal,
 ): Promise<ColorMetadata> {
-  let key: string;
-  try {
-    key = await colorCacheKey(path, streamIndex);
-  } catch {
-    // a source that cannot be read has no colour tags; its picture is taken as it is, as an
-    // untagged source's
-    return {};
-  }
+  const seen = await seeFiles([path]);
+  // a source that cannot be read has no colour tags; its picture is taken as it is, as an
+  // untagged source's
+  if (seen.witnesses.get(path) === "none") return {};
+  const key = `${path}|${streamIndex ?? ""}|${seen.key}`;
   const cached = colorCache.get(key);
   if (cached !== undefined) return cached;
   let stream: Record<string, unknown> | undefined;
@@ -207,6 +204,6 @@ export async function probeColorMetadata(
     return {};
   }
   const metadata = colorMetadataOf(stream);
-  colorCache.set(key, metadata);
+  if (await seen.unchanged()) colorCache.set(key, metadata);
   return metadata;
 }

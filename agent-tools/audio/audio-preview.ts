@@ -28,9 +28,11 @@ import { adaptIrForRender } from "../../framing/output-format/index.ts";
 import { planRender } from "../../overlay/plan/index.ts";
 import {
   type AudioMix,
+  audioMixFolder,
   type CachedAudioMixOptions,
   cachedAudioMix,
   mixInputsHash,
+  renderFromSources,
 } from "../../render/index.ts";
 import { readStoredDraft } from "../clip/cut-draft.ts";
 import { revisionLabel } from "../clip/revision-labels.ts";
@@ -223,11 +225,9 @@ export async function renderAudioPreview(
       "This audio key belongs to another document version; reload the clip",
     );
   }
+  const hashes = [...new Set(Object.values(ir.sources).map((source) => source.hash))];
   // Before the plan probes them: another recording renamed over a source must not be mixed.
-  await kernel.checkSourcesUnchanged(
-    Object.values(ir.sources).map((source) => source.hash),
-    request.signal,
-  );
+  await kernel.checkSourcesUnchanged(hashes, request.signal);
   const baseDir = kernel.store.dir;
   if (request.start_s !== undefined || request.end_s !== undefined) {
     // A bad range costs no mix render.
@@ -239,17 +239,28 @@ export async function renderAudioPreview(
   try {
     signal.throwIfAborted();
     const renderMix = options.renderMix ?? cachedAudioMix;
-    const mix = await renderMix(ir, {
-      cacheDir: projectCacheDirOf(baseDir, "audio-mix"),
-      baseDir,
-      ...(request.measure_output === false ? { measureOutput: false } : {}),
-      signal,
-    });
-    const excerpt = await audioExcerpt(
-      mix,
-      request.start_s ?? 0,
-      excerptEnd(request, mix.duration_s),
-      { pcm16: request.pcm16, measure_excerpt: request.measure_excerpt, signal },
+    const cacheDir = projectCacheDirOf(baseDir, "audio-mix");
+    // The mix and its excerpts are kept under the sources' registered
+    // digests: a mix read while another recording was renamed over a source
+    // goes with its folder, and the preview answers the source check's words.
+    const excerpt = await renderFromSources(
+      kernel,
+      hashes,
+      { what: `audio preview of ${request.cut_id}`, signal },
+      async () => {
+        const mix = await renderMix(ir, {
+          cacheDir,
+          baseDir,
+          ...(request.measure_output === false ? { measureOutput: false } : {}),
+          signal,
+        });
+        return audioExcerpt(mix, request.start_s ?? 0, excerptEnd(request, mix.duration_s), {
+          pcm16: request.pcm16,
+          measure_excerpt: request.measure_excerpt,
+          signal,
+        });
+      },
+      () => [audioMixFolder(ir, cacheDir)],
     );
     return {
       ...excerpt,

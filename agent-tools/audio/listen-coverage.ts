@@ -9,14 +9,16 @@ import type {
   AudioEvidencePurpose,
   AudioObservation,
 } from "../../contracts/index.ts";
+import { agentMessageOf } from "../services/tool-result-text.ts";
 
 export const SAMPLE_RATE = 48000;
 export const MICRO = 1_000_000;
 
 /** Seconds to the microsecond, as every receipt gives them. */
 export const micro = (seconds: number) => Math.round(seconds * MICRO) / MICRO;
-export const messageOf = (error: unknown) =>
-  error instanceof Error ? error.message : String(error);
+
+/** A failure's words for the model, in English. */
+export const messageOf = agentMessageOf;
 
 interface Coverage {
   new_input_seconds: number;

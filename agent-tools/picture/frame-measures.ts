@@ -3,9 +3,10 @@
  * 96 × 96 gray frame with its background luminance and busyness, a 64 × 64
  * gray crop of a face box with its sharpness, and a small JPEG thumbnail.
  * Each decodes one frame at a tiny size; the gray statistics are cached per
- * file version and time, so repeated style choices run ffmpeg once.
+ * file (its witness) and time, so repeated style choices run ffmpeg once.
  */
 import { stat } from "node:fs/promises";
+import { seeFiles } from "../../common/index.ts";
 import { filterInteger, filterNumber, runFfmpeg, SQUARE_PIXEL_FILTER } from "../../media/index.ts";
 
 export interface GrayFrameStats {
@@ -28,7 +29,7 @@ const SECONDS_DECIMALS = 6;
 
 /** Gray statistics entries kept at most; the first inserted goes first. */
 export const GRAY_FRAME_CACHE_ENTRIES = 128;
-/** The gray frame cache of the process: file path, size, modification time, time and stream. */
+/** The gray frame cache of the process: file path, witness (device, inode, size, time), time and stream. */
 export const GRAY_FRAME_CACHE = new Map<string, GrayFrameStats>();
 
 /** The background luminance and busyness of gray bytes in rows of `width`. */
@@ -104,8 +105,10 @@ export async function frameGray96(
   stream?: number,
   signal?: AbortSignal,
 ): Promise<GrayFrameStats | undefined> {
-  const file = await stat(path);
-  const key = [path, file.size, file.mtimeMs, time, stream ?? ""].join(":");
+  // A file that cannot be reached fails here, before it is read.
+  await stat(path);
+  const seen = await seeFiles([path]);
+  const key = [path, seen.key, time, stream ?? ""].join(":");
   const cached = GRAY_FRAME_CACHE.get(key);
   if (cached !== undefined) return cached;
   const bytes = await grabFrame(
@@ -117,6 +120,8 @@ export async function frameGray96(
   );
   const stats = grayFrameStats(bytes, GRAY_SIDE);
   if (stats === undefined) return undefined;
+  // Measured on another recording renamed over the file meanwhile: answered, not kept.
+  if (!(await seen.unchanged())) return stats;
   if (GRAY_FRAME_CACHE.size >= GRAY_FRAME_CACHE_ENTRIES) {
     const first = GRAY_FRAME_CACHE.keys().next().value;
     if (first !== undefined) GRAY_FRAME_CACHE.delete(first);

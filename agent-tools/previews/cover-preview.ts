@@ -30,6 +30,11 @@ import {
   renderCutCover,
 } from "../../overlay/services/index.ts";
 import { renderSegmentMedia } from "../../render/compositing/index.ts";
+import {
+  fromImportedSource,
+  isMediaChanged,
+  mediaChangedResult,
+} from "../reading/source-pictures.ts";
 
 /** Cover folders kept under the inspection cache; every look makes a new one. */
 const COVER_FOLDERS_KEPT = 50;
@@ -96,6 +101,8 @@ export interface CoverPreviewKernel {
     readonly root: string;
     absolutePath(path: string): string;
   };
+  /** Refuses, naming the file, when a file of these media is no longer the one imported. */
+  checkSourcesUnchanged(hashes: Iterable<string>, signal?: AbortSignal): Promise<void>;
 }
 
 export interface CoverPreviewContext {
@@ -215,17 +222,32 @@ export async function previewCover(
 
   const inspection = projectCacheDir(kernel.store, "media", "cover-inspection");
   const outDir = join(inspection, randomUUID());
-  const rendered = await renderCutCover({
-    renderSegmentMedia,
-    ir,
-    sourcePath: kernel.store.absolutePath(source.path),
-    sourceHash: source.hash,
-    decision,
-    cacheDir: coverForegroundCacheRoot(kernel.store.dir),
-    outDir,
-    projectDir: kernel.store.dir,
-    signal: call.signal,
-  });
+  let rendered: Awaited<ReturnType<typeof renderCutCover>>;
+  try {
+    // The cover is drawn from the source's file: one drawn while another
+    // recording was renamed over it goes with its folder, unseen.
+    rendered = await fromImportedSource(
+      kernel,
+      source.hash,
+      call.signal,
+      () =>
+        renderCutCover({
+          renderSegmentMedia,
+          ir,
+          sourcePath: kernel.store.absolutePath(source.path),
+          sourceHash: source.hash,
+          decision,
+          cacheDir: coverForegroundCacheRoot(kernel.store.dir),
+          outDir,
+          projectDir: kernel.store.dir,
+          signal: call.signal,
+        }),
+      () => [outDir],
+    );
+  } catch (error) {
+    if (isMediaChanged(error)) return mediaChangedResult(error);
+    throw error;
+  }
   await pruneCoverFolders(inspection, outDir);
 
   let image: { data: string; mime_type: string };

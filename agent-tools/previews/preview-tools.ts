@@ -24,6 +24,8 @@ import type { CutDocument, MediaLookup } from "../../editmodel/index.ts";
 import type { AnyCutIr } from "../../framing/output-format/index.ts";
 import { contactSheetLayout, formatTimeLabel } from "../../media/index.ts";
 import type { ForegroundCutFramesRequest, PreviewThumbFrame } from "../../render/index.ts";
+import { fromImportedSource, isMediaChanged, MEDIA_CHANGED } from "../reading/source-pictures.ts";
+import { agentMessageOf } from "../services/tool-result-text.ts";
 import {
   type ExportedFramesKernel,
   type ExportedSelection,
@@ -88,6 +90,8 @@ export interface PreviewToolsKernel extends ExportedFramesKernel {
   project(): { media: readonly MediaEntry[] };
   cutDoc(cutId: string, revision: number): CutDocument | undefined;
   lookup(): MediaLookup;
+  /** Refuses, naming the file, when a file of these media is no longer the one imported. */
+  checkSourcesUnchanged(hashes: Iterable<string>, signal?: AbortSignal): Promise<void>;
   taskCutIds?(): string[];
   checkStagedComposition(
     cutId: string,
@@ -636,29 +640,38 @@ async function comparisonSheet(
     const origin = proxyOriginOf(entry);
     const seconds = origin === undefined ? mapped.seconds : mapped.seconds;
     const stream = videoStreamOf(entry);
-    const sheet = await composeContactSheet({
-      purpose: "comparison",
-      key: {
-        source: { media: entry.hash, seconds },
-        stream,
-        origin,
-        render: input.renderKey,
-      },
-      frame: input.tile,
-      labels: [`#1 ${formatTimeLabel(mapped.seconds)}`, `#2 f${input.frame}`],
-      tiles: [
-        {
-          kind: "video",
-          path: sourcePath,
-          seconds,
-          ...(origin === undefined ? {} : { source_time: true }),
-          ...(stream === undefined ? {} : { video_stream_index: stream }),
-        },
-        { kind: "image", path: input.path },
-      ],
-      cacheDir: projectCacheDir(kernel.store, "preview-comparisons"),
-      signal: input.signal,
-    });
+    // The source tile is drawn here from the file: a sheet composed while
+    // another recording was renamed over it is removed again.
+    const sheet = await fromImportedSource(
+      kernel,
+      entry.hash,
+      input.signal,
+      () =>
+        composeContactSheet({
+          purpose: "comparison",
+          key: {
+            source: { media: entry.hash, seconds },
+            stream,
+            origin,
+            render: input.renderKey,
+          },
+          frame: input.tile,
+          labels: [`#1 ${formatTimeLabel(mapped.seconds)}`, `#2 f${input.frame}`],
+          tiles: [
+            {
+              kind: "video",
+              path: sourcePath,
+              seconds,
+              ...(origin === undefined ? {} : { source_time: true }),
+              ...(stream === undefined ? {} : { video_stream_index: stream }),
+            },
+            { kind: "image", path: input.path },
+          ],
+          cacheDir: projectCacheDir(kernel.store, "preview-comparisons"),
+          signal: input.signal,
+        }),
+      (composed) => (composed === undefined || composed.cached ? [] : [composed.path]),
+    );
     const image = await encodeDetailImage(sheet.path, { signal: input.signal });
     const adapted = image.adaptation as { width?: number; height?: number } | undefined;
     if (
@@ -680,8 +693,11 @@ async function comparisonSheet(
       ...(input.layoutSlots.length > 0 ? { layout_slots: input.layoutSlots } : {}),
       scope: COMPARISON_SHOWN_SCOPE,
     };
-  } catch {
+  } catch (error) {
     // The comparison is answered as unavailable; the preview itself still stands.
+    if (isMediaChanged(error)) {
+      return { ...COMPARISON_UNAVAILABLE, code: MEDIA_CHANGED, message: agentMessageOf(error) };
+    }
     return COMPARISON_UNAVAILABLE;
   }
 }

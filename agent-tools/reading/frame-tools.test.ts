@@ -3,8 +3,8 @@ import { mkdirSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ToolCallContext, ToolOutput } from "../../agent/index.ts";
-import { createAgentTools, createToolsetContext } from "../toolset/index.ts";
+import type { ToolOutput } from "../../agent/index.ts";
+import { toolsetCalls } from "../toolset/test-fixtures/tool-calls.ts";
 import {
   openToolsetKernel,
   TOOLSET_SETUP_MS,
@@ -50,27 +50,8 @@ async function probe(path: string): Promise<{ codec: string; width: number; heig
   return { codec: stream.codec_name, width: stream.width, height: stream.height };
 }
 
-function tools(session: "generate" | "revise" = "generate") {
-  const context = createToolsetContext(project.kernel, { session, frames: true }, {});
-  const toolset = createAgentTools(project.kernel, context.options, context);
-  const call = (name: string, args: Record<string, unknown>, step = 1, turn = 1) => {
-    const tool = toolset.tools.find((entry) => entry.name === name)!;
-    const callContext: ToolCallContext = {
-      step,
-      turn_tool_count: turn,
-      signal: new AbortController().signal,
-      call_id: `gen-j-t${step}`,
-      invocation: 1,
-      tool_call_id: `call-${step}-${name}`,
-      delivered_image_tools: [],
-      visible_image_tools: [],
-      images_allowed: true,
-      record_effective_call: () => {},
-    };
-    return tool.execute(tool.input.parse(args), callContext) as Promise<ToolOutput>;
-  };
-  return { context, toolset, call };
-}
+const tools = (session: "generate" | "revise" = "generate") =>
+  toolsetCalls(project.kernel, session);
 
 const cacheDir = (alias: string) =>
   project.kernel.proxyCachePaths(project.media[alias]!.hash) as { dir: string; frames: string };

@@ -3,7 +3,9 @@
  * full-resolution still (optionally with a coordinate grid), and a contact
  * sheet of moments. All three share one budget of image calls per agent
  * step and keep their extracted files in the media's cache, so a repeated
- * look costs no decoding; none of them reads past the analysed part.
+ * look costs no decoding; none of them reads past the analysed part, and
+ * none keeps or shows a picture drawn while another recording was renamed
+ * over the source.
  */
 import { createHash, randomUUID } from "node:crypto";
 import { mkdir, mkdtemp, rename, rm, stat } from "node:fs/promises";
@@ -36,6 +38,7 @@ import { parseSourceClock } from "../../material/index.ts";
 import { formatTimeLabel, gridInspectionFrame } from "../../media/index.ts";
 import { assertTimeAnalysed, clipToAnalysedPart, rangeIntersection } from "../../search/index.ts";
 import { FRAME_WIDTH, FRAMES_PER_STEP } from "./reading-limits.ts";
+import { fromImportedSource, isMediaChanged, mediaChangedResult } from "./source-pictures.ts";
 
 export const FRAME_TURN_LIMIT_TEXT = `frame limit reached for this turn (${FRAMES_PER_STEP}); ask again next turn if still needed.`;
 export const SOURCE_FRAME_TURN_LIMIT_TEXT = "source frame turn limit reached";
@@ -65,6 +68,8 @@ export interface FrameProvider {
 /** The kernel members the frame tools read. */
 export interface FrameToolsKernel {
   readonly providers: { readonly frames?: FrameProvider | undefined };
+  /** Refuses, naming the file, when a file of these media is no longer the one imported. */
+  checkSourcesUnchanged(hashes: Iterable<string>, signal?: AbortSignal): Promise<void>;
   proxyCachePaths(hash: string): object;
   readonly store: {
     absolutePath(path: string): string;
@@ -119,7 +124,8 @@ function checkAbort(signal: AbortSignal | undefined): void {
 /**
  * One slot of the step's frame budget around the work: refused (as an
  * answer, not an error) once the step has used its slots outside revise
- * jobs, given back when the work fails.
+ * jobs, given back when the work fails. A picture refused because its
+ * source was swapped while it was drawn is answered as such, with no image.
  */
 async function withFrameBudget(
   context: FrameToolsContext,
@@ -138,6 +144,7 @@ async function withFrameBudget(
     output = await work();
   } catch (error) {
     perStep.set(call.step, Math.max(0, (perStep.get(call.step) ?? 1) - 1));
+    if (isMediaChanged(error)) return mediaChangedResult(error, { frame_served: false });
     throw error;
   }
   context.state.frames_served += 1;
@@ -217,18 +224,20 @@ export function getFrame(
         // cancelled or failed run never leaves a broken frame every later call would serve.
         const part = join(folder, `.agent-${randomUUID()}.png`);
         try {
-          await provider.extractFrame(
-            context.kernel.store.absolutePath(media.path),
-            seconds,
-            part,
-            {
-              width,
-              source_time: true,
-              video_stream_index: media.probe.video_stream_index,
-              signal: call.signal,
-            },
-          );
-          if (!(await hasContent(part))) throw new Error("The extracted frame is empty");
+          await fromImportedSource(context.kernel, media.hash, call.signal, async () => {
+            await provider.extractFrame(
+              context.kernel.store.absolutePath(media.path),
+              seconds,
+              part,
+              {
+                width,
+                source_time: true,
+                video_stream_index: media.probe.video_stream_index,
+                signal: call.signal,
+              },
+            );
+            if (!(await hasContent(part))) throw new Error("The extracted frame is empty");
+          });
           await rename(part, path);
         } finally {
           await rm(part, { force: true });
@@ -312,20 +321,22 @@ export function getSourceFrame(
         try {
           const out = join(work, grid ? "grid.jpg" : "original.png");
           const stream = media.probe.video_stream_index;
-          if (grid) {
-            await gridInspectionFrame(source, seconds, out, {
-              source_time: true,
-              ...(stream === undefined ? {} : { video_stream_index: stream }),
-              signal: call.signal,
-            });
-          } else {
-            await provider.extractFrame(source, seconds, out, {
-              source_time: true,
-              video_stream_index: stream,
-              signal: call.signal,
-            });
-          }
-          if (!(await hasContent(out))) throw new Error("The extracted source frame is empty");
+          await fromImportedSource(context.kernel, media.hash, call.signal, async () => {
+            if (grid) {
+              await gridInspectionFrame(source, seconds, out, {
+                source_time: true,
+                ...(stream === undefined ? {} : { video_stream_index: stream }),
+                signal: call.signal,
+              });
+            } else {
+              await provider.extractFrame(source, seconds, out, {
+                source_time: true,
+                video_stream_index: stream,
+                signal: call.signal,
+              });
+            }
+            if (!(await hasContent(out))) throw new Error("The extracted source frame is empty");
+          });
           checkAbort(call.signal);
           await rename(out, path);
         } finally {
@@ -503,21 +514,29 @@ export function getSourceFrames(
     const path = context.kernel.store.absolutePath(media.path);
     const stream = media.probe.video_stream_index;
     const labels = times.map((time, i) => `#${i + 1} ${formatTimeLabel(time)}`);
-    const sheet = await composeContactSheet({
-      purpose: "overview",
-      key: { media: media.hash, times },
-      frame: mediaSize(media),
-      labels,
-      tiles: times.map((seconds) => ({
-        kind: "video" as const,
-        path,
-        seconds,
-        source_time: true,
-        ...(stream === undefined ? {} : { video_stream_index: stream }),
-      })),
-      cacheDir: join(cachePaths(context.kernel, media.hash).dir, "source-sheets"),
-      signal: call.signal,
-    });
+    // A sheet composed now is removed again when the source was swapped meanwhile.
+    const sheet = await fromImportedSource(
+      context.kernel,
+      media.hash,
+      call.signal,
+      () =>
+        composeContactSheet({
+          purpose: "overview",
+          key: { media: media.hash, times },
+          frame: mediaSize(media),
+          labels,
+          tiles: times.map((seconds) => ({
+            kind: "video" as const,
+            path,
+            seconds,
+            source_time: true,
+            ...(stream === undefined ? {} : { video_stream_index: stream }),
+          })),
+          cacheDir: join(cachePaths(context.kernel, media.hash).dir, "source-sheets"),
+          signal: call.signal,
+        }),
+      (composed) => (composed === undefined || composed.cached ? [] : [composed.path]),
+    );
     const image = await encodeSheetImage(sheet.path, {
       width: sheet.layout.width,
       height: sheet.layout.height,

@@ -379,6 +379,25 @@ describe("when a triage runs", FFMPEG_WORK, () => {
     expect(await runTriage({ ...base, providers })).toBeUndefined();
   });
 
+  it.each([
+    ["the decision triage", both],
+    ["the classic triage", classicOnly()],
+  ])(
+    "sends %s no sheet of a source swapped while it was drawn, keeps none and stores nothing",
+    async (_name, capabilities) => {
+      const { gateway, input } = await setup(100, capabilities);
+      const changed = Object.assign(new Error("The media file talk.mp4 has changed"), {
+        code: "media_changed",
+      });
+      const swapped = input({ checkSources: () => Promise.reject(changed) });
+      await expect(runTriage(swapped)).rejects.toBe(changed);
+      expect(gateway.requestsTo("POST", "/analysis/triage")).toEqual([]);
+      expect(gateway.requestsTo("POST", "/analysis/triage-decision")).toEqual([]);
+      expect(await readdir(join(swapped.cache_dir, "triage"))).toEqual([]);
+      expect(swapped.store.readDocument(triageDocKey(HASH))).toBeUndefined();
+    },
+  );
+
   it("keeps its sheets in the media's cache folder under their digests", async () => {
     const { input } = await setup(100, both);
     await runTriage(input());

@@ -6,7 +6,7 @@
  * classification, the picture sampling plan and the suggested role are
  * stored as one "triage@2" document.
  */
-import { mkdir, readFile } from "node:fs/promises";
+import { mkdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { listGenres, textError } from "../../catalog/index.ts";
 import type { RateLimiter } from "../../common/index.ts";
@@ -101,6 +101,13 @@ export interface RunTriageInput {
   ctx: { signal?: AbortSignal | undefined };
   /** The remote analysis budget; the process's own by default. */
   limiter?: Pick<RateLimiter, "acquire"> | undefined;
+  /**
+   * Rejects with the source check's failure when the media file is no
+   * longer the one imported: the sheets drawn from it are then neither sent
+   * nor kept, since the triage of another recording renamed over the file
+   * meanwhile would be stored as this media's.
+   */
+  checkSources?: ((signal: AbortSignal | undefined) => Promise<void>) | undefined;
 }
 
 export interface RunTriageOptions {
@@ -263,12 +270,20 @@ export async function runTriage(
     await store.writeDocument(key, doc);
     return doc;
   };
-  const render = (cells: readonly SampleCell[]) =>
-    frames.contactSheets(input.absolute_path, cells, {
+  const render = async (cells: readonly SampleCell[]) => {
+    const sheets = await frames.contactSheets(input.absolute_path, cells, {
       aspect,
       out_dir: sheetDir,
       ...(signal === undefined ? {} : { signal }),
     });
+    try {
+      await input.checkSources?.(signal);
+    } catch (error) {
+      await Promise.all(sheets.map((sheet) => rm(sheet.path, { force: true })));
+      throw error;
+    }
+    return sheets;
+  };
   const remoteSlot = (bytes: number) =>
     limiter.acquire({
       kind: "remote",

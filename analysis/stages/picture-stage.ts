@@ -252,6 +252,9 @@ export async function triageAndAudioScene(
         ? { resolve_output_language: () => resolveAnalysisOutputLanguage(service, run) }
         : { output_language: outputLanguage }),
       ctx: run.ctx,
+      checkSources: async (signal) => {
+        await host.checkSourcesUnchanged?.([hash], signal);
+      },
     });
   } catch (error) {
     await audio.catch(() => {});

@@ -50,6 +50,9 @@ export async function refreshTriageWithFacts(service: StageService, run: StageRu
       scope,
       ...(role === "camera" || role === "screen" ? { role_hint: role } : {}),
       ctx: run.ctx,
+      checkSources: async (signal) => {
+        await host.checkSourcesUnchanged?.([hash], signal);
+      },
     },
     { force: true },
   );

@@ -350,6 +350,7 @@ export function assembleMediaMembers(
         composition.applyCompositionOps(context, ops, options),
       previewCutFrame: (request) => composition.previewCutFrame(request),
       measureCutPeople: (request) => kernel.measureCutPeople(request),
+      checkSourcesUnchanged: (hashes, signal) => kernel.checkSourcesUnchanged(hashes, signal),
     }),
     pictureFacts,
     picture,

@@ -7,7 +7,7 @@
 import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import { textError } from "../../catalog/index.ts";
-import { waitUnlessAborted } from "../../common/index.ts";
+import { seeFiles, waitUnlessAborted } from "../../common/index.ts";
 import {
   addTime,
   type RationalTime,
@@ -38,7 +38,7 @@ export type AudioDescription =
 export class AudioArtifactsProvider {
   readonly version = AUDIO_WINDOW_VERSION;
   readonly #prober: CachedProber;
-  /** JSON text of [path, size, mtimeMs] → the pending or finished SHA-256 of that file. */
+  /** JSON text of [path, witness] → the pending or finished SHA-256 of that file. */
   readonly #hashes = new Map<string, Promise<string>>();
 
   constructor(prober: CachedProber) {
@@ -67,17 +67,28 @@ export class AudioArtifactsProvider {
     };
   }
 
-  /** The SHA-256 of a file, computed once per size and modification time; callers at once share it. */
+  /**
+   * The SHA-256 of a file, computed once per file witness (device, inode,
+   * size, time); callers at once share it. A digest read while the file did
+   * not stay the same (another recording renamed over it) is not kept: the
+   * windows cached under it would otherwise answer for the original.
+   */
   async contentHash(path: string, context: { signal?: AbortSignal } = {}): Promise<string> {
-    const stats = await stat(path);
-    const key = JSON.stringify([path, stats.size, stats.mtimeMs]);
+    // A file that cannot be reached fails here, before it is read.
+    await stat(path);
+    const seen = await seeFiles([path]);
+    const key = JSON.stringify([path, seen.key]);
     let pending = this.#hashes.get(key);
     if (pending === undefined) {
-      pending = fileSha256(path).then((digest) => digest.hex);
-      this.#hashes.set(key, pending);
-      pending.catch(() => {
-        if (this.#hashes.get(key) === pending) this.#hashes.delete(key);
-      });
+      const hashing = fileSha256(path).then((digest) => digest.hex);
+      pending = hashing;
+      this.#hashes.set(key, hashing);
+      const forget = () => {
+        if (this.#hashes.get(key) === hashing) this.#hashes.delete(key);
+      };
+      hashing.then(async () => {
+        if (!(await seen.unchanged())) forget();
+      }, forget);
     }
     return waitUnlessAborted(pending, context.signal);
   }

@@ -20,7 +20,7 @@ import {
 } from "../../contracts/index.ts";
 import { renderFromSources } from "../../render/export-job/index.ts";
 import type { PreviewScheduler } from "../../render/services/index.ts";
-import { mediaSourceRange } from "../../search/index.ts";
+import { mediaSourceRange, windowFolderOf } from "../../search/index.ts";
 import { NO_FRAME_DECODED } from "../providers/index.ts";
 import { sendRangedFile } from "./file-replies.ts";
 import { closeOpenedFile, streamOpenedFile } from "./http-replies.ts";
@@ -48,23 +48,25 @@ const INVALID_SEGMENT = { error: "invalid_proxy_segment", key: "kernel.http.inva
 const MEDIA_CHANGED = "media_changed";
 
 /**
- * A picture of a media item made from its file, kept only while that file
- * is still the one imported once the picture has read it: a recording
- * renamed over it meanwhile fails the render with the source check's words,
- * and the caller, which renames its part file into the cache only after
- * success, keeps nothing.
+ * A picture or sound sample of a media item made from its file, kept only
+ * while that file is still the one imported once it has been read: a
+ * recording renamed over it meanwhile fails the render with the source
+ * check's words, and the caller, which renames its part file into the cache
+ * only after success (or names what the render made), keeps nothing.
  */
 function fromUnchangedSource<T>(
   kernel: MediaFileKernel,
   entry: MediaEntry,
   signal: AbortSignal | undefined,
   render: () => Promise<T>,
+  made?: (rendered: T | undefined) => readonly string[],
 ): Promise<T> {
   return renderFromSources(
     kernel,
     [entry.hash],
-    { what: `picture of media ${entry.hash.slice(0, 12)}`, signal },
+    { what: `picture or sound of media ${entry.hash.slice(0, 12)}`, signal },
     render,
+    made,
   );
 }
 
@@ -113,7 +115,7 @@ export interface MediaFileProviders {
       range: { start: { num: number; den: number }; end: { num: number; den: number } },
       context: { signal?: AbortSignal },
       options: { profile?: "omni" },
-    ): Promise<{ absolute_path: string }>;
+    ): Promise<{ absolute_path: string; cache_hit?: boolean }>;
   };
 }
 
@@ -532,12 +534,23 @@ export async function serveAudioSample(
   try {
     const checked = await checkMediaFile(kernel, entry, ctx.text, signal);
     if (!checked.ok) return ctx.sendJson(checked.status, checked.body);
+    // The sample is kept in the media's cache under its registered digest:
+    // one cut from another recording renamed over the file meanwhile goes
+    // with its folder (a sample made earlier stays).
     const prepared = await kernel.trackPreviewWork(() =>
-      artifacts.prepare!(
-        resolvedMedia(kernel.files, entry),
-        { start: millis(start), end: millis(end) },
-        { signal },
-        { profile: "omni" },
+      fromUnchangedSource(
+        kernel,
+        entry,
+        signal,
+        () =>
+          artifacts.prepare!(
+            resolvedMedia(kernel.files, entry),
+            { start: millis(start), end: millis(end) },
+            { signal },
+            { profile: "omni" },
+          ),
+        (made) =>
+          made === undefined || made.cache_hit === true ? [] : [windowFolderOf(made.absolute_path)],
       ),
     );
     if (signal.aborted) return;
@@ -554,6 +567,9 @@ export async function serveAudioSample(
     streamOpenedFile(served, ctx.res);
   } catch (error) {
     if (signal.aborted || isAbortLike(error)) return;
+    if (errorCodeOf(error) === MEDIA_CHANGED) {
+      return ctx.sendJson(422, changedRefusal(error, ctx.text));
+    }
     ctx.sendJson(422, { error: "audio_unavailable" });
   }
 }

@@ -7,10 +7,8 @@
  * the render reads it. The project names English, so what the user reads
  * (the failures, the export report) is in English.
  */
-import { execFile } from "node:child_process";
 import { readFileSync, rmSync, symlinkSync } from "node:fs";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { FifoCanary } from "../../testkit/files/fifo-canary.ts";
 import { jobEnded } from "./fixtures/kernel-jobs.ts";
@@ -22,9 +20,9 @@ import {
   type SwappedTalk,
   startSwappedTalk,
   TALK_LIKE_GREEN,
+  toneLevel,
 } from "./fixtures/swapped-talk.ts";
 
-const run = promisify(execFile);
 /** Exports render through ffmpeg and Chromium on a shared machine. */
 const SLOW = 600_000;
 const HAN = /\p{Script=Han}/u;
@@ -48,17 +46,6 @@ async function startExport(): Promise<string> {
 /** Every file under the project's export folders and the sound cache, with its size and time. */
 const renderedFiles = () =>
   talk.filesUnder("Exports", ".tarnwick/exports", ".tarnwick/cache/audio-mix");
-
-/** The mean level in dB of a file's sound around one frequency. */
-async function bandLevel(mp4: string, hz: number): Promise<number> {
-  const { stderr } = await run("ffmpeg", [
-    ...["-v", "info", "-nostats", "-i", mp4, "-vn"],
-    ...["-af", `bandpass=f=${hz}:width_type=h:w=60,volumedetect`, "-f", "null", "-"],
-  ]);
-  const level = /mean_volume: (-?[\d.]+) dB/.exec(stderr);
-  if (level === null) throw new Error(`no level: ${stderr.slice(-400)}`);
-  return Number(level[1]);
-}
 
 beforeAll(async () => {
   talk = await startSwappedTalk(["prores_ks", "pcm_f32le"], SLOW);
@@ -96,7 +83,7 @@ describe("a source swapped under a running export", () => {
       const mp4 = files.find((file) => file.kind === "mp4")!.path;
       // The talk's picture and sound, not the other recording's green and 880 Hz.
       expect(flatGreenShare(await rgbFrameOf(mp4, 0.5))).toBeLessThan(0.2);
-      expect((await bandLevel(mp4, 440)) - (await bandLevel(mp4, 880))).toBeGreaterThan(10);
+      expect((await toneLevel(mp4, 440)) - (await toneLevel(mp4, 880))).toBeGreaterThan(10);
 
       // What the user reads of the report is in the project's language.
       const report = JSON.parse(readFileSync(files.find((f) => f.kind === "report")!.path, "utf8"));

@@ -9,7 +9,6 @@
  * the talk while it waits, and the render then reads the green one. The
  * project names English, so the refusal is read in English.
  */
-import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { call } from "./fixtures/http-client.ts";
@@ -28,14 +27,6 @@ import {
 const SLOW = 600_000;
 
 let talk: SwappedTalk;
-
-/** A GET as a player or an image element makes it: the status and the bytes. */
-async function fetchBytes(path: string): Promise<{ status: number; bytes: Buffer }> {
-  const response = await fetch(`http://127.0.0.1:${talk.port}${path}`, {
-    headers: talk.headers(),
-  });
-  return { status: response.status, bytes: Buffer.from(await response.arrayBuffer()) };
-}
 
 beforeAll(async () => {
   // Held: every run that reads a media file; each case checks the one held is its render's.
@@ -140,15 +131,12 @@ describe("a source swapped under a preview's render", () => {
     async ({ path, run: reads, at, green }) => {
       const other = await makeGreenRecording(join(talk.aside, "green.mp4"), green);
       const before = talk.filesUnder(".tarnwick/cache");
-      talk.ffmpeg.arm();
-      const swapped = call(talk.port, "GET", path(), { headers: talk.headers() });
-      const held = await talk.ffmpeg.held(SLOW);
+      const { held, answer: refused } = await talk.swapWhileHeld(other, () =>
+        call(talk.port, "GET", path(), { headers: talk.headers() }),
+      );
       // The render's own read of the talk, not some other run.
       expect(held).toMatch(/ -i \S*\/talk\.mp4 /);
       expect(held).toMatch(reads);
-      talk.swapIn(other);
-      talk.ffmpeg.release();
-      const refused = await swapped;
       expect([refused.status, refused.json]).toEqual([
         422,
         { error: "media_changed", message: TALK_CHANGED },
@@ -156,12 +144,10 @@ describe("a source swapped under a preview's render", () => {
       expect(talk.filesUnder(".tarnwick/cache")).toEqual(before);
 
       talk.putBack();
-      const drawn = await fetchBytes(path());
+      const drawn = await talk.fetchFile(path(), "drawn");
       expect(drawn.status).toBe(200);
-      const file = join(talk.aside, "drawn");
-      writeFileSync(file, drawn.bytes);
       // The talk's moving test picture (its green bar and all), not the other recording's green.
-      expect(flatGreenShare(await rgbFrameOf(file, at))).toBeLessThan(0.3);
+      expect(flatGreenShare(await rgbFrameOf(drawn.file, at))).toBeLessThan(0.3);
     },
     SLOW,
   );

@@ -10,7 +10,13 @@
 import { createHash } from "node:crypto";
 import { mkdir, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { abortReason, envText, TarnwickError } from "../../common/index.ts";
+import {
+  abortReason,
+  envText,
+  type FilesSeen,
+  seeFiles,
+  TarnwickError,
+} from "../../common/index.ts";
 import {
   type ContactSheetLayout,
   type ContactSheetTile,
@@ -33,6 +39,9 @@ export const OVERVIEW_JPEG_ENV = "QUORLIN_OVERVIEW_JPEG_Q4";
 export const SHEET_TOO_LARGE = "sheet_too_large";
 export const SHEET_TOO_LARGE_MESSAGE =
   "The overview sheet exceeds the gateway image limit at the supported sizes";
+export const SHEET_TILE_CHANGED = "sheet_tile_changed";
+export const SHEET_TILE_CHANGED_MESSAGE =
+  "A file of the sheet changed while it was composed; nothing was kept, ask again";
 
 export interface ContactSheetRequest {
   purpose: "overview" | "comparison";
@@ -74,28 +83,25 @@ function sheetFormats(purpose: ContactSheetRequest["purpose"]): string[] {
 }
 
 /**
- * What each tile's file is now: its path, size and modification time (and
- * the time and stream of a video tile). A frame written again at the same
- * path must not be answered with the sheet of the old picture.
+ * What each tile's file is now: its path and witness (device, inode, size
+ * and modification time), and the time and stream of a video tile. A frame
+ * written again at the same path, or another recording renamed over a
+ * source, must not be answered with the sheet of the old picture.
  */
-async function tileStamps(tiles: readonly ContactSheetTile[]): Promise<unknown[]> {
-  return Promise.all(
-    tiles.map(async (tile) => {
-      const facts = await stat(tile.path).then(
-        (info) => ({ size: info.size, mtime_ms: info.mtimeMs }),
-        () => null,
-      );
-      return tile.kind === "image"
-        ? { path: tile.path, file: facts }
-        : {
-            path: tile.path,
-            file: facts,
-            seconds: tile.seconds,
-            source_time: tile.source_time ?? false,
-            stream: tile.video_stream_index ?? null,
-          };
-    }),
-  );
+function tileStamps(tiles: readonly ContactSheetTile[], seen: FilesSeen): unknown[] {
+  return tiles.map((tile) => {
+    const witness = seen.witnesses.get(tile.path) ?? "none";
+    const facts = witness === "none" ? null : witness;
+    return tile.kind === "image"
+      ? { path: tile.path, file: facts }
+      : {
+          path: tile.path,
+          file: facts,
+          seconds: tile.seconds,
+          source_time: tile.source_time ?? false,
+          stream: tile.video_stream_index ?? null,
+        };
+  });
 }
 
 function candidatesOf(
@@ -152,6 +158,7 @@ function sheetOf(candidate: Candidate, cached: boolean, composeMs: number): Cont
 async function compose(
   request: ContactSheetRequest,
   candidates: Candidate[],
+  seen: FilesSeen,
 ): Promise<ContactSheet> {
   const started = performance.now();
   await mkdir(request.cacheDir, { recursive: true, mode: 0o700 });
@@ -171,6 +178,11 @@ async function compose(
         const size = (await stat(part)).size;
         if (base64Size(size) > IMAGE_BUDGET_BYTES) continue;
       }
+      // A tile's file swapped meanwhile (another recording renamed over a
+      // source) would be kept under the name of the file seen before.
+      if (!(await seen.unchanged())) {
+        throw new TarnwickError(SHEET_TILE_CHANGED, SHEET_TILE_CHANGED_MESSAGE);
+      }
       await rename(part, candidate.path);
       return sheetOf(candidate, false, Math.round(performance.now() - started));
     } finally {
@@ -183,6 +195,7 @@ async function compose(
 /** The sheet of the request: a cached file when one exists, else a new composition. */
 export async function composeContactSheet(request: ContactSheetRequest): Promise<ContactSheet> {
   const formats = sheetFormats(request.purpose);
+  const seen = await seeFiles(request.tiles.map((tile) => tile.path));
   const name = createHash("sha256")
     .update(
       JSON.stringify({
@@ -192,7 +205,7 @@ export async function composeContactSheet(request: ContactSheetRequest): Promise
         labels: request.labels,
         purpose: request.purpose,
         formats,
-        tiles: await tileStamps(request.tiles),
+        tiles: tileStamps(request.tiles, seen),
       }),
     )
     .digest("hex")
@@ -204,7 +217,7 @@ export async function composeContactSheet(request: ContactSheetRequest): Promise
   }
   const running = composing.get(prefix);
   if (running !== undefined) return running;
-  const composition = compose(request, candidates).finally(() => {
+  const composition = compose(request, candidates, seen).finally(() => {
     if (composing.get(prefix) === composition) composing.delete(prefix);
   });
   composing.set(prefix, composition);

@@ -2,29 +2,27 @@
  * Container start times of audio files. Source times count from a file's
  * first presentation time, while an input seek counts from the container's
  * own start, so the mix subtracts each file's start. Remembered per file
- * identity (size and modification time), so an edited file is probed again.
+ * identity (device, inode, size and modification time), so an edited file,
+ * or another renamed over it, is probed again; a probe during which the
+ * file did not stay the same is not remembered.
  */
-import { stat } from "node:fs/promises";
+import { fileWitness, seeFiles } from "../../common/index.ts";
 import { runFfprobe } from "../../media/index.ts";
 import { LruTable } from "./memory-tables.ts";
 
 export interface ContainerStart {
   start: number;
-  /** "<bytes>:<modified ms>", or "" when the file could not be examined. */
+  /** "<device>:<inode>:<bytes>:<modified ms>", or "" when the file could not be examined. */
   identity: string;
 }
 
 const startMemory = new LruTable<string, ContainerStart>();
 
-/** "<size in bytes>:<modification time in ms>", or "" when the file cannot be examined. */
+/** "<device>:<inode>:<size>:<modification time in ms>", or "" when the file cannot be examined. */
 export async function fileIdentity(path: string): Promise<string> {
-  try {
-    const info = await stat(path);
-    return `${info.size}:${Math.trunc(info.mtimeMs)}`;
-  } catch {
-    // a file that cannot be read has the empty identity; the probe or mix then reports the file
-    return "";
-  }
+  const witness = await fileWitness(path);
+  // a file that cannot be read has the empty identity; the probe or mix then reports the file
+  return witness === "none" ? "" : witness;
 }
 
 async function probeStart(path: string, signal: AbortSignal | undefined): Promise<number> {
@@ -48,7 +46,9 @@ export async function probeContainerStart(
   signal?: AbortSignal,
 ): Promise<ContainerStart> {
   signal?.throwIfAborted();
-  const identity = await fileIdentity(path);
+  const seen = await seeFiles([path]);
+  const witness = seen.witnesses.get(path)!;
+  const identity = witness === "none" ? "" : witness;
   signal?.throwIfAborted();
   if (identity === "") {
     // Unexaminable (a special file, a permission gap): probe without remembering.
@@ -57,6 +57,6 @@ export async function probeContainerStart(
   const known = startMemory.get(path);
   if (known !== undefined && known.identity === identity) return known;
   const entry = { start: await probeStart(path, signal), identity };
-  startMemory.set(path, entry);
+  if (await seen.unchanged()) startMemory.set(path, entry);
   return entry;
 }

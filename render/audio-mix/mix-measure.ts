@@ -1,7 +1,9 @@
 /**
  * The loudness of the voice bus and of each music track, measured before
  * mixing so that both can be brought to the clip's target. Remembered per
- * process under keys that include the files' identities.
+ * process under keys that include the files' identities, and only when the
+ * files are still those after the measurement: what was heard of another
+ * recording renamed over a source meanwhile is never used for the original.
  */
 import type { LoudnessTarget } from "../../contracts/index.ts";
 import {
@@ -11,6 +13,7 @@ import {
 } from "../../media/index.ts";
 import type { RenderPlan } from "../../overlay/plan/index.ts";
 import { MIX_SAMPLE_RATE } from "./audio-mix-record.ts";
+import { fileIdentity } from "./container-start.ts";
 import { runFfmpegGraph } from "./graph-script.ts";
 import { LruTable } from "./memory-tables.ts";
 import { addSeekedAudioInput, buildMixGraph, type MixInputs } from "./mix-graph.ts";
@@ -18,6 +21,14 @@ import { musicMeasureKey, voiceBusMeasureKey } from "./mix-keys.ts";
 
 const voiceMemory = new LruTable<string, LoudnessMeasurement>();
 const musicMemory = new LruTable<string, LoudnessMeasurement>();
+
+/** Whether every file a measurement read is still the one its key names. */
+async function stillTheSame(identities: Iterable<readonly [string, string]>): Promise<boolean> {
+  for (const [path, identity] of identities) {
+    if ((await fileIdentity(path)) !== identity) return false;
+  }
+  return true;
+}
 
 const withSignal = (signal: AbortSignal | undefined) =>
   signal === undefined ? { background: true } : { background: true, signal };
@@ -48,7 +59,7 @@ export async function measureVoiceBus(
   ];
   const result = await runFfmpegGraph(measuring, undefined, withSignal(signal));
   const measured = parseLoudnormJson(result.stderr);
-  voiceMemory.set(key, measured);
+  if (await stillTheSame(identities)) voiceMemory.set(key, measured);
   return measured;
 }
 
@@ -111,6 +122,6 @@ export async function measureMusicTrack(
   ];
   const result = await runFfmpegGraph(args, undefined, withSignal(signal));
   const measured = parseLoudnormJson(result.stderr);
-  musicMemory.set(key, measured);
+  if (await stillTheSame([[path, identity]])) musicMemory.set(key, measured);
   return measured;
 }

@@ -1,10 +1,13 @@
 /**
  * What the slot compositor needs to know of an input file: its container
  * start time and, per video stream, the timestamp tick, pixel format, alpha
- * mode and colour fields. Probed once per file version for the process (a
- * file replaced in place is probed again).
+ * mode and colour fields. Probed once per file for the process, under the
+ * file's witness (a file replaced in place, or another renamed over it, is
+ * probed again), and kept only when the file stayed the same while it was
+ * probed: what was read of another recording swapped in meanwhile never
+ * answers for the original once it is back.
  */
-import { stat } from "node:fs/promises";
+import { seeFiles } from "../../common/index.ts";
 import { timeToSeconds } from "../../contracts/index.ts";
 import {
   type ColorMetadata,
@@ -49,8 +52,8 @@ interface ProbeJson {
 
 /** The input's start time and video streams; a failing probe fails and is not remembered. */
 export async function probeInputStreams(path: string, signal?: AbortSignal): Promise<InputProbe> {
-  const info = await stat(path);
-  const key = `${path}|${info.size}|${Math.trunc(info.mtimeMs)}`;
+  const seen = await seeFiles([path]);
+  const key = `${path}|${seen.key}`;
   const cached = probes.get(key);
   if (cached !== undefined) return cached;
   const result = await runFfprobe(
@@ -79,6 +82,6 @@ export async function probeInputStreams(path: string, signal?: AbortSignal): Pro
     videos.push(video);
   }
   const probe = { start: Number.isFinite(start) ? start : 0, videos };
-  probes.set(key, probe);
+  if (await seen.unchanged()) probes.set(key, probe);
   return probe;
 }

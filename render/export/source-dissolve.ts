@@ -7,7 +7,7 @@
  * Results are cached per file identity, so a seam check that asks again
  * decodes nothing.
  */
-import { stat } from "node:fs/promises";
+import { type FilesSeen, seeFiles } from "../../common/index.ts";
 import { TarnwickError } from "../../contracts/index.ts";
 import { abortReason, filterNumber, runFfmpeg, runFfprobe } from "../../media/index.ts";
 
@@ -282,6 +282,8 @@ export async function decodeSourceFrameTimes(
 
 interface FileFacts {
   identity?: string;
+  /** The file as it was before its frames were read: results are kept only while it stays so. */
+  seen: FilesSeen;
   offset: number;
 }
 
@@ -290,17 +292,15 @@ async function fileFacts(
   edges: readonly EdgeCandidate[],
   signal: AbortSignal | undefined,
 ): Promise<FileFacts> {
-  let identity: string | undefined;
-  try {
-    const info = await stat(path);
-    identity = [info.dev, info.ino, info.size, info.mtimeMs].join(":");
-  } catch {
-    // a file that cannot be read has no identity to cache its facts under
-    identity = undefined;
-  }
+  const seen = await seeFiles([path]);
+  const witness = seen.witnesses.get(path);
+  // a file that cannot be read has no identity to cache its facts under
+  const identity = witness === undefined || witness === "none" ? undefined : witness;
   const given = edges.find((edge) => edge.path === path && edge.fileOrigin !== undefined);
-  if (given?.fileOrigin !== undefined) return { offset: given.fileOrigin, ...identityOf(identity) };
-  if (identity === undefined) return { offset: 0 };
+  if (given?.fileOrigin !== undefined) {
+    return { offset: given.fileOrigin, seen, ...identityOf(identity) };
+  }
+  if (identity === undefined) return { offset: 0, seen };
   let offset = Number.NaN;
   try {
     const probe = await runFfprobe(
@@ -312,7 +312,7 @@ async function fileFacts(
     // a start time ffprobe cannot give is read as zero, as for a file that has none
     if (signal?.aborted) throw abortReason(signal);
   }
-  return { offset: Number.isFinite(offset) ? offset : 0, identity };
+  return { offset: Number.isFinite(offset) ? offset : 0, seen, identity };
 }
 
 function identityOf(identity: string | undefined): { identity?: string } {
@@ -414,6 +414,8 @@ export async function cutEdgeCandidates(
         unavailable += members.length;
         continue;
       }
+      // Frames of another recording renamed over the file meanwhile answer this call only.
+      const keep = await facts.get(edge0.path)!.seen.unchanged();
       for (const { edge, key } of members) {
         const t = edge.seconds;
         const picked: number[] = [];
@@ -436,7 +438,7 @@ export async function cutEdgeCandidates(
             times,
             t,
           ) ?? null;
-        rememberEdge(key, found);
+        if (keep) rememberEdge(key, found);
         results.set(edge, found);
       }
     }

@@ -11,6 +11,7 @@ import { createHash } from "node:crypto";
 import { copyFile, mkdir, mkdtemp, rename, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
+import { type FilesSeen, seeFiles } from "../../common/index.ts";
 import type { FaceFrame } from "../../contracts/index.ts";
 import { type AnyCutIr, adaptIrForRender } from "../../framing/output-format/index.ts";
 import {
@@ -37,6 +38,7 @@ import { captionPersonOverlaps, type PersonRecord } from "../person-geometry/ind
 import {
   type FacesBySource,
   type FocusBySource,
+  preparedSourcePaths,
   preparePreviewPlan,
   type RegionsBySource,
   type ShotsBySource,
@@ -155,11 +157,14 @@ async function prepareReviewScan(
   ir: ReturnType<typeof adaptIrForRender>,
   workDir: string,
   options: ReviewFramesOptions,
+  sources: FilesSeen,
 ): Promise<ReviewScan> {
   const { plan, faces, layouts, specs, lay } = await preparePreviewPlan(
     ir,
     options,
     options.signal,
+    undefined,
+    sources,
   );
   const scanDir = join(workDir, "scan");
   await mkdir(scanDir, { recursive: true });
@@ -209,14 +214,21 @@ interface SharedScan {
 }
 const sharedScans = new Map<string, SharedScan>();
 
-/** The prepared scan under the caller's key, shared with concurrent callers; a fresh one without a key. */
+/**
+ * The prepared scan under the caller's key, shared with concurrent callers;
+ * a fresh one without a key. The key names the sources by their registered
+ * digests, so the scan is also shared only over the same source files, and
+ * one prepared while a source did not stay the same (another recording
+ * renamed over it) serves its own callers and is not kept.
+ */
 async function sharedReviewScan(
   ir: ReturnType<typeof adaptIrForRender>,
   workDir: string,
   options: ReviewFramesOptions,
 ): Promise<ReviewScan> {
-  const key = options.prepKey;
-  if (key === undefined) return prepareReviewScan(ir, workDir, options);
+  const seen = await seeFiles(preparedSourcePaths(ir, options.baseDir));
+  if (options.prepKey === undefined) return prepareReviewScan(ir, workDir, options, seen);
+  const key = `${options.prepKey}|${seen.key}`;
   const existing = sharedScans.get(key);
   if (existing !== undefined) {
     try {
@@ -228,13 +240,16 @@ async function sharedReviewScan(
     }
   }
   const entry: SharedScan = {
-    pending: prepareReviewScan(ir, workDir, options),
+    pending: prepareReviewScan(ir, workDir, options, seen),
     signal: options.signal,
   };
   sharedScans.set(key, entry);
-  entry.pending.catch(() => {
+  const forget = () => {
     if (sharedScans.get(key) === entry) sharedScans.delete(key);
-  });
+  };
+  entry.pending.then(async () => {
+    if (!(await seen.unchanged())) forget();
+  }, forget);
   while (sharedScans.size > SHARED_SCANS) {
     sharedScans.delete(sharedScans.keys().next().value as string);
   }

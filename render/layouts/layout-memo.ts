@@ -5,12 +5,14 @@
  * would read the same source stretches again. The key names everything the
  * pass reads: the plan's output and the framing fields of its segments, the
  * faces, shots and focus of their sources, the layout overrides, and each
- * source file's size and modification time (a file replaced under the same
- * path is measured again). Callers get a copy, so nothing they change
+ * source file's witness (device, inode, size and time: a file replaced
+ * under the same path, or another renamed over it, is measured again).
+ * Layouts measured while a source did not stay the same are not kept (see
+ * `resolveRenderLayouts`). Callers get a copy, so nothing they change
  * reaches the next caller.
  */
 import { createHash } from "node:crypto";
-import { stat } from "node:fs/promises";
+import type { FilesSeen } from "../../common/index.ts";
 import type { RenderLayoutSpan, RenderPlan } from "../../overlay/plan/index.ts";
 
 /** Plans whose layouts are kept: a few clips previewed and exported side by side. */
@@ -25,26 +27,21 @@ export interface LayoutMemoFacts {
   overrides?: unknown;
 }
 
-/** The file's size and time, or "none": a file that cannot be read is measured as it is then. */
-async function fileWitness(path: string): Promise<string> {
-  try {
-    const info = await stat(path);
-    return `${info.size}:${info.mtimeMs}`;
-  } catch {
-    // the pass itself reports what an unreadable file does to the layouts
-    return "none";
-  }
+/** The source files a plan's layout pass reads. */
+export function layoutSourcePaths(plan: RenderPlan): string[] {
+  return [...new Set(plan.segments.map((segment) => segment.sourcePath))].sort();
 }
 
 /** The key of a plan's layouts over the given facts. */
-export async function measuredLayoutsKey(
+export function measuredLayoutsKey(
   plan: RenderPlan,
   facts: LayoutMemoFacts,
-): Promise<string> {
+  seen: FilesSeen,
+): string {
   const sourceIds = [...new Set(plan.segments.map((segment) => segment.sourceId))].sort();
-  const paths = [...new Set(plan.segments.map((segment) => segment.sourcePath))].sort();
-  const files: string[] = [];
-  for (const path of paths) files.push(`${path}=${await fileWitness(path)}`);
+  const files = layoutSourcePaths(plan).map(
+    (path) => `${path}=${seen.witnesses.get(path) ?? "none"}`,
+  );
   const perSource = (table: Readonly<Record<string, unknown>> | undefined) =>
     sourceIds.map((id) => table?.[id] ?? null);
   const record = {

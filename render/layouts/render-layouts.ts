@@ -17,7 +17,7 @@ import {
   type CaptionLayoutRules,
   resolveCaptionLayouts,
 } from "../../catalog/index.ts";
-import { runPool } from "../../common/index.ts";
+import { runPool, seeFiles } from "../../common/index.ts";
 import {
   type FaceFrame,
   type RationalTime,
@@ -62,7 +62,13 @@ import {
 } from "../../framing/span-layout/index.ts";
 import type { ClearBandsSample, RenderLayoutSpan } from "../../overlay/plan/index.ts";
 import { type PlanSegment, PUNCH_IN_ZOOM, type RenderPlan } from "../../overlay/plan/index.ts";
-import { forgetLayouts, keepLayouts, measuredLayoutsKey, recallLayouts } from "./layout-memo.ts";
+import {
+  forgetLayouts,
+  keepLayouts,
+  layoutSourcePaths,
+  measuredLayoutsKey,
+  recallLayouts,
+} from "./layout-memo.ts";
 import {
   cachedMotionRegions,
   detectChromeInsets,
@@ -280,7 +286,7 @@ async function readRegionInputs(
     const { segment, planned } = pending;
     const ownMotion =
       options.motionFn !== undefined ||
-      hasMotionRegions(segment.sourcePath, planned.start, planned.end);
+      (await hasMotionRegions(segment.sourcePath, planned.start, planned.end));
     const ownGrey = options.framesFn !== undefined;
     if (ownMotion || ownGrey) {
       await readRegionAlone(pending, options, { motion: ownMotion, grey: ownGrey }, inputs[index]!);
@@ -300,6 +306,8 @@ async function readRegionInputs(
   for (const { pending, wanted } of byFile.values()) {
     if (wanted.length === 0) continue;
     const { segment } = pending;
+    // Seen before the read, so motion measured on another file swapped in meanwhile is not kept.
+    const seen = await seeFiles([segment.sourcePath]);
     const read = await unlessAborted(
       () =>
         sampleGreyStretches(
@@ -330,13 +338,12 @@ async function readRegionInputs(
         target.grey = grey;
       } else {
         const { start, end } = each.stretch;
-        rememberMotionRegions(alone.segment.sourcePath, start, end, grey);
-        target.motion = await cachedMotionRegions(
+        target.motion = await rememberMotionRegions(
           alone.segment.sourcePath,
           start,
           end,
-          alone.segment.source,
-          signal,
+          grey,
+          seen,
         );
       }
     }
@@ -582,11 +589,13 @@ export async function resolveRenderLayouts(
     options.framesFn !== undefined;
   if (ownMeasurements) return measureRenderLayouts(plan, options);
   if (options.signal?.aborted === true) throw options.signal.reason;
-  const key = await measuredLayoutsKey(plan, options);
+  const seen = await seeFiles(layoutSourcePaths(plan));
+  const key = measuredLayoutsKey(plan, options, seen);
   const known = recallLayouts(key);
   if (known !== undefined) return known;
   const spans = await measureRenderLayouts(plan, options);
-  keepLayouts(key, spans);
+  // Spans measured over another recording renamed over a source meanwhile answer this call only.
+  if (await seen.unchanged()) keepLayouts(key, spans);
   return spans;
 }
 

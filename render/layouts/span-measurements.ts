@@ -3,14 +3,20 @@
  * picture statistics of a stretch (how still, how blank), small grey
  * frames of a stretch, the interface frame of a screen recording (title
  * bars, docks, side panels that never change) found on those frames, and
- * the motion regions of a stretch, kept per process.
+ * the motion regions of a stretch, kept per process and file.
  */
 
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CaptionLayoutRules } from "../../catalog/index.ts";
-import { runPool, waitUnlessAborted } from "../../common/index.ts";
+import {
+  type FilesSeen,
+  fileWitness,
+  runPool,
+  seeFiles,
+  waitUnlessAborted,
+} from "../../common/index.ts";
 import type { ChromeInsets, FocusRegion, FrameSize } from "../../framing/geometry/index.ts";
 import { motionRegions } from "../../framing/reframe/index.ts";
 import {
@@ -679,10 +685,16 @@ export function detectChromeInsets(
   };
 }
 
+/**
+ * Motion regions by file, witness and stretch. The witness (device, inode,
+ * size, time) keeps what was measured on one file from answering for
+ * another at the same path, and a measurement during which the file did not
+ * stay the same (another recording renamed over it, or back) is not kept.
+ */
 const motionCache = new Map<string, Promise<FocusRegion[]>>();
 
-const motionKey = (path: string, start: number, end: number) =>
-  `${path}|${start.toFixed(3)}|${end.toFixed(3)}`;
+const motionKey = (path: string, witness: string, start: number, end: number) =>
+  `${path}|${witness}|${start.toFixed(3)}|${end.toFixed(3)}`;
 
 function keepMotion(key: string, pending: Promise<FocusRegion[]>): void {
   motionCache.set(key, pending);
@@ -701,52 +713,65 @@ export function motionStretch(start: number, end: number): GreyStretch {
   return { start, end, fps: MOTION_SAMPLE_FPS };
 }
 
-/** Whether the motion regions of a stretch are measured (or being measured) already. */
-export function hasMotionRegions(path: string, start: number, end: number): boolean {
-  return motionCache.has(motionKey(path, start, end));
+/** Whether the motion regions of a stretch of the file as it is now are measured (or being measured) already. */
+export async function hasMotionRegions(path: string, start: number, end: number): Promise<boolean> {
+  return motionCache.has(motionKey(path, await fileWitness(path), start, end));
 }
 
 /**
- * Keeps the motion regions of a stretch measured on frames read elsewhere
- * (a batched read of `motionStretch`), as `cachedMotionRegions` would have
- * measured them.
+ * The motion regions of a stretch measured on frames read elsewhere (a
+ * batched read of `motionStretch`, started once the file was seen), kept as
+ * `cachedMotionRegions` would have kept them when the file stayed the same.
  */
-export function rememberMotionRegions(
+export async function rememberMotionRegions(
   path: string,
   start: number,
   end: number,
   grey: GreyFrames,
-): void {
-  keepMotion(
-    motionKey(path, start, end),
-    Promise.resolve(motionRegions(grey.frames, grey.w, grey.h, start, MOTION_SAMPLE_FPS)),
-  );
+  seen: FilesSeen,
+): Promise<FocusRegion[]> {
+  const regions = motionRegions(grey.frames, grey.w, grey.h, start, MOTION_SAMPLE_FPS);
+  if (await seen.unchanged()) {
+    keepMotion(
+      motionKey(path, seen.witnesses.get(path) ?? "none", start, end),
+      Promise.resolve(regions),
+    );
+  }
+  return regions;
 }
 
 /**
  * The motion regions of a stretch of a file, measured once per process for
- * each path and stretch (to the millisecond) and shared by concurrent
+ * each file and stretch (to the millisecond) and shared by concurrent
  * callers; a failed measurement counts as none. A caller's signal only
  * stops its own wait: the shared measurement goes on for the others.
  */
-export function cachedMotionRegions(
+export async function cachedMotionRegions(
   path: string,
   start: number,
   end: number,
   source: FrameSize & { video_stream_index?: number | undefined },
   signal?: AbortSignal,
 ): Promise<FocusRegion[]> {
-  const key = motionKey(path, start, end);
+  const seen = await seeFiles([path]);
+  const key = motionKey(path, seen.witnesses.get(path) ?? "none", start, end);
   let pending = motionCache.get(key);
   if (pending === undefined) {
-    pending = sampleGreyFrames(path, start, end, source, {
+    const measuring = sampleGreyFrames(path, start, end, source, {
       fps: MOTION_SAMPLE_FPS,
       videoStreamIndex: source.video_stream_index,
     }).then(
       (grey) => motionRegions(grey.frames, grey.w, grey.h, start, MOTION_SAMPLE_FPS),
       () => [],
     );
-    keepMotion(key, pending);
+    pending = measuring;
+    keepMotion(key, measuring);
+    // Its waiters get what was read; the next caller measures the file again.
+    void measuring.then(async () => {
+      if (!(await seen.unchanged()) && motionCache.get(key) === measuring) {
+        motionCache.delete(key);
+      }
+    });
   }
   return waitUnlessAborted(pending, signal);
 }

@@ -8,11 +8,12 @@
  * starts again.
  */
 import { createHash } from "node:crypto";
+import { type FilesSeen, seeFiles } from "../../common/index.ts";
 import type { CutIrV2, FaceFrame, FrameRate, ShotFact } from "../../contracts/index.ts";
 import type { FocusRegion, RegionMap } from "../../framing/geometry/index.ts";
 import { type AnyCutIr, adaptIrForRender } from "../../framing/output-format/index.ts";
 import type { RenderLayoutSpan } from "../../overlay/plan/index.ts";
-import { loadFaces, planRender, type RenderPlan } from "../../overlay/plan/index.ts";
+import { loadFaces, planRender, type RenderPlan, resolveIrPath } from "../../overlay/plan/index.ts";
 import { resolveRenderLayouts } from "../layouts/index.ts";
 import { type RenderSlice, renderSlices } from "../slices/index.ts";
 import { abortableWait, throwIfAborted } from "./abortable-wait.ts";
@@ -145,9 +146,28 @@ export function previewPlanKey(ir: CutIrV2, options: PreviewManifestOptions = {}
 }
 
 /**
+ * The files a preparation reads pictures of: every source of the IR, as its
+ * plan resolves them. A path the plan refuses is left out; the plan then
+ * refuses it in its own words.
+ */
+export function preparedSourcePaths(ir: CutIrV2, baseDir: string | undefined): string[] {
+  const paths: string[] = [];
+  for (const source of Object.values(ir.sources)) {
+    try {
+      paths.push(resolveIrPath(source.path, baseDir));
+    } catch {
+      // planRender refuses the same path with its reason
+    }
+  }
+  return [...new Set(paths)].sort();
+}
+
+/**
  * Plans the cut, loads its faces, resolves its layouts and slices it. The
  * signal is given only by callers that do not share the preparation: a
- * shared one goes on when one of its waiters leaves.
+ * shared one goes on when one of its waiters leaves. `seen` are its source
+ * files as the caller found them before (looked at here without); layouts
+ * measured while one of them did not stay the same are not kept on disk.
  */
 export async function preparePreviewPlan(
   ir: CutIrV2,
@@ -157,20 +177,29 @@ export async function preparePreviewPlan(
   >,
   signal?: AbortSignal,
   key?: string,
+  seen?: FilesSeen,
 ): Promise<PreparedPreviewPlan> {
   const planOptions = {
     ...(options.baseDir === undefined ? {} : { baseDir: options.baseDir }),
     ...(options.faces === undefined ? {} : { faces: options.faces }),
   };
+  const sources = seen ?? (await seeFiles(preparedSourcePaths(ir, options.baseDir)));
   const plan = await planRender(ir, planOptions);
   const faces = await loadFaces(plan.ir, planOptions);
   const { cacheDir } = options;
   const disk =
     cacheDir === undefined || key === undefined
       ? undefined
-      : { dir: cacheDir, key, facesFiles: await facesFilesWitness(ir.sources, planOptions) };
+      : {
+          dir: cacheDir,
+          key,
+          files: {
+            facesFiles: await facesFilesWitness(ir.sources, planOptions),
+            sourceFiles: sources.key,
+          },
+        };
   const cached =
-    disk === undefined ? undefined : await readCachedLayouts(disk.dir, disk.key, disk.facesFiles);
+    disk === undefined ? undefined : await readCachedLayouts(disk.dir, disk.key, disk.files);
   const layouts =
     cached ??
     (await resolveRenderLayouts(plan, {
@@ -180,8 +209,8 @@ export async function preparePreviewPlan(
       overrides: options.layoutOverrides,
       signal,
     }));
-  if (cached === undefined && disk !== undefined) {
-    await writeCachedLayouts(disk.dir, disk.key, disk.facesFiles, layouts);
+  if (cached === undefined && disk !== undefined && (await sources.unchanged())) {
+    await writeCachedLayouts(disk.dir, disk.key, disk.files, layouts);
   }
   const specs = renderSlices(plan, layouts);
   const lay = sliceTimeline(
@@ -231,12 +260,20 @@ export async function previewManifestFor(
   throwIfAborted(signal);
   const ir = adaptIrForRender(input);
   const key = previewPlanKey(ir, options);
+  // The key names the sources by their registered digests, which stay when
+  // another recording is renamed over one: the memo also keys by what the
+  // files are now, and keeps no plan measured while one did not stay so.
+  const seen = await seeFiles(preparedSourcePaths(ir, options.baseDir));
   const [probed, prepared] = await Promise.all([
     options.probe === undefined
       ? abortableWait(probePreviewEncoder(), signal)
       : Promise.resolve(options.probe),
     abortableWait(
-      planMemo.get(key, () => preparePreviewPlan(ir, options, undefined, key)),
+      planMemo.get(
+        `${key}|${seen.key}`,
+        () => preparePreviewPlan(ir, options, undefined, key, seen),
+        () => seen.unchanged(),
+      ),
       signal,
     ),
   ]);

@@ -108,15 +108,24 @@ export async function preparePreview(
     (inputs.facts ?? {}) as Record<string, RenderFactsView>,
     adaptIrForRender(ir),
   );
-  const prepared = await previewManifestFor(ir, {
-    baseDir: kernel.store.dir,
-    cacheDir: previewPlansDir(kernel.store),
-    faces: digest.faces,
-    shots: digest.shots,
-    ...(digest.focus === undefined ? {} : { focus: digest.focus }),
-    ...(request.probe === undefined ? {} : { probe: request.probe }),
-    ...(request.signal === undefined ? {} : { signal: request.signal }),
-  });
+  // The plan's layouts are measured on the sources: a plan measured while
+  // another recording was renamed over one is refused as the renders are
+  // (the plan memo keeps none of it).
+  const prepared = await renderFromSources(
+    kernel.media,
+    sourceHashes(ir),
+    { what: `preview plan of ${request.cut_id}`, signal: request.signal },
+    () =>
+      previewManifestFor(ir, {
+        baseDir: kernel.store.dir,
+        cacheDir: previewPlansDir(kernel.store),
+        faces: digest.faces,
+        shots: digest.shots,
+        ...(digest.focus === undefined ? {} : { focus: digest.focus }),
+        ...(request.probe === undefined ? {} : { probe: request.probe }),
+        ...(request.signal === undefined ? {} : { signal: request.signal }),
+      }),
+  );
   return { ir, revision: inputs.revision, prepared, shots: digest.shots, focus: digest.focus };
 }
 

@@ -8,7 +8,10 @@
  * measuring anything; any change gives another key and a fresh
  * preparation. A source's faces file is named in the key only by its path,
  * so the record also keeps each such file's size and time, and a file that
- * changed since makes the record count as absent. The rest of a
+ * changed since makes the record count as absent; so does a source file
+ * that is not the one measured (its witness: device, inode, size, time),
+ * since the key names a source by its registered digest, which stays when
+ * another recording is renamed over it. The rest of a
  * preparation (plan, faces, slices) is quick and is made again from the IR.
  */
 import { readFile, stat, utimes } from "node:fs/promises";
@@ -30,7 +33,15 @@ interface StoredPlan {
   v: typeof PREVIEW_PLAN_CACHE_VERSION;
   key: string;
   faces_files: string;
+  /** The witnesses of the source files the layouts were measured on. */
+  source_files: string;
   layouts: RenderLayoutSpan[];
+}
+
+/** What the files a stored record was made of were then: its faces files and its sources. */
+export interface PlanFilesWitness {
+  facesFiles: string;
+  sourceFiles: string;
 }
 
 /**
@@ -79,7 +90,7 @@ function isSpan(value: unknown): value is RenderLayoutSpan {
 export async function readCachedLayouts(
   dir: string,
   key: string,
-  facesFiles: string,
+  files: PlanFilesWitness,
 ): Promise<RenderLayoutSpan[] | undefined> {
   const path = join(dir, `${key}.json`);
   let stored: Partial<StoredPlan>;
@@ -90,7 +101,8 @@ export async function readCachedLayouts(
     return undefined;
   }
   if (stored.v !== PREVIEW_PLAN_CACHE_VERSION || stored.key !== key) return undefined;
-  if (stored.faces_files !== facesFiles) return undefined;
+  if (stored.faces_files !== files.facesFiles) return undefined;
+  if (stored.source_files !== files.sourceFiles) return undefined;
   if (!Array.isArray(stored.layouts) || !stored.layouts.every(isSpan)) return undefined;
   // A hit keeps the record among the newest.
   const now = new Date();
@@ -102,14 +114,15 @@ export async function readCachedLayouts(
 export async function writeCachedLayouts(
   dir: string,
   key: string,
-  facesFiles: string,
+  files: PlanFilesWitness,
   layouts: readonly RenderLayoutSpan[],
 ): Promise<void> {
   if (!survivesJson(layouts)) return;
   const record: StoredPlan = {
     v: PREVIEW_PLAN_CACHE_VERSION,
     key,
-    faces_files: facesFiles,
+    faces_files: files.facesFiles,
+    source_files: files.sourceFiles,
     layouts: [...layouts],
   };
   try {

@@ -55,6 +55,31 @@ describe("PreparationMemo", () => {
     await expect(memo.get("k", async () => 2)).resolves.toBe(2);
   });
 
+  it("answers its waiters a preparation its caller says not to keep, and prepares anew for the next", async () => {
+    const memo = new PreparationMemo<string>();
+    const swapped = memo.get(
+      "k",
+      async () => "measured on another file",
+      async () => false,
+    );
+    const waiter = memo.get("k", async () => "never asked");
+    expect([await swapped, await waiter]).toEqual([
+      "measured on another file",
+      "measured on another file",
+    ]);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(memo.has("k")).toBe(false);
+    await expect(
+      memo.get(
+        "k",
+        async () => "the original",
+        async () => true,
+      ),
+    ).resolves.toBe("the original");
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(memo.has("k")).toBe(true);
+  });
+
   it("keeps at most 8 entries, dropping the oldest", async () => {
     const memo = new PreparationMemo<number>();
     for (let i = 0; i < 10; i++) await memo.get(`k${i}`, async () => i);

@@ -9,7 +9,7 @@
  * decoding and one at the end of the chain, matched by packet position.
  */
 import { stat } from "node:fs/promises";
-import { TarnwickError } from "../../common/index.ts";
+import { seeFiles, TarnwickError } from "../../common/index.ts";
 import type { Rational as FrameRate } from "../../contracts/index.ts";
 import { formatDecimal } from "../../media/filter-text/index.ts";
 import {
@@ -32,7 +32,7 @@ const CLOCK_CACHE_LIMIT = 64;
 const CLOCK_PICTURE = "scale=16:16";
 
 export interface SourceFrameClockRequest {
-  /** What the source is (its media hash): part of the cache key beside the file's size and age. */
+  /** What the source is (its media hash): part of the cache key beside the file's witness. */
   sourceIdentity: string;
   path: string;
   /** Absolute index of the video stream; the first video stream when absent. */
@@ -216,13 +216,14 @@ export async function selectedSourceFrameClock(
   if (!validRequest(request)) throw clockError(SOURCE_CLOCK_INVALID_REQUEST);
   const { signal } = request;
   if (signal?.aborted === true) throw abortReason(signal);
-  const info = await stat(request.path);
+  // A file that cannot be reached fails here, as before any measurement.
+  await stat(request.path);
+  const seen = await seeFiles([request.path]);
   const key = JSON.stringify([
     CLOCK_KEY_VERSION,
     request.sourceIdentity,
     request.path,
-    info.size,
-    info.mtimeMs,
+    seen.key,
     request.stream ?? null,
     request.time,
     request.sourceFps,
@@ -239,7 +240,9 @@ export async function selectedSourceFrameClock(
   }
   const running = inFlight.get(key)?.find((entry) => entry.signal === signal);
   if (running !== undefined) return running.promise;
-  const promise = measureSelectedSourcePts(request).then((clock) => {
+  const promise = measureSelectedSourcePts(request).then(async (clock) => {
+    // Read off another recording renamed over the source meanwhile: answered, not kept.
+    if (!(await seen.unchanged())) return clock;
     clockCache.set(key, clock);
     while (clockCache.size > CLOCK_CACHE_LIMIT) {
       clockCache.delete(clockCache.keys().next().value!);

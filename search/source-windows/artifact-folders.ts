@@ -12,7 +12,7 @@ import { createHash, randomUUID } from "node:crypto";
 import type { Dirent } from "node:fs";
 import { copyFile, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { hostname } from "node:os";
-import { basename, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { throwIfAborted } from "../../common/index.ts";
 
 export const OWNER_PROTOCOL = "semantic-owner@1";
@@ -52,6 +52,15 @@ export function processAlive(pid: number): boolean {
 
 function ownName(prefix: ".window" | "artifact" | ".current", suffix = ""): string {
   return `${prefix}-${hostTag()}-${process.pid}-${randomUUID()}${suffix}`;
+}
+
+/**
+ * The window folder (its generations and the `current.json` that names one)
+ * holding a file of one of its generations: what to remove so that nothing
+ * of a window read from the wrong file stays current.
+ */
+export function windowFolderOf(file: string): string {
+  return dirname(dirname(file));
 }
 
 /** Whether the folder was made by this very process. */

@@ -13,6 +13,7 @@ import { type MediaEntry, TarnwickError } from "../../../contracts/index.ts";
 import type { CutDocument, DocumentEditResult } from "../../../editmodel/index.ts";
 import { type ReframeKeepRequest, reframeByKeepRegions } from "../../../framing/edits/index.ts";
 import { renderContactSheet } from "../../../media/sheets/index.ts";
+import { renderFromSources } from "../../../render/export-job/index.ts";
 import {
   compareSpeakerGeometry,
   type SpeakerBoundaryCheck,
@@ -55,6 +56,8 @@ export interface TrialCandidate {
 export interface ScreenTrialKernel extends SpeakerCheckKernel {
   readonly store: { readonly root: string; absolutePath(path: string): string };
   project(): { media: readonly MediaEntry[] };
+  /** Refuses, naming the file, when a file of these media is no longer the one imported. */
+  checkSourcesUnchanged(hashes: Iterable<string>, signal?: AbortSignal): Promise<void>;
   applyCompositionOps(
     context: { doc: CutDocument; cut: { id: string } },
     ops: readonly unknown[],
@@ -184,25 +187,33 @@ export async function screenTrialComparison(
     await mkdir(dir, { recursive: true, mode: 0o700 });
     const working = join(dir, `${key}-${randomBytes(6).toString("hex")}.jpg`);
     try {
-      await renderContactSheet({
-        tiles: [
-          {
-            kind: "video",
-            path: kernel.store.absolutePath(media.path),
-            seconds: candidate.screen_time_s,
-            ...(media.probe.video_stream_index === undefined
-              ? {}
-              : { video_stream_index: media.probe.video_stream_index }),
-          },
-          { kind: "image", path: pathOf(current) },
-          { kind: "image", path: pathOf(proposed) },
-        ],
-        labels: ["full source", "current", "proposed"],
-        layout: TRIAL_SHEET_LAYOUT,
-        out: working,
-        quality: TRIAL_SHEET_QUALITY,
-        ...(signal === undefined ? {} : { signal }),
-      });
+      // The full-source tile is drawn from the file: a sheet drawn while
+      // another recording was renamed over it is never kept under the key.
+      await renderFromSources(
+        kernel,
+        [media.hash],
+        { what: `screen trial of ${cutId}`, signal },
+        () =>
+          renderContactSheet({
+            tiles: [
+              {
+                kind: "video",
+                path: kernel.store.absolutePath(media.path),
+                seconds: candidate.screen_time_s,
+                ...(media.probe.video_stream_index === undefined
+                  ? {}
+                  : { video_stream_index: media.probe.video_stream_index }),
+              },
+              { kind: "image", path: pathOf(current) },
+              { kind: "image", path: pathOf(proposed) },
+            ],
+            labels: ["full source", "current", "proposed"],
+            layout: TRIAL_SHEET_LAYOUT,
+            out: working,
+            quality: TRIAL_SHEET_QUALITY,
+            ...(signal === undefined ? {} : { signal }),
+          }),
+      );
       await rename(working, path);
     } finally {
       await rm(working, { force: true });

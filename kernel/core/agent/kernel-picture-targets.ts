@@ -8,11 +8,13 @@
  * kernel's inputs for them.
  */
 
+import { formatUserText } from "../../../catalog/index.ts";
 import {
   type CutIrV2,
   type FaceFrame,
   type MediaFacts,
   screenActivityKey,
+  type UserText,
 } from "../../../contracts/index.ts";
 import {
   type CandidatePage,
@@ -86,7 +88,10 @@ function isScreenActivity(value: unknown): value is ScreenActivityFacts {
   );
 }
 
+/** Why a trial failed, for the agent: a catalogue text in English (as a source swapped meanwhile says), else the message. */
 function messageOf(error: unknown): string {
+  const text = (error as { text?: UserText } | null)?.text;
+  if (text !== undefined) return formatUserText(text, "en");
   const message = error instanceof Error ? error.message : "";
   return message === "" ? CANDIDATE_NOT_RENDERED : message;
 }
