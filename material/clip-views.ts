@@ -27,7 +27,6 @@ import { visualEvidenceRegions } from "../framing/focus-regions/index.ts";
 import {
   cropCoversPicture,
   type FrameSize,
-  type PictureSource,
   REFRAME_SAMPLES_PER_SECOND,
 } from "../framing/geometry/index.ts";
 import { layoutShows } from "../framing/layouts/index.ts";

@@ -10,10 +10,18 @@ describe("the face note's words for what a clip framed without faces shows", () 
     ["only crops of people", ["crop", "crop"], "framing.facesUnavailable.clip"],
     ["only whole pictures", ["picture", "picture"], "framing.facesUnavailable.clipWhole"],
     ["a slide's content window", ["content"], "framing.facesUnavailable.clipShownWhole"],
-    ["a whole page and a whole picture", ["page", "picture"], "framing.facesUnavailable.clipShownWhole"],
+    [
+      "a whole page and a whole picture",
+      ["page", "picture"],
+      "framing.facesUnavailable.clipShownWhole",
+    ],
     ["a screen zoomed to its typing", ["zoom"], "framing.facesUnavailable.clipScreen"],
     ["a zoom and a content window", ["zoom", "content"], "framing.facesUnavailable.clipScreen"],
-    ["a content window over a camera panel", ["content", "crop"], "framing.facesUnavailable.clipMixed"],
+    [
+      "a content window over a camera panel",
+      ["content", "crop"],
+      "framing.facesUnavailable.clipMixed",
+    ],
     ["a zoom beside a talking head", ["crop", "zoom"], "framing.facesUnavailable.clipMixed"],
   ];
   it.each(cases)("%s", (_name, shown, key) => {
