@@ -34,9 +34,16 @@ export function summarizeVitestReport(report, root) {
   return { passed, failed, skipped, died };
 }
 
-/** "12 passed, 3 failed, 1 skipped; worker died: a.test.ts" (the skipped and died parts only when there are any). */
-export function closingLine({ passed, failed, skipped, died }) {
+/**
+ * "12 passed, 3 failed, 1 skipped; worker died: a.test.ts; run again after no
+ * worker started them: b.test.ts; never started: c.test.ts" (each part after
+ * the counts only when there is something to name).
+ */
+export function closingLine({ passed, failed, skipped, died, again = [], neverStarted = [] }) {
   const skips = skipped > 0 ? `, ${skipped} skipped` : "";
   const deaths = died.length > 0 ? `; worker died: ${died.join(", ")}` : "";
-  return `${passed} passed, ${failed} failed${skips}${deaths}`;
+  const reruns =
+    again.length > 0 ? `; run again after no worker started them: ${again.join(", ")}` : "";
+  const unstarted = neverStarted.length > 0 ? `; never started: ${neverStarted.join(", ")}` : "";
+  return `${passed} passed, ${failed} failed${skips}${deaths}${reruns}${unstarted}`;
 }

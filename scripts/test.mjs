@@ -1,12 +1,12 @@
 // The whole check: type check, lint and format check, the layer check, then the test suite.
 // Ends with one plain line counted from vitest's JSON report, so a run that
-// executed no test at all is visible as "0 passed", and a file whose worker
-// died is counted as failed and named.
+// executed no test at all is visible as "0 passed", a file whose worker
+// died is counted as failed and named, and so is a file run again because
+// no worker started for it.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { closingLine, summarizeVitestReport } from "./test-summary.mjs";
+import { runTestSuite } from "./suite-run.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const bin = (name) => join(root, "node_modules", ".bin", name);
@@ -31,20 +31,14 @@ if (step("inline import types", process.execPath, inlineTypes) !== 0) process.ex
 const chineseLiterals = [join(root, "scripts", "chinese-literals.mjs")];
 if (step("chinese literals", process.execPath, chineseLiterals) !== 0) process.exit(1);
 
-const reportDir = join(root, ".tmp");
-const report = join(reportDir, "vitest-report.json");
-mkdirSync(reportDir, { recursive: true });
-rmSync(report, { force: true });
-const status = step("tests", bin("vitest"), [
-  "run",
-  "--reporter=default",
-  "--reporter=json",
-  `--outputFile=${report}`,
-  ...process.argv.slice(2),
-]);
-
-const summary = existsSync(report)
-  ? summarizeVitestReport(JSON.parse(readFileSync(report, "utf8")), root)
-  : { passed: 0, failed: 0, skipped: 0, died: [] };
-console.log(closingLine(summary));
-process.exit(status !== 0 || summary.failed > 0 || !existsSync(report) ? 1 : 0);
+// The tests, with vitest's JSON report in .tmp/; a file whose worker vitest's
+// pool gave up starting is run once more (suite-run.mjs says when and why).
+console.log("[test] tests");
+const { status } = await runTestSuite({
+  cwd: root,
+  vitest: bin("vitest"),
+  args: process.argv.slice(2),
+  reportDir: join(root, ".tmp"),
+  log: (line) => console.log(line),
+});
+process.exit(status);

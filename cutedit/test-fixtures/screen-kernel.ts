@@ -17,6 +17,7 @@ import {
   testCutState,
 } from "../../kernel/core/test-kernel.ts";
 import { createMediaProviders } from "../../kernel/providers/index.ts";
+import { FRAME_REGIONS_VERSION } from "../../media/index.ts";
 import { makeTestClip } from "../../testkit/media/index.ts";
 
 export { KERNEL_SETUP_MS } from "./cut-kernel.ts";
@@ -159,13 +160,16 @@ export async function openScreenKernel(
     const imported = await kernel.importMedia(name);
     if (!imported.ok) throw new Error(imported.message);
   }
+  // The import's own frame-regions scan lands first, so the records below are the ones that stay.
+  await kernel.pictureQueue.whenIdle();
   const media = kernel.project().media;
   const screen = media.find((entry) => entry.path === "screen.mp4")!;
   const camera = media.find((entry) => entry.path === "camera.mp4")!;
   await kernel.store.writeDocument(`frame-regions/${screen.hash}`, {
     version: 1,
     media: screen.hash,
-    analysis_version: "frame-regions@3",
+    // The analysis's own version, so no background refresh replaces these regions mid-test.
+    analysis_version: FRAME_REGIONS_VERSION,
     spans: [
       {
         start_s: 0,

@@ -58,26 +58,25 @@ async function rangePicks(
 ): Promise<GridPick[]> {
   const { options } = context;
   try {
-    const picks = await withDecisionDeadline(
-      options.signal,
-      options.timeout_ms ?? GRID_PICK_TIMEOUT_MS,
-      (signal) =>
-        gridColumnFrames({
-          start_s: range.start,
-          end_s: range.end,
-          shotCuts: cuts,
-          ...(context.decision?.content_type === undefined
-            ? {}
-            : { subjectHint: context.decision.content_type }),
-          pickGridColumns: picker,
-          sourcePath: context.sourcePath!,
-          source_time: true,
-          ...(context.media.probe.video_stream_index === undefined
-            ? {}
-            : { video_stream_index: context.media.probe.video_stream_index }),
-          signal,
-        }),
-    );
+    // The deadline is the model's pick: the gridded frames made before it run
+    // under the caller's signal alone, however long a busy machine takes.
+    const timeout = options.timeout_ms ?? GRID_PICK_TIMEOUT_MS;
+    const picks = await gridColumnFrames({
+      start_s: range.start,
+      end_s: range.end,
+      shotCuts: cuts,
+      ...(context.decision?.content_type === undefined
+        ? {}
+        : { subjectHint: context.decision.content_type }),
+      pickGridColumns: (items, signal) =>
+        withDecisionDeadline(signal, timeout, (deadline) => picker(items, deadline)),
+      sourcePath: context.sourcePath!,
+      source_time: true,
+      ...(context.media.probe.video_stream_index === undefined
+        ? {}
+        : { video_stream_index: context.media.probe.video_stream_index }),
+      ...(options.signal === undefined ? {} : { signal: options.signal }),
+    });
     return picks.length >= MIN_PICKS ? picks : [];
   } catch (error) {
     throwIfCallerAborted(options.signal);

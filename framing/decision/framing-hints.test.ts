@@ -6,6 +6,7 @@ import { testMediaEntry } from "../../kernel/core/test-kernel.ts";
 import type { GridPick } from "../../media/index.ts";
 import { answer } from "../../testkit/fake-gateway/index.ts";
 import { makeTestClip } from "../../testkit/media/index.ts";
+import type { FramingHintOptions } from "./hint-context.ts";
 import {
   appendSceneRegionShot,
   autoFrameCut,
@@ -66,6 +67,12 @@ function decision(fields: Partial<FramingDecision> = {}): FramingDecision {
     ...fields,
   };
 }
+
+/** A model call that answers only when its signal aborts, with the abort's reason. */
+const stalled = (signal: AbortSignal | undefined) =>
+  new Promise<never>((_resolve, reject) => {
+    signal?.addEventListener("abort", () => reject(signal.reason as Error), { once: true });
+  });
 
 /** A face in the top-right corner in each of `count` samples, plus `others` centred faces. */
 function cornerFaces(count: number, others = 0): FaceFrame[] {
@@ -248,6 +255,58 @@ describe("framing hints of one source", () => {
     expect(stored.shots[0]).toMatchObject({ start_s: 3, end_s: 9, keyframe_s: 6 });
     expect(temporary.leftovers()).toEqual([]);
   });
+
+  // The request's deadline here is shorter than ffmpeg takes to sample and mark the frames.
+  it.each([
+    [
+      "the set-of-marks labeller",
+      {
+        labelRegions: async (_image: string, regions: readonly { id: string }[]) =>
+          Object.fromEntries(
+            regions.map((region, i) => [
+              region.id,
+              { role: i === 0 ? "primary_stage" : "clutter_drop", confidence: 0.9 },
+            ]),
+          ),
+      } as FramingHintOptions,
+      { labelRegions: (_image, _regions, signal) => stalled(signal) } as FramingHintOptions,
+      "[scene-regions-som] fallback after error (aaaaaaaa): framing_decision_timeout",
+    ],
+    [
+      "the vision caller",
+      {
+        callVision: async () =>
+          JSON.stringify({
+            regions: [
+              { role: "gameplay_main", bbox_1000: [0, 0, 1000, 1000] },
+              { role: "facecam", bbox_1000: [720, 20, 980, 320] },
+            ],
+          }),
+      } as FramingHintOptions,
+      { callVision: (_images, _prompt, signal) => stalled(signal) } as FramingHintOptions,
+      "[scene-regions] fallback after vision error (aaaaaaaa): framing_decision_timeout",
+    ],
+  ])(
+    "gives %s its deadline for its request alone, not for the frames sampled before it",
+    async (_what, answering, silent, fallback) => {
+      const ask = (options: FramingHintOptions) =>
+        decideFramingForClip(
+          setup.kernel,
+          TALK,
+          [{ start: 3, end: 9 }],
+          SOURCE,
+          PORTRAIT,
+          FPS,
+          decision({ mode: "multi_region_stitch", needs_region_stitch: "yes" }),
+          { ...options, timeout_ms: 25 },
+        );
+      expect((await ask(answering))?.stitch_shot).toBeDefined();
+      expect(logs.filter((line) => line.includes("fallback"))).toEqual([]);
+      await setup.kernel.store.writeDocument(sceneRegionsKey(TALK), null);
+      expect(await ask(silent)).toBeUndefined();
+      expect(logs).toContain(fallback);
+    },
+  );
 
   it("asks the injected vision caller when no labeller is given, and logs its failure", async () => {
     const answerText = JSON.stringify({
@@ -467,6 +526,30 @@ describe("followed crop paths", () => {
     const frames = hints!.sports_keyframes!.map((keyframe) => keyframe.f);
     expect(frames).toEqual([...frames].sort((a, b) => a - b));
     expect(frames.at(-1)!).toBeGreaterThanOrEqual(120);
+  });
+
+  it("gives the grid pick its deadline for its request alone, not for the gridded frames made before it", async () => {
+    const ask = (pickGridColumns: FramingHintOptions["pickGridColumns"]) =>
+      decideFramingForClip(
+        setup.kernel,
+        TALK,
+        twoRanges,
+        SOURCE,
+        PORTRAIT,
+        FPS,
+        decision({ content_type: "sports" }),
+        { pickGridColumns, timeout_ms: 25 },
+      );
+    const answered = await ask(
+      picker([
+        [4, 5],
+        [1, 2],
+      ]),
+    );
+    expect(answered?.recommended_fit).toBe("contain");
+    expect(logs.filter((line) => line.includes("fallback"))).toEqual([]);
+    await ask((_items, signal) => stalled(signal));
+    expect(logs).toContain("[grid-column-pick] fallback (aaaaaaaa): framing_decision_timeout");
   });
 
   it("skips a game range too short for picks but still moves the frame offset", async () => {

@@ -103,20 +103,24 @@ export async function regionStitchHint(
   };
   const timeout = options.timeout_ms ?? FRAMING_DECISION_TIMEOUT_MS;
 
+  // The deadline is the model's: the frames sampled and marked before its
+  // request run under the caller's signal alone, so that a machine busy with
+  // other work, slow to sample them, still gets the labelled regions.
   const labelRegions = labeller(context, clientRef);
   if (labelRegions !== undefined) {
     try {
-      const result = await withDecisionDeadline(options.signal, timeout, (signal) =>
-        labelRegionsSetOfMarks({
-          ...common,
-          labelRegions,
-          ...(context.facts.stitchType === undefined
-            ? {}
-            : { contentType: context.facts.stitchType }),
-          ...(heroKeyframes === undefined || heroKeyframes.length === 0 ? {} : { heroKeyframes }),
-          signal,
-        }),
-      );
+      const result = await labelRegionsSetOfMarks({
+        ...common,
+        labelRegions: (image, regions, signal) =>
+          withDecisionDeadline(signal, timeout, (deadline) =>
+            labelRegions(image, regions, deadline),
+          ),
+        ...(context.facts.stitchType === undefined
+          ? {}
+          : { contentType: context.facts.stitchType }),
+        ...(heroKeyframes === undefined || heroKeyframes.length === 0 ? {} : { heroKeyframes }),
+        ...(options.signal === undefined ? {} : { signal: options.signal }),
+      });
       if (result.refinedRegions.length > 0) await keepShot(context, result.shotFact);
       return result.composed?.shot;
     } catch (error) {
@@ -130,14 +134,13 @@ export async function regionStitchHint(
   if (callVision === undefined) return undefined;
   try {
     const strategy = context.decision?.region_locator_strategy;
-    const result = await withDecisionDeadline(options.signal, timeout, (signal) =>
-      detectSceneRegions({
-        ...common,
-        callVision,
-        ...(strategy === undefined ? {} : { strategyHint: strategy }),
-        signal,
-      }),
-    );
+    const result = await detectSceneRegions({
+      ...common,
+      callVision: (images, prompt, signal) =>
+        withDecisionDeadline(signal, timeout, (deadline) => callVision(images, prompt, deadline)),
+      ...(strategy === undefined ? {} : { strategyHint: strategy }),
+      ...(options.signal === undefined ? {} : { signal: options.signal }),
+    });
     if (result.refinedRegions.length > 0) {
       await keepShot(context, result.shotFact);
       return stitchOf(

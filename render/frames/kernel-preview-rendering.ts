@@ -502,10 +502,18 @@ export function kernelPreviewRendering(host: PreviewRenderingHost) {
     },
     cutContinuityTiming,
     measureCutPeople,
-    cutFrameInputs: async (request: FrameRequest) => cutFrameInputsNow(request),
+    // The screen content is measured first, as a frame's render does, so the
+    // inputs and identities name the IR the frames are drawn from, not the
+    // one before a background measurement lands.
+    cutFrameInputs: async (request: FrameRequest) => {
+      await measureScreens(request.cut_id, request.signal);
+      return cutFrameInputsNow(request);
+    },
     cutFrameInputsNow,
-    preparePreviewFrameIdentity: async (request: FrameRequest) =>
-      preparePreviewFrameIdentity(request),
+    preparePreviewFrameIdentity: async (request: FrameRequest) => {
+      await measureScreens(request.cut_id, request.signal);
+      return preparePreviewFrameIdentity(request);
+    },
     runPreviewCutFrame,
     planRender,
     captionSecondGroups: (

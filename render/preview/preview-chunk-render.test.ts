@@ -344,81 +344,81 @@ describe("chunks rendered in pieces side by side", () => {
   const framemd5 = async (path: string) =>
     (await runFfmpeg(["-v", "error", "-i", path, "-map", "0:v:0", "-f", "framemd5", "-"])).stdout;
 
-  it(
-    "gives the very chunk files one command gives, and renders a chunk with a crossfade in one",
-    async () => {
-      // Per case: the pieces asked for, and per chunk whether it may be rendered in pieces.
-      const cases: [string, CutIrV2, number, boolean[]][] = [
-        ["one segment", cut250(), 4, [true, true, true]],
-        [
-          "a crossfade, then a cut",
-          cut250({
-            segments: [
-              { id: "s1", source: "cam", range: { start: sec(0), end: sec(4) } },
-              { id: "s2", source: "cam", range: { start: sec(5), end: sec(9) } },
-              { id: "s3", source: "cam", range: { start: sec(10), end: sec(11) } },
-            ],
-            transitions: [{ after: "s1", kind: "fade", frames: 12, handles: { a: 6, b: 6 } }],
-          }),
-          3,
-          [false, false, true],
+  // Per case: the pieces asked for, and per chunk whether it may be rendered in pieces.
+  // Each case is a test of its own, so each hang bound covers one case's renders.
+  const cases: [string, CutIrV2, number, boolean[]][] = [
+    ["one segment", cut250(), 4, [true, true, true]],
+    [
+      "a crossfade, then a cut",
+      cut250({
+        segments: [
+          { id: "s1", source: "cam", range: { start: sec(0), end: sec(4) } },
+          { id: "s2", source: "cam", range: { start: sec(5), end: sec(9) } },
+          { id: "s3", source: "cam", range: { start: sec(10), end: sec(11) } },
         ],
-        [
-          "a segment on the source's own clock",
-          cut250({
-            segments: [
-              {
-                id: "s1",
-                source: "cam",
-                range: { start: sec(1), end: sec(28, 3) },
-                timing: "source",
-              },
-            ],
-          }),
-          3,
-          [true, true, true],
+        transitions: [{ after: "s1", kind: "fade", frames: 12, handles: { a: 6, b: 6 } }],
+      }),
+      3,
+      [false, false, true],
+    ],
+    [
+      "a segment on the source's own clock",
+      cut250({
+        segments: [
+          {
+            id: "s1",
+            source: "cam",
+            range: { start: sec(1), end: sec(28, 3) },
+            timing: "source",
+          },
         ],
-        [
-          "a picture fitted over its blurred copy",
-          cut250({
-            segments: [
-              { id: "s1", source: "cam", range: { start: sec(0), end: sec(25, 3) }, crop: FIT },
-            ],
-          }),
-          3,
-          [true, true, true],
+      }),
+      3,
+      [true, true, true],
+    ],
+    [
+      "a picture fitted over its blurred copy",
+      cut250({
+        segments: [
+          { id: "s1", source: "cam", range: { start: sec(0), end: sec(25, 3) }, crop: FIT },
         ],
-        [
-          "an explicit two-slot layout",
-          cut250({
-            segments: [
-              { id: "s1", source: "cam", range: { start: sec(0), end: sec(2) }, layout: STACK },
-            ],
-          }),
-          2,
-          [true],
+      }),
+      3,
+      [true, true, true],
+    ],
+    [
+      "an explicit two-slot layout",
+      cut250({
+        segments: [
+          { id: "s1", source: "cam", range: { start: sec(0), end: sec(2) }, layout: STACK },
         ],
-      ];
+      }),
+      2,
+      [true],
+    ],
+  ];
+
+  it.each(cases)(
+    "gives in pieces the very chunk files one command gives, a crossfade's chunk in one: %s",
+    async (name, ir, pieces, split) => {
       const lines: string[] = [];
       const previous = setLogSink((line) => lines.push(line));
       try {
-        for (const [name, ir, pieces, split] of cases) {
-          const manifest = await previewManifestFor(ir, { baseDir: project });
-          expect(manifest.chunks.map(() => true)).toHaveLength(split.length);
-          for (const chunk of manifest.chunks) {
-            const one = join(outDir, `one-${chunk.index}.mp4`);
-            const cut = join(outDir, `cut-${chunk.index}.mp4`);
-            await renderPreviewChunk(manifest, chunk.index, one, { baseDir: project, pieces: 1 });
-            lines.length = 0;
-            await renderPreviewChunk(manifest, chunk.index, cut, { baseDir: project, pieces });
-            const label = `${name}: chunk ${chunk.index}`;
-            expect(
-              lines.some((line) => line.includes(" at once)")),
-              label,
-            ).toBe(split[chunk.index]);
-            expect(await framemd5(cut), label).toBe(await framemd5(one));
-            expect(Buffer.compare(await readFile(cut), await readFile(one)), label).toBe(0);
-          }
+        const manifest = await previewManifestFor(ir, { baseDir: project });
+        expect(manifest.chunks.map(() => true)).toHaveLength(split.length);
+        for (const chunk of manifest.chunks) {
+          const one = join(outDir, `one-${chunk.index}.mp4`);
+          const cut = join(outDir, `cut-${chunk.index}.mp4`);
+          await renderPreviewChunk(manifest, chunk.index, one, { baseDir: project, pieces: 1 });
+          lines.length = 0;
+          await renderPreviewChunk(manifest, chunk.index, cut, { baseDir: project, pieces });
+          const label = `${name}: chunk ${chunk.index}`;
+          expect(
+            lines.some((line) => line.includes(" at once)")),
+            label,
+          ).toBe(split[chunk.index]);
+          expect(await framemd5(cut), label).toBe(await framemd5(one));
+          expect(Buffer.compare(await readFile(cut), await readFile(one)), label).toBe(0);
         }
       } finally {
         setLogSink(previous);
