@@ -1,6 +1,6 @@
 import { execFile } from "node:child_process";
 import { writeFileSync } from "node:fs";
-import { utimes } from "node:fs/promises";
+import { copyFile, rename, utimes } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -76,8 +76,16 @@ describe("the measured layouts of a clip's render, kept for its view", () => {
     const longer = { ...ir, segments: [irSegment("shown", 0, 2, { source: "scr" })] };
     expect(layoutRecordKey(longer as CutIrV2, {}, project.dir)).not.toBe(key);
     const later = new Date(Date.now() + 60_000);
-    await utimes(join(project.dir, "screen.mp4"), later, later);
-    expect(layoutRecordKey(ir, {}, project.dir)).not.toBe(key);
+    const screen = join(project.dir, "screen.mp4");
+    await utimes(screen, later, later);
+    const touched = layoutRecordKey(ir, {}, project.dir);
+    expect(touched).not.toBe(key);
+    // Another file renamed over it, of the same size and time, is another file.
+    const copy = join(project.dir, "screen-copy.mp4");
+    await copyFile(screen, copy);
+    await utimes(copy, later, later);
+    await rename(copy, screen);
+    expect(layoutRecordKey(ir, {}, project.dir)).not.toBe(touched);
   });
 
   it("has spans only where a segment is framed by the renderer itself", () => {

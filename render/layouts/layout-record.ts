@@ -8,14 +8,15 @@
  * clip in this process finds them measured, and a kernel started again
  * finds them here. The key names what the pass reads: the output, the
  * sources and the framing fields of the segments, the faces, shots and
- * focus regions of the sources, and the size and time of every source file
- * and faces file read (a file replaced under the same path gives another
- * key).
+ * focus regions of the sources, and the device, inode, size and time of
+ * every source file and faces file read (a file replaced under the same
+ * path, or another renamed over it, gives another key). Layouts measured
+ * while a source did not stay the file the key names are not kept.
  */
 import { createHash } from "node:crypto";
 import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { projectCacheDir, pruneToNewest, writeFileAtomic } from "../../common/index.ts";
+import { projectCacheDir, pruneToNewest, seeFiles, writeFileAtomic } from "../../common/index.ts";
 import type { FaceFrame, ShotFact } from "../../contracts/index.ts";
 import type { FocusRegion } from "../../framing/geometry/index.ts";
 import { type AnyCutIr, adaptIrForRender } from "../../framing/output-format/index.ts";
@@ -54,11 +55,11 @@ export function layoutRecordsDir(store: { readonly root: string }): string {
   return projectCacheDir(store, "render-layouts");
 }
 
-/** The size and time of the file an IR path names, or "none". */
+/** The device, inode, size and time of the file an IR path names, or "none". */
 function witness(target: string, baseDir: string | undefined): string {
   try {
     const info = statSync(resolveIrPath(target, baseDir));
-    return `${info.size}:${info.mtimeMs}`;
+    return `${info.dev}:${info.ino}:${info.size}:${info.mtimeMs}`;
   } catch {
     // a file that cannot be read is part of the key: its return changes it
     return "none";
@@ -151,7 +152,9 @@ function survivesJson(value: unknown): boolean {
 
 /**
  * Measures the layouts of the IR's render as every renderer does (its plan,
- * its faces, the layout pass over the facts) and keeps them under `key`.
+ * its faces, the layout pass over the facts) and keeps them under `key`,
+ * unless a file the key names changed meanwhile (the layouts are then of
+ * another file: the caller has them, no reader gets them under this key).
  * Fails as the pass does, or with the abort; a record that cannot be
  * written only costs the next reader a measurement.
  */
@@ -164,6 +167,11 @@ export async function measureLayoutRecord(
 ): Promise<RenderLayoutSpan[]> {
   const { baseDir, signal } = options;
   const given = facts.faces as Record<string, FaceFrame[]> | undefined;
+  const seen = await seeFiles(
+    Object.values(adaptIrForRender(ir).sources).map((source) =>
+      resolveIrPath(source.path, baseDir),
+    ),
+  );
   const plan = await planRender(ir, { baseDir, faces: given });
   const faces = await loadFaces(plan.ir, { baseDir, faces: given });
   const layouts = await resolveRenderLayouts(plan, {
@@ -173,6 +181,7 @@ export async function measureLayoutRecord(
     signal,
   });
   signal?.throwIfAborted();
+  if (!(await seen.unchanged()) || layoutRecordKey(ir, facts, baseDir) !== key) return layouts;
   remember(key, structuredClone(layouts));
   if (!survivesJson(layouts)) return layouts;
   const record: StoredLayouts = { v: LAYOUT_RECORD_VERSION, key, layouts };
