@@ -279,6 +279,7 @@ export function assembleMediaMembers(
     defaultContentLayout: (doc, built, options) => kernel.defaultContentLayout(doc, built, options),
     // Made after the composition, so they are read on the kernel when called.
     framingFacts: (hash) => kernel.pictureFacts.framingFacts(hash),
+    checkSourcesUnchanged: (hashes, signal) => kernel.checkSourcesUnchanged(hashes, signal),
     closing: framingAbort.signal,
   });
   const pictureFacts = new KernelPictureFacts({

@@ -86,6 +86,8 @@ export interface CoverFileKernel {
 export interface CoverFraming {
   ir: CutIrV1 | CutIrV2;
   screenPicture?: string[] | undefined;
+  /** Files the framing wrote for this cover (its measured layouts), dropped when its render is refused. */
+  made?: readonly string[] | undefined;
 }
 
 /**
@@ -207,6 +209,7 @@ async function renderCoverThumb(
     decision: CoverDecision;
     screenPicture?: string[] | undefined;
   },
+  made: readonly string[],
   file: string,
   key: string,
   width: number,
@@ -229,6 +232,7 @@ async function renderCoverThumb(
           outDir: work,
           projectDir: kernel.files.dir,
         }),
+      () => made,
     );
     await scaleStillToJpeg(rendered.path, part, width);
     await rename(part, file);
@@ -320,6 +324,7 @@ export async function serveCoverThumb(
                   decision: chosen,
                   screenPicture: framing.screenPicture,
                 },
+                framing.made ?? [],
                 file,
                 key,
                 width,

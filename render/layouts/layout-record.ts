@@ -55,6 +55,11 @@ export function layoutRecordsDir(store: { readonly root: string }): string {
   return projectCacheDir(store, "render-layouts");
 }
 
+/** The file the layouts under `key` are kept in. */
+export function layoutRecordFile(dir: string, key: string): string {
+  return join(dir, `${key}.json`);
+}
+
 /** The device, inode, size and time of the file an IR path names, or "none". */
 function witness(target: string, baseDir: string | undefined): string {
   try {
@@ -131,7 +136,7 @@ export function readLayoutRecord(dir: string, key: string): RenderLayoutSpan[] |
   if (known !== undefined) return structuredClone(known);
   let stored: Partial<StoredLayouts>;
   try {
-    stored = JSON.parse(readFileSync(join(dir, `${key}.json`), "utf8")) as Partial<StoredLayouts>;
+    stored = JSON.parse(readFileSync(layoutRecordFile(dir, key), "utf8")) as Partial<StoredLayouts>;
   } catch {
     // a missing or unreadable record is a miss: the layouts are measured again
     return undefined;
@@ -155,17 +160,24 @@ function survivesJson(value: unknown): boolean {
  * its faces, the layout pass over the facts) and keeps them under `key`,
  * unless a file the key names changed meanwhile (the layouts are then of
  * another file: the caller has them, no reader gets them under this key).
- * Fails as the pass does, or with the abort; a record that cannot be
- * written only costs the next reader a measurement.
+ * `check`, where given, is asked after the pass whether the sources are
+ * still the ones the clip names; when it throws, nothing is kept and the
+ * measurement fails with its error. Fails as the pass does, or with the
+ * abort; a record that cannot be written only costs the next reader a
+ * measurement.
  */
 export async function measureLayoutRecord(
   dir: string,
   key: string,
   ir: AnyCutIr,
   facts: LayoutRecordFacts,
-  options: { baseDir?: string | undefined; signal?: AbortSignal | undefined } = {},
+  options: {
+    baseDir?: string | undefined;
+    signal?: AbortSignal | undefined;
+    check?: (() => Promise<void>) | undefined;
+  } = {},
 ): Promise<RenderLayoutSpan[]> {
-  const { baseDir, signal } = options;
+  const { baseDir, signal, check } = options;
   const given = facts.faces as Record<string, FaceFrame[]> | undefined;
   const seen = await seeFiles(
     Object.values(adaptIrForRender(ir).sources).map((source) =>
@@ -181,12 +193,13 @@ export async function measureLayoutRecord(
     signal,
   });
   signal?.throwIfAborted();
+  await check?.();
   if (!(await seen.unchanged()) || layoutRecordKey(ir, facts, baseDir) !== key) return layouts;
   remember(key, structuredClone(layouts));
   if (!survivesJson(layouts)) return layouts;
   const record: StoredLayouts = { v: LAYOUT_RECORD_VERSION, key, layouts };
   try {
-    await writeFileAtomic(join(dir, `${key}.json`), JSON.stringify(record));
+    await writeFileAtomic(layoutRecordFile(dir, key), JSON.stringify(record));
   } catch {
     // keeping the layouts is a saving, not a duty: the caller has them
     return layouts;

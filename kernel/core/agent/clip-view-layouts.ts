@@ -8,6 +8,7 @@
  * their measurement in the background, once per key, so it reads them the
  * next time; the cover waits for them.
  */
+import { existsSync } from "node:fs";
 import { readObservationReview, withoutReviewedObservations } from "../../../analysis/index.ts";
 import { logLine } from "../../../common/index.ts";
 import type { CutIrV1, CutIrV2, MediaFacts } from "../../../contracts/index.ts";
@@ -15,6 +16,7 @@ import type { RenderLayoutSpan } from "../../../overlay/plan/index.ts";
 import { renderFactsDigest } from "../../../render/export-job/index.ts";
 import {
   hasRenderFramedSegments,
+  layoutRecordFile,
   layoutRecordKey,
   layoutRecordsDir,
   measureLayoutRecord,
@@ -31,6 +33,8 @@ export interface ClipViewLayoutsDeps {
   };
   /** The media's framing facts; read on the kernel when called. */
   framingFacts(hash: string): MediaFacts;
+  /** Throws the coded "media_changed" failure when a media file is not the one imported. */
+  checkSourcesUnchanged(hashes: Iterable<string>, signal?: AbortSignal): Promise<void>;
   readonly jobs: { trackPreviewWork<T>(fn: () => T | Promise<T>): Promise<T> };
   /** Aborted when the kernel closes. */
   readonly closing: AbortSignal;
@@ -67,11 +71,16 @@ export class ClipViewLayouts {
     const known = this.#measuring.get(inputs.key);
     if (known !== undefined) return known;
     const { store, closing } = this.#deps;
+    const hashes = Object.values(ir.sources).flatMap((source) =>
+      source.hash === undefined ? [] : [source.hash],
+    );
     const pending = this.#deps.jobs
       .trackPreviewWork(() =>
         measureLayoutRecord(layoutRecordsDir(store), inputs.key, ir, inputs.facts, {
           baseDir: store.dir,
           signal: closing,
+          // Layouts measured over a recording renamed over a source are not the clip's: none is kept.
+          check: () => this.#deps.checkSourcesUnchanged(hashes, closing),
         }),
       )
       .finally(() => this.#measuring.delete(inputs.key));
@@ -100,20 +109,34 @@ export class ClipViewLayouts {
     return undefined;
   }
 
-  /** The spans of the framed IR's render, measured when they are not kept; empty without any. */
-  async measured(cutId: string, ir: AnyIr, signal?: AbortSignal): Promise<RenderLayoutSpan[]> {
-    if (!hasRenderFramedSegments(ir)) return [];
+  /**
+   * The spans of the framed IR's render, measured when they are not kept
+   * (empty without any), and the record file this call's measurement
+   * wrote: a render drawn with them that is refused drops it with its own
+   * files.
+   */
+  async measured(
+    cutId: string,
+    ir: AnyIr,
+    signal?: AbortSignal,
+  ): Promise<{ spans: RenderLayoutSpan[]; made: string[] }> {
+    if (!hasRenderFramedSegments(ir)) return { spans: [], made: [] };
     const inputs = this.#inputs(cutId, ir);
-    const kept = readLayoutRecord(layoutRecordsDir(this.#deps.store), inputs.key);
-    if (kept !== undefined) return kept;
+    const dir = layoutRecordsDir(this.#deps.store);
+    const kept = readLayoutRecord(dir, inputs.key);
+    if (kept !== undefined) return { spans: kept, made: [] };
     const pending = this.#measure(ir, inputs);
-    if (signal === undefined) return pending;
-    signal.throwIfAborted();
-    // A caller that leaves stops waiting; the measurement goes on for the next reader.
-    return await new Promise<RenderLayoutSpan[]>((resolve, reject) => {
-      const leave = () => reject(signal.reason);
-      signal.addEventListener("abort", leave, { once: true });
-      pending.then(resolve, reject).finally(() => signal.removeEventListener("abort", leave));
-    });
+    const spans =
+      signal === undefined
+        ? await pending
+        : await new Promise<RenderLayoutSpan[]>((resolve, reject) => {
+            signal.throwIfAborted();
+            // A caller that leaves stops waiting; the measurement goes on for the next reader.
+            const leave = () => reject(signal.reason);
+            signal.addEventListener("abort", leave, { once: true });
+            pending.then(resolve, reject).finally(() => signal.removeEventListener("abort", leave));
+          });
+    const file = layoutRecordFile(dir, inputs.key);
+    return { spans, made: existsSync(file) ? [file] : [] };
   }
 }

@@ -113,6 +113,8 @@ export interface KernelCompositionDeps {
   ) => CutDocument | undefined;
   /** The media's framing facts; read on the kernel when called (the picture facts come later). */
   readonly framingFacts: (hash: string) => MediaFacts;
+  /** Throws the coded "media_changed" failure when a media file is not the one imported. */
+  readonly checkSourcesUnchanged: (hashes: Iterable<string>, signal?: AbortSignal) => Promise<void>;
   /** Aborted when the kernel closes. */
   readonly closing: AbortSignal;
 }
@@ -146,6 +148,7 @@ export class KernelComposition {
     this.#layouts = new ClipViewLayouts({
       store: deps.store,
       framingFacts: (hash) => deps.framingFacts(hash),
+      checkSourcesUnchanged: (hashes, signal) => deps.checkSourcesUnchanged(hashes, signal),
       jobs: deps.jobs,
       closing: deps.closing,
     });
@@ -160,12 +163,15 @@ export class KernelComposition {
     return this.#layouts.known(cutId, ir);
   }
 
-  /** The render-time layout spans of a revision's framed IR, measured when they are not kept. */
+  /**
+   * The render-time layout spans of a revision's framed IR, measured when
+   * they are not kept, with the record file this call wrote.
+   */
   measuredClipLayouts(
     cutId: string,
     ir: CutIrV1 | CutIrV2,
     signal?: AbortSignal,
-  ): Promise<RenderLayoutSpan[]> {
+  ): Promise<{ spans: RenderLayoutSpan[]; made: string[] }> {
     return this.#layouts.measured(cutId, ir, signal);
   }
 

@@ -184,11 +184,13 @@ function editorMembers(kernel: ProjectKernel): EditorRouteMembers {
     coverFraming: async (cutId, revision, ir, decision, signal) => {
       const framed = (kernel.renderIrFor(cutId, revision, ir) ?? ir) as CutIrV1 | CutIrV2;
       const source = ir.cover?.source;
-      const layouts = await kernel.measuredClipLayouts(cutId, framed, signal);
-      if (source === undefined || layouts.length === 0) return { ir: framed };
+      const { spans: layouts, made } = await kernel.measuredClipLayouts(cutId, framed, signal);
+      if (source === undefined || layouts.length === 0) return { ir: framed, made };
       const plan = await services.rendering.planRender(framed, undefined, kernel.store.dir);
       const screenPicture = coverScreenFilters(plan, source, decision.time_s, layouts);
-      return screenPicture === undefined ? { ir: framed } : { ir: framed, screenPicture };
+      return screenPicture === undefined
+        ? { ir: framed, made }
+        : { ir: framed, screenPicture, made };
     },
     // A cover of a composed frame goes through the renderer's slot compositor.
     renderCutCover: (request) => renderCutCover({ renderSegmentMedia, ...request }),
