@@ -31,6 +31,12 @@ import { kernelIdle } from "./fixtures/kernel-jobs.ts";
 import type { KernelProcess } from "./fixtures/kernel-process.ts";
 import { firstPreviewChunk } from "./fixtures/preview-chunk.ts";
 import { boundsOf, type RgbPicture, rgbFrameOf, rgbOfPng } from "./fixtures/rgb-frames.ts";
+import {
+  type CutViewAnswer,
+  expectEdgesNear,
+  throughWindow,
+  viewedWindow,
+} from "./fixtures/shown-stretch.ts";
 
 /** Analysis, a generate job, two exports and previews on a shared machine. */
 const SLOW = 900_000;
@@ -120,57 +126,8 @@ interface Report {
   warnings: string[];
 }
 
-interface ViewLayout {
-  kind: string;
-  crop: Box;
-  blur_fill: boolean;
-  screen_window?: { left_pct: number; top_pct: number; width_pct: number; height_pct: number };
-  slots?: { role: string; crop: Box; content: Box }[];
-}
-
-interface CutViewAnswer {
-  segments: { layout_spans: { layout: ViewLayout }[] }[];
-  issues: { code: string; message: string }[];
-}
-
 /** The clip's canvas. */
 const CANVAS = { width: 1080, height: 1920 };
-
-/** Where a box of the recording lands on the canvas through a crop shown in a window (pixels). */
-function throughWindow(box: Box, crop: Box, window: Box) {
-  const sx = window.w / crop.w;
-  const sy = window.h / crop.h;
-  return {
-    x0: window.x + (box.x - crop.x) * sx,
-    y0: window.y + (box.y - crop.y) * sy,
-    x1: window.x + (box.x + box.w - crop.x) * sx - 1,
-    y1: window.y + (box.y + box.h - crop.y) * sy - 1,
-  };
-}
-
-/** A share of the canvas in pixels. */
-const onCanvas = (box: { x: number; y: number; w: number; h: number }): Box => ({
-  x: box.x * CANVAS.width,
-  y: box.y * CANVAS.height,
-  w: box.w * CANVAS.width,
-  h: box.h * CANVAS.height,
-});
-
-/** The window and crop of the screen a view's first stretch lays out, canvas pixels. */
-function viewedScreen(layout: ViewLayout): { crop: Box; window: Box } {
-  const slot = layout.slots?.find((each) => each.role === "screen");
-  if (slot !== undefined) return { crop: slot.crop, window: onCanvas(slot.content) };
-  const window = layout.screen_window!;
-  return {
-    crop: layout.crop,
-    window: onCanvas({
-      x: window.left_pct,
-      y: window.top_pct,
-      w: window.width_pct,
-      h: window.height_pct,
-    }),
-  };
-}
 
 function accentOf(picture: RgbPicture, area?: Box) {
   const found = boundsOf(picture, orange, area);
@@ -290,15 +247,12 @@ describe("a lecture over slides with a camera inset, on a kernel process", {
   async function expectViewShown(files: Awaited<ReturnType<typeof exportCut>>) {
     const view = await get<CutViewAnswer>(`/cuts/${cut}/view`);
     const { layout } = view.segments[0]!.layout_spans[0]!;
-    const { crop, window } = viewedScreen(layout);
+    const { crop, window } = viewedWindow(layout, CANVAS, CLIP_SECONDS + 0.4);
     const [span] = files.report.plan_summary.segments[0]!.spans;
     expect(span!.crop).toMatchObject({ w: crop.w, h: crop.h, first_x: crop.x, first_y: crop.y });
     const exported = await rgbFrameOf(files.mp4, CLIP_SECONDS);
     const shown = accentOf(exported);
-    const expected = throughWindow(lecture.accent, crop, window);
-    for (const edge of ["x0", "y0", "x1", "y1"] as const) {
-      expect(Math.abs(shown[edge] - expected[edge]), `the view's ${edge}`).toBeLessThanOrEqual(4);
-    }
+    expectEdgesNear(shown, throughWindow(lecture.accent, crop, window), 4, "the view");
     // The face note the view gives is the report's, and says the slide is shown whole.
     const note = view.issues.find((issue) => issue.code === "faces_unavailable")!.message;
     expect(files.report.warnings).toContain(note);
