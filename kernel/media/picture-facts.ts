@@ -156,8 +156,6 @@ export interface KernelPictureFactsDeps {
   };
   readonly composition: {
     renderIrFor(cutId: string, revision: number, ir: CutIrV1, options?: unknown): unknown;
-    /** The render-time layouts the clip's view reads; their measurement starts when not kept. */
-    clipViewLayouts(cutId: string, ir: CutIrV1 | CutIrV2): unknown;
   };
   readonly appDataDir: string;
   readonly isClosed: () => boolean;
@@ -433,10 +431,7 @@ export class KernelPictureFacts {
 
   // ---- the passes ----
 
-  /**
-   * The framing pass of a cut: region faces of its sources, its ranges'
-   * facts, its default layout, then the render-time layouts its view reads.
-   */
+  /** The framing pass of a cut: region faces of its sources, its ranges' facts, then its default layout. */
   async runFramingPass(cutId: string): Promise<void> {
     const deps = this.#deps;
     const built = deps.queries.buildCut(cutId);
@@ -455,18 +450,7 @@ export class KernelPictureFacts {
       }
     }
     await this.runFramingRanges(ranges);
-    if (this.#closing) return;
-    await deps.backfillDefaultLayout(cutId);
-    if (this.#closing) return;
-    // Measured now, over the facts just found, so the view lays out what the frames show.
-    const head = deps.queries.buildCut(cutId);
-    const headIr = head?.result.ir;
-    if (head === undefined || headIr === null || headIr === undefined) return;
-    const headFramed = deps.composition.renderIrFor(cutId, head.meta.head_revision, headIr) as
-      | CutIrV1
-      | CutIrV2
-      | undefined;
-    deps.composition.clipViewLayouts(cutId, headFramed ?? headIr);
+    if (!this.#closing) await deps.backfillDefaultLayout(cutId);
   }
 
   /** Full-range faces, speech activity, active speakers, screen activity and speaker maps of the ranges. */
