@@ -8,7 +8,7 @@
  * export report names, the layout fact and the face note are what the
  * decoded frames show, and the cover the editor shows is the export's.
  */
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -19,6 +19,7 @@ import {
   transcriptAnswer,
 } from "../../testkit/fake-gateway/index.ts";
 import { makeScreencastClip } from "../../testkit/media/screencast.ts";
+import { clipRoads } from "./fixtures/clip-roads.ts";
 import { gatewayEnv, kernelApi, startKernelOnNewFolder } from "./fixtures/kernel-api.ts";
 import { kernelIdle } from "./fixtures/kernel-jobs.ts";
 import type { KernelProcess } from "./fixtures/kernel-process.ts";
@@ -111,32 +112,11 @@ describe("a screencast typed away from its camera box, on each road of its frami
   const access = { port: () => port, headers: () => headers, timeoutMs: SLOW };
   const { get, command, ended, upload, url } = kernelApi(access);
 
-  async function edit(ops: unknown[]) {
-    const head = (await get<{ head_revision: number }>(`/cuts/${cut}`)).head_revision;
-    const response = await fetch(url(`/cuts/${cut}/composition`), {
-      method: "POST",
-      headers: { ...headers, "content-type": "application/json" },
-      body: JSON.stringify({ base_revision: head, dry_run: false, ops }),
-    });
-    expect(response.status).toBe(200);
-    expect(await response.json()).toMatchObject({ ok: true });
-  }
-
-  async function exportCut() {
-    const head = (await get<{ head_revision: number }>(`/cuts/${cut}`)).head_revision;
-    const job = await ended(
-      (await command("export", { cut_id: cut, base_revision: head })).job_id as string,
-    );
-    expect(job.status, job.error).toBe("succeeded");
-    const files = (job.result as { files: { kind: string; path: string }[] }).files;
-    const fileOf = (kind: string) => files.find((file) => file.kind === kind)!.path;
-    return {
-      mp4: fileOf("mp4"),
-      cover: fileOf("cover"),
-      report: JSON.parse(readFileSync(fileOf("report"), "utf8")) as Report,
-    };
-  }
-
+  const { exportHead, edit } = clipRoads(
+    { get, command, ended, url },
+    () => headers,
+    () => cut,
+  );
   /**
    * On the clip's current road: the report names the crop the view lays
    * out, the first code line lands in the exported frame where the view's
@@ -145,13 +125,13 @@ describe("a screencast typed away from its camera box, on each road of its frami
    * (where asked) the layout fact says the zoom the frames show.
    */
   async function expectRoadShown(road: string, facts: boolean) {
-    const files = await exportCut();
+    const files = await exportHead<Report>();
     // The editor's cover; it waits for the layouts of a clip the render frames itself.
     const served = await fetch(url(`/cuts/${cut}/cover?w=1080`), { headers });
     expect(served.status, road).toBe(200);
     const thumb = join(base, `cover-${Date.now()}.jpg`);
     writeFileSync(thumb, Buffer.from(await served.arrayBuffer()));
-    const [editorCover, exportedCover] = [await rgbFrameOf(thumb), await rgbFrameOf(files.cover)];
+    const [editorCover, exportedCover] = [await rgbFrameOf(thumb), await rgbFrameOf(files.cover!)];
     expect([editorCover.width, editorCover.height]).toEqual([1080, 1920]);
     expect(pictureDifference(editorCover, exportedCover), `${road}: the covers`).toBeLessThan(8);
 

@@ -12,7 +12,7 @@
  * the editor shows is the export's, and the face note says the slide is
  * shown whole rather than that its crops are centred.
  */
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -26,6 +26,7 @@ import {
   makeSlideLectureClip,
   type SlideLectureLayout,
 } from "../../testkit/media/slide-lecture.ts";
+import { clipRoads, type ExportedClip } from "./fixtures/clip-roads.ts";
 import { gatewayEnv, kernelApi, startKernelOnNewFolder } from "./fixtures/kernel-api.ts";
 import { kernelIdle } from "./fixtures/kernel-jobs.ts";
 import type { KernelProcess } from "./fixtures/kernel-process.ts";
@@ -151,21 +152,11 @@ describe("a lecture over slides with a camera inset, on a kernel process", {
   const access = { port: () => port, headers: () => headers, timeoutMs: SLOW };
   const { get, command, ended, upload, until, url } = kernelApi(access);
 
-  async function exportCut() {
-    const head = (await get<{ head_revision: number }>(`/cuts/${cut}`)).head_revision;
-    const job = await ended(
-      (await command("export", { cut_id: cut, base_revision: head })).job_id as string,
-    );
-    expect(job.status, job.error).toBe("succeeded");
-    const files = (job.result as { files: { kind: string; path: string }[] }).files;
-    const fileOf = (kind: string) => files.find((file) => file.kind === kind)!.path;
-    return {
-      mp4: fileOf("mp4"),
-      cover: fileOf("cover"),
-      report: JSON.parse(readFileSync(fileOf("report"), "utf8")) as Report,
-    };
-  }
-
+  const { exportHead, edit } = clipRoads(
+    { get, command, ended, url },
+    () => headers,
+    () => cut,
+  );
   const frameRoute = () =>
     until(async () => {
       const response = await fetch(url(`/cuts/${cut}/frame?f=${FRAME}`), { headers });
@@ -190,7 +181,7 @@ describe("a lecture over slides with a camera inset, on a kernel process", {
    * with its lines whole, and not the camera: the export, the preview, the
    * frame route and the cover place the slide's accent bar alike.
    */
-  async function expectSlideShown(files: Awaited<ReturnType<typeof exportCut>>) {
+  async function expectSlideShown(files: ExportedClip<Report>) {
     const [span] = files.report.plan_summary.segments[0]!.spans;
     const window = span!.slots?.find((slot) => slot.role === "screen")?.dst ?? span!.screen_window!;
     const exported = await rgbFrameOf(files.mp4, CLIP_SECONDS);
@@ -220,7 +211,7 @@ describe("a lecture over slides with a camera inset, on a kernel process", {
 
     const accent = accentOf(exported, window);
     const frame = await rgbOfPng(await frameRoute());
-    const cover = await rgbFrameOf(files.cover);
+    const cover = await rgbFrameOf(files.cover!);
     expect([cover.width, cover.height]).toEqual([1080, 1920]);
     for (const [name, picture] of [
       ["the frame route", frame],
@@ -244,7 +235,7 @@ describe("a lecture over slides with a camera inset, on a kernel process", {
    * view's crop, and the slide's accent bar lands in the exported frame
    * where the view's crop and window put it.
    */
-  async function expectViewShown(files: Awaited<ReturnType<typeof exportCut>>) {
+  async function expectViewShown(files: ExportedClip<Report>) {
     const view = await get<CutViewAnswer>(`/cuts/${cut}/view`);
     const { layout } = view.segments[0]!.layout_spans[0]!;
     const { crop, window } = viewedWindow(layout, CANVAS, CLIP_SECONDS + 0.4);
@@ -289,7 +280,7 @@ describe("a lecture over slides with a camera inset, on a kernel process", {
   });
 
   it("shows the slide's content whole, not the moving camera, and says so in its fact, its report and its view", async () => {
-    const files = await exportCut();
+    const files = await exportHead<Report>();
     await expectSlideShown(files);
 
     const [span] = files.report.plan_summary.segments[0]!.spans;
@@ -312,20 +303,9 @@ describe("a lecture over slides with a camera inset, on a kernel process", {
   });
 
   it("shows the same once the clip's layout is taken off and the render frames it on its own", async () => {
-    const head = (await get<{ head_revision: number }>(`/cuts/${cut}`)).head_revision;
-    const response = await fetch(url(`/cuts/${cut}/composition`), {
-      method: "POST",
-      headers: { ...headers, "content-type": "application/json" },
-      body: JSON.stringify({
-        base_revision: head,
-        dry_run: false,
-        ops: [{ op: "remove", id: "layout" }],
-      }),
-    });
-    expect(response.status).toBe(200);
-    expect(await response.json()).toMatchObject({ ok: true });
+    await edit([{ op: "remove", id: "layout" }]);
 
-    const files = await exportCut();
+    const files = await exportHead<Report>();
     const [span] = files.report.plan_summary.segments[0]!.spans;
     // Framed by the render itself: no slots, a screen window over a blurred copy.
     expect(span!.slots).toBeUndefined();
@@ -341,7 +321,7 @@ describe("a lecture over slides with a camera inset, on a kernel process", {
     writeFileSync(thumb, Buffer.from(await served.arrayBuffer()));
     const shownCover = await rgbFrameOf(thumb);
     expect([shownCover.width, shownCover.height]).toEqual([1080, 1920]);
-    const exportedCover = accentOf(await rgbFrameOf(files.cover));
+    const exportedCover = accentOf(await rgbFrameOf(files.cover!));
     const routeCover = accentOf(shownCover);
     for (const edge of ["x0", "y0", "x1", "y1"] as const) {
       expect(
