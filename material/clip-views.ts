@@ -27,10 +27,9 @@ import { visualEvidenceRegions } from "../framing/focus-regions/index.ts";
 import {
   cropCoversPicture,
   type FrameSize,
-  type PictureSource,
   REFRAME_SAMPLES_PER_SECOND,
 } from "../framing/geometry/index.ts";
-import { largestSlot } from "../framing/layouts/index.ts";
+import { layoutShows } from "../framing/layouts/index.ts";
 import {
   type AnyCutIr,
   outputDimensions,
@@ -44,8 +43,10 @@ import {
   type ReframeSource,
   type ReframeViewPlan,
 } from "../framing/reframe/index.ts";
+import type { StretchShows } from "../framing/span-layout/index.ts";
 import { secondsToMicros } from "../language/index.ts";
-import { PUNCH_IN_ZOOM } from "../overlay/plan/index.ts";
+import { PUNCH_IN_ZOOM, type RenderLayoutSpan, renderSpanShows } from "../overlay/plan/index.ts";
+import { renderSpanViews } from "./render-span-views.ts";
 import { customLayoutSlotKeyframes } from "./slot-layout-views.ts";
 import type { SlotViewGeometry } from "./slot-view-geometry.ts";
 
@@ -112,8 +113,11 @@ export function screenFocusRuns(
  * The resolved layout views of a compiled clip, per IR segment in time
  * order: the reframe planner's views with the screen focus the captions
  * avoid, replaced by the slot views for segments a framed IR "0.2.0" lays
- * out in slots. Throws on inconsistent input (a slot naming a source the IR
- * lacks); the cut view leaves the views out then.
+ * out in slots, and by the views of the render-time layout spans (`measured`,
+ * the spans the clip's renders are drawn from) for the segments the
+ * renderer frames itself, so the view shows what the frames show. Throws on
+ * inconsistent input (a slot naming a source the IR lacks); the cut view
+ * leaves the views out then.
  */
 export function resolveClipViews(
   ir: AnyCutIr,
@@ -121,6 +125,7 @@ export function resolveClipViews(
   overrides?: unknown,
   ir02?: unknown,
   geometry?: SlotViewGeometry,
+  measured?: readonly RenderLayoutSpan[],
 ): ResolvedClipViews {
   const output = outputDimensions(ir);
   const fps = resolveOutputFps(ir);
@@ -158,11 +163,12 @@ export function resolveClipViews(
     ...(segment.timing === undefined ? {} : { timing: segment.timing }),
   }));
   const forced = (overrides as { segments?: Record<string, never> } | undefined)?.segments;
+  const rules = resolveCaptionLayouts(overrides);
   const views = planReframeViews({
     segments,
     sources,
     output,
-    rules: resolveCaptionLayouts(overrides),
+    rules,
     ...(forced === undefined ? {} : { overrides: { segments: forced } }),
     punchInZoom: PUNCH_IN_ZOOM,
   });
@@ -192,6 +198,18 @@ export function resolveClipViews(
       }),
     );
   }
+  if (measured !== undefined && measured.length > 0) {
+    const spanViews = renderSpanViews({
+      ir,
+      spans: measured,
+      sources,
+      output,
+      fps,
+      rules,
+      clipAt,
+    });
+    for (const [segment, list] of spanViews) byClip.set(segment, list);
+  }
   if (framed !== undefined) {
     const slotViews = customLayoutSlotKeyframes(framed, factsOf, clipAt, overrides, geometry);
     for (const [segment, list] of slotViews) byClip.set(segment, list);
@@ -200,28 +218,52 @@ export function resolveClipViews(
 }
 
 /**
- * Whether every stretch of the clip shows its source's whole picture over
- * a blurred copy of it (the largest slot's, for a layout of slots): nothing
- * is cropped, so no crop follows a person. `sources` are the IR's, with the
- * real picture of each source where it was found.
+ * What each stretch of the clip shows, in segment order, for the face
+ * note, as its frames show it: a segment the framed IR lays out in slots by
+ * each of its layouts (what the largest slot shows, whole, a screen where
+ * its work is, or a crop of a person, and a crop for each other slot of a
+ * person); a segment the renderer frames itself by its render-time spans
+ * where they are measured, else by its views. `framed` is the framed IR
+ * (either version), whose sources carry each source's real picture.
  */
-export function clipViewsShowWholePictures(
+export function clipPicturesShown(
+  ir: AnyCutIr,
+  framed: unknown,
   views: ResolvedClipViews,
-  segmentSources: ReadonlyMap<string, string>,
-  sources: Readonly<Record<string, PictureSource>>,
-): boolean {
-  const spans = [...views.byClip.values()].flat();
-  return (
-    spans.length > 0 &&
-    spans.every((span) => {
-      const { layout } = span;
-      if (!layout.blur_fill) return false;
-      const main = largestSlot(layout.slots ?? []);
-      const hash = main?.source ?? segmentSources.get(span.segment);
-      const source = hash === undefined ? undefined : sources[hash];
-      return source !== undefined && cropCoversPicture(main?.crop ?? layout.crop, source);
-    })
-  );
+  measured?: readonly RenderLayoutSpan[],
+): StretchShows[] {
+  const laidOut = isFramedIr(framed) ? framed : undefined;
+  const sources =
+    typeof framed === "object" && framed !== null && "sources" in framed
+      ? (framed as AnyCutIr).sources
+      : ir.sources;
+  const canvas = outputDimensions(ir);
+  const shows: StretchShows[] = [];
+  for (const segment of ir.segments) {
+    const own = laidOut?.segments.find((each) => each.id === segment.id);
+    if (own?.layout !== undefined) {
+      const layouts = [own.layout, ...(own.layout_changes ?? []).map((change) => change.layout)];
+      for (const layout of layouts) shows.push(...layoutShows(layout, canvas, sources));
+      continue;
+    }
+    const source = sources[segment.source];
+    const spans = (measured ?? []).filter((span) => span.segmentId === segment.id);
+    if (spans.length > 0 && source !== undefined) {
+      for (const span of spans) {
+        const shown = renderSpanShows(span, source);
+        if (shown !== undefined) shows.push(shown);
+      }
+      continue;
+    }
+    for (const { layout } of views.byClip.get(segment.id) ?? []) {
+      if (layout.kind === "audio_only") continue;
+      const whole =
+        source !== undefined && layout.blur_fill && cropCoversPicture(layout.crop, source);
+      const zooms = layout.kind !== "talk" && (layout.crop_keyframes?.length ?? 0) > 0;
+      shows.push(whole ? "picture" : zooms ? "zoom" : "crop");
+    }
+  }
+  return shows;
 }
 
 function isFramedIr(value: unknown): value is CutIrV2 {

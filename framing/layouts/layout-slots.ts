@@ -16,13 +16,16 @@ import {
 import {
   captionReserveFor,
   containRect,
+  cropCoversPicture,
+  fitRectInto,
   intersectBoxes,
+  type PictureSource,
   placeToPixels,
   type RegionMap,
   regionToPixels,
   slotRegionBox,
 } from "../geometry/index.ts";
-import type { FrameSize, PixelRect } from "../span-layout/index.ts";
+import type { FrameSize, PixelRect, ShownWhole, StretchShows } from "../span-layout/index.ts";
 
 /** A source as slot resolution reads it. */
 export interface LayoutSourceInfo extends FrameSize {
@@ -181,4 +184,67 @@ export function largestSlot<T extends { content: { w: number; h: number } }>(
     }
   }
   return best;
+}
+
+/** A fitted picture covers less of the canvas than this share of it. */
+const FITTED_SHARE = 0.98;
+
+/**
+ * Whether a slot shows its source's whole picture, fitted inside a canvas
+ * it does not fill: nothing of it is cut, so no crop follows anyone in it.
+ */
+export function slotShowsWholePicture(
+  slot: ResolvedSlot | undefined,
+  source: PictureSource,
+  canvas: FrameSize,
+): boolean {
+  if (slot === undefined) return false;
+  const shown = slot.fit === "cover" ? fitRectInto(slot.region, slot.dst, slot.zoom) : slot.region;
+  const uncut = shown.w >= slot.region.w - 2 && shown.h >= slot.region.h - 2;
+  const fitted = slot.content.w * slot.content.h < FITTED_SHARE * canvas.width * canvas.height;
+  return uncut && fitted && cropCoversPicture(slot.region, source);
+}
+
+/**
+ * What a picture layout shows whole: the page or the page's content its
+ * readable screen shows whole, or the whole picture its largest slot shows
+ * fitted; nothing where it shows a crop.
+ */
+export function layoutShownWhole(
+  layout: LayoutForSlots,
+  canvas: FrameSize,
+  sources: Readonly<Record<string, LayoutSourceInfo & PictureSource>>,
+): ShownWhole | undefined {
+  const window = layout.params?.screen_window;
+  if (window === "page" || window === "content") return window;
+  const main = largestSlot(resolveLayoutSlots(layout, canvas, sources).slots);
+  const source = main === undefined ? undefined : sources[main.source];
+  return source !== undefined && slotShowsWholePicture(main, source, canvas)
+    ? "picture"
+    : undefined;
+}
+
+/** Slots of these roles show a person: without a face to follow, their crop is centred. */
+const PERSON_ROLES: ReadonlySet<string> = new Set(["camera", "speaker", "subject"]);
+
+/**
+ * What a picture layout shows, for the face note: what its largest slot
+ * shows (whole, a screen shown where its work is, or a crop of a person),
+ * and a crop for every other slot that crops a person's picture.
+ */
+export function layoutShows(
+  layout: LayoutForSlots,
+  canvas: FrameSize,
+  sources: Readonly<Record<string, LayoutSourceInfo & PictureSource>>,
+): StretchShows[] {
+  const { slots } = resolveLayoutSlots(layout, canvas, sources);
+  const main = largestSlot(slots);
+  const whole = layoutShownWhole(layout, canvas, sources);
+  const shows: StretchShows[] = [
+    whole ?? (main !== undefined && !PERSON_ROLES.has(main.role) ? "zoom" : "crop"),
+  ];
+  for (const slot of slots) {
+    if (slot !== main && slot.fit === "cover" && PERSON_ROLES.has(slot.role)) shows.push("crop");
+  }
+  return shows;
 }

@@ -15,17 +15,9 @@ import { compileDocumentWithFraming } from "../compile/index.ts";
 import { compileContext, layoutFactsAsShown } from "../cut-compile/index.ts";
 import { type DefaultLayoutHost, pickContentFramingForSource } from "../default-layout/index.ts";
 import type { WritableFramingStore } from "../face-facts/index.ts";
-import {
-  cropCoversPicture,
-  type FrameSize,
-  fitRectInto,
-  type PictureSource,
-} from "../geometry/index.ts";
-import { largestSlot, type ResolvedSlot, resolveLayoutSlots } from "../layouts/index.ts";
+import type { FrameSize } from "../geometry/index.ts";
+import { largestSlot, resolveLayoutSlots, slotShowsWholePicture } from "../layouts/index.ts";
 import { withShownWholeReason } from "../span-layout/index.ts";
-
-/** A fitted picture covers less of the canvas than this share of it. */
-const FITTED_SHARE = 0.98;
 
 const zoomed = (fact: LayoutSpanFact) =>
   fact.reason_code?.values.roi === "1" && fact.kind.startsWith("screen_");
@@ -75,19 +67,6 @@ function pickedDocument(
     },
     facts_used: [],
   } as CutDocument;
-}
-
-/** Whether a layout's largest slot shows its whole picture, fitted inside a canvas it does not fill. */
-function showsWholePicture(
-  slot: ResolvedSlot | undefined,
-  source: PictureSource,
-  canvas: FrameSize,
-): boolean {
-  if (slot === undefined) return false;
-  const shown = slot.fit === "cover" ? fitRectInto(slot.region, slot.dst, slot.zoom) : slot.region;
-  const uncut = shown.w >= slot.region.w - 2 && shown.h >= slot.region.h - 2;
-  const fitted = slot.content.w * slot.content.h < FITTED_SHARE * canvas.width * canvas.height;
-  return uncut && fitted && cropCoversPicture(slot.region, source);
 }
 
 export interface LayoutFactsReads {
@@ -142,7 +121,7 @@ export function layoutFactsAsFramed(
       const { slots } = resolveLayoutSlots(segment.layout, canvas, ir.sources);
       const main = largestSlot(slots);
       const shown = main === undefined ? undefined : ir.sources[main.source];
-      return shown !== undefined && showsWholePicture(main, shown, canvas);
+      return shown !== undefined && slotShowsWholePicture(main, shown, canvas);
     });
   } catch {
     // A framing that cannot be compiled here frames no clip either: the facts stay as measured.

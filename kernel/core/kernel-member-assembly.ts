@@ -277,6 +277,10 @@ export function assembleMediaMembers(
     // Seams: a test may put its own on the kernel, so they are read there.
     defaultGroupLayout: (doc, built, options) => kernel.defaultGroupLayout(doc, built, options),
     defaultContentLayout: (doc, built, options) => kernel.defaultContentLayout(doc, built, options),
+    // Made after the composition, so they are read on the kernel when called.
+    framingFacts: (hash) => kernel.pictureFacts.framingFacts(hash),
+    checkSourcesUnchanged: (hashes, signal) => kernel.checkSourcesUnchanged(hashes, signal),
+    closing: framingAbort.signal,
   });
   const pictureFacts = new KernelPictureFacts({
     store: kernel.store,

@@ -331,6 +331,8 @@ export const COMPOSITION_MEMBERS = [
   "groupStart",
   "isInConfirmedMultiSyncGroup",
   "renderIrFor",
+  "clipViewLayouts",
+  "measuredClipLayouts",
   "wordTimingSignature",
   "extractCleanupWords",
   "cleanupWordsFor",

@@ -5,9 +5,17 @@
  * function reads the kernel when called, so the queries follow the task
  * scope, facts and options current at that moment.
  */
-import type { CutIrV1, CutStateFile, ValidationIssue } from "../../contracts/index.ts";
+import type {
+  CutIrV1,
+  CutIrV2,
+  CutStateFile,
+  MediaFacts,
+  ValidationIssue,
+} from "../../contracts/index.ts";
 import { type CompiledScript, checkWatermarkAssets } from "../../editmodel/index.ts";
+import { facesUnavailableNoteKey, type StretchShows } from "../../framing/span-layout/index.ts";
 import { type AssetLibrary, parseCutDocument } from "../../gateway/index.ts";
+import type { RenderLayoutSpan } from "../../overlay/plan/index.ts";
 import { VISION_MODELS_COMMAND } from "../../perception/index.ts";
 import type { QueryHost } from "../queries/project-queries.ts";
 import { cutDocKey } from "../store/document-keys.ts";
@@ -25,6 +33,8 @@ export interface QueryHostSource {
   fixedText(key: string, variables?: Readonly<Record<string, string | number>>): string;
   taskUsedRanges(): UsedRange[];
   renderIrFor(cutId: string, revision: number, ir: CutIrV1, options?: unknown): unknown;
+  clipViewLayouts(cutId: string, ir: CutIrV1 | CutIrV2): readonly RenderLayoutSpan[] | undefined;
+  framingFacts(hash: string): MediaFacts;
   docIr(cutId: string, revision: number, compiled: CompiledScript): CutIrV1 | undefined;
   scheduleDocMigration(cutId: string): void;
   transcriptFixFor(meta: CutStateFile, built: CompiledScript): unknown;
@@ -49,23 +59,23 @@ function watermarkIssues(
 
 /**
  * A clip framed without the face tracks its pictures want, for want of the
- * face model, says so, and says what that leaves: centred crops, or, where
- * every stretch shows its whole picture, nothing cropped at all.
+ * face model, says so, and says what that leaves, for what its stretches
+ * show: centred crops, its pictures shown whole (a page's content, the
+ * whole page or picture), or both.
  */
 function framingIssues(
   kernel: QueryHostSource,
   ir: CutIrV1,
-  shown: { wholePictures: boolean },
+  shown: { shows: readonly StretchShows[] },
 ): ValidationIssue[] {
   if (!kernel.pictureFacts.framedWithoutFaces(ir)) return [];
-  const key = shown.wholePictures
-    ? "framing.facesUnavailable.clipWhole"
-    : "framing.facesUnavailable.clip";
   return [
     {
       level: "warn",
       code: "faces_unavailable",
-      message: kernel.fixedText(key, { command: VISION_MODELS_COMMAND }),
+      message: kernel.fixedText(facesUnavailableNoteKey(shown.shows), {
+        command: VISION_MODELS_COMMAND,
+      }),
     },
   ];
 }
@@ -80,6 +90,9 @@ export function buildQueryHost(kernel: QueryHostSource): QueryHost {
     taskUsedRanges: () => kernel.taskUsedRanges(),
     // Read when called: the composition and the clip making are made after the queries.
     renderIr: (cutId, revision, ir) => kernel.renderIrFor(cutId, revision, ir),
+    renderLayouts: (cutId, ir) => kernel.clipViewLayouts(cutId, ir),
+    // Read when called: the picture facts are made after the queries.
+    framingFacts: (hash) => kernel.framingFacts(hash),
     docIr: (cutId, revision, compiled) => kernel.docIr(cutId, revision, compiled),
     scheduleDocMigration: (cutId) => kernel.scheduleDocMigration(cutId),
     transcriptFixFor: (meta, built) => kernel.transcriptFixFor(meta, built),

@@ -45,6 +45,7 @@ import type {
   PlacedDirective,
 } from "../../editmodel/index.ts";
 import { containsCjk } from "../../editmodel/index.ts";
+import type { StretchShows } from "../../framing/span-layout/index.ts";
 import {
   correctionsByWordId,
   isReactionOnlyLine,
@@ -53,7 +54,7 @@ import {
   type WordSuggestion,
 } from "../../language/index.ts";
 import {
-  clipViewsShowWholePictures,
+  clipPicturesShown,
   hasRenderOnlyFeatures,
   hookQuotesOnClipClock,
   type ResolvedClipViews,
@@ -61,6 +62,7 @@ import {
   resolveClipViews,
   type UnitsView,
 } from "../../material/index.ts";
+import type { RenderLayoutSpan } from "../../overlay/plan/index.ts";
 import { coverFocus } from "../../overlay/services/index.ts";
 import {
   contextAround,
@@ -82,13 +84,18 @@ export interface CutViewHost {
   /** The facts framing reads (face runs merged), when the kernel has them. */
   framingFacts?(hash: string): MediaFacts;
   renderIr?(cutId: string, revision: number, ir: CutIrV1): unknown;
+  /**
+   * The render-time layout spans of the framed IR when they are kept: the
+   * view lays out the segments the renderer frames itself from them.
+   */
+  renderLayouts?(cutId: string, ir: CutIrV1 | CutIrV2): readonly RenderLayoutSpan[] | undefined;
   transcriptFixFor?(meta: CutStateFile, built: CompiledScript): unknown;
   watermarkIssues?(cutId: string, revision: number): ValidationIssue[];
   /**
    * What the framing of the clip could not do, as warnings (faces not
    * tracked, …); `shown` says what the clip's layouts show.
    */
-  framingIssues?(ir: CutIrV1, shown: { wholePictures: boolean }): ValidationIssue[];
+  framingIssues?(ir: CutIrV1, shown: { shows: readonly StretchShows[] }): ValidationIssue[];
   /** The media's units view, from the kernel's units views. */
   unitsView?(hash: string): UnitsView | undefined;
   layoutSuggestionFor(
@@ -646,6 +653,14 @@ function isIrV2(value: unknown): value is CutIrV2 {
   );
 }
 
+function isIrV1(value: unknown): value is CutIrV1 {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    (value as { ir_version?: unknown }).ir_version === "0.1.0"
+  );
+}
+
 function isObjectWithLists(value: unknown): value is { corrections: unknown[]; ops: unknown[] } {
   if (typeof value !== "object" || value === null) return false;
   const fix = value as { corrections?: unknown; ops?: unknown };
@@ -699,8 +714,15 @@ export function buildCutView(
     return filteredFacts.get(hash);
   };
 
+  const framedIr = isIrV2(rendered) || isIrV1(rendered) ? rendered : ir;
+  const measured =
+    framedIr === null ? undefined : isolated(() => host.renderLayouts?.(cutId, framedIr));
   const clipViews =
-    ir === null ? undefined : isolated(() => resolveClipViews(ir, factsFor, undefined, rendered));
+    ir === null
+      ? undefined
+      : isolated(() =>
+          resolveClipViews(ir, factsFor, undefined, rendered, undefined, measured ?? undefined),
+        );
 
   const coverFrame =
     ir?.cover === undefined
@@ -815,8 +837,12 @@ export function buildCutView(
       ? []
       : (isolated(() =>
           host.framingIssues?.(ir, {
-            wholePictures:
-              clipViews !== undefined && showsWholePictures(clipViews, ir, rendered) === true,
+            shows:
+              (clipViews === undefined
+                ? undefined
+                : isolated(() =>
+                    clipPicturesShown(ir, rendered ?? ir, clipViews, measured ?? undefined),
+                  )) ?? [],
           }),
         ) ?? []);
   for (const issue of [...watermark, ...framing]) {
@@ -838,27 +864,4 @@ export function buildCutView(
   );
   if (normalized !== undefined) view.outline = normalized;
   return view;
-}
-
-/**
- * Whether every stretch of the clip's views shows its source's whole
- * picture; the framed IR's sources give each source's real picture.
- */
-function showsWholePictures(
-  views: ResolvedClipViews,
-  ir: CutIrV1,
-  rendered: unknown,
-): boolean | undefined {
-  return isolated(() => {
-    // The framed IR (either version) carries the real picture of each source.
-    const framed =
-      typeof rendered === "object" && rendered !== null && "sources" in rendered
-        ? (rendered as CutIrV1).sources
-        : ir.sources;
-    return clipViewsShowWholePictures(
-      views,
-      new Map(ir.segments.map((segment) => [segment.id, segment.source])),
-      framed,
-    );
-  });
 }

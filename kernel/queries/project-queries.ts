@@ -9,6 +9,7 @@
 import {
   addTime,
   type CutIrV1,
+  type CutIrV2,
   type CutStateFile,
   type CutSummary,
   type CutView,
@@ -47,8 +48,10 @@ import {
   type ScriptCompileOptions,
   transcriptCorrectionMap,
 } from "../../editmodel/index.ts";
+import type { StretchShows } from "../../framing/span-layout/index.ts";
 import { parsePreferenceRecord } from "../../jobs/preferences/index.ts";
 import type { UnitsView } from "../../material/index.ts";
+import type { RenderLayoutSpan } from "../../overlay/plan/index.ts";
 import {
   analysedClipNote,
   analysedRange,
@@ -113,9 +116,11 @@ export interface QueryHost {
   /** Schedules the backfill of the documents the cut's revisions lack; called before every build. */
   scheduleDocMigration?(cutId: string): void;
   renderIr?(cutId: string, revision: number, ir: CutIrV1): unknown;
+  /** The render-time layout spans of a revision's framed IR when they are kept. */
+  renderLayouts?(cutId: string, ir: CutIrV1 | CutIrV2): readonly RenderLayoutSpan[] | undefined;
   watermarkIssues?(cutId: string, revision: number): ValidationIssue[];
   /** What the framing of a clip could not do, as warnings in the interface language. */
-  framingIssues?(ir: CutIrV1, shown: { wholePictures: boolean }): ValidationIssue[];
+  framingIssues?(ir: CutIrV1, shown: { shows: readonly StretchShows[] }): ValidationIssue[];
   /** The kernel's units views: a media's units view, nothing without material. */
   readonly unitsViews: { get(hash: string): UnitsView | undefined };
   /** The catalogue text of a key in the project's interface language. */
@@ -237,6 +242,9 @@ export class ProjectQueries {
     if (host.framingFacts !== undefined) viewHost.framingFacts = (hash) => host.framingFacts!(hash);
     if (host.renderIr !== undefined) {
       viewHost.renderIr = (id, shown, ir) => host.renderIr!(id, shown, ir);
+    }
+    if (host.renderLayouts !== undefined) {
+      viewHost.renderLayouts = (id, ir) => host.renderLayouts!(id, ir);
     }
     if (host.transcriptFixFor !== undefined) {
       viewHost.transcriptFixFor = (meta, result) => host.transcriptFixFor!(meta, result);

@@ -16,6 +16,7 @@ import {
 } from "../../common/index.ts";
 import {
   type CutIrV1,
+  type CutIrV2,
   type CutView,
   type FaceFrame,
   type ProjectFile,
@@ -64,9 +65,67 @@ export interface CoverFileKernel {
   /** The faces found in a media item, as the cover decision reads them. */
   sourceFaces(hash: string): FaceFrame[];
   coverFocus(ir: CutIrV1, facesBySource: Record<string, FaceFrame[]>): CoverFrame | undefined;
+  /**
+   * What a cut's cover is drawn from: the revision's IR with its framing
+   * and, where the renderer frames the cover's moment itself (a screen
+   * window or its zoom), the filters of the canvas the clip shows there.
+   */
+  coverFraming(
+    cutId: string,
+    revision: number,
+    ir: CutIrV1,
+    decision: CoverDecision,
+    signal?: AbortSignal,
+  ): Promise<CoverFraming>;
   renderCutCover(request: RenderCutCoverRequest): Promise<RenderedCover>;
   cutOutCoverForeground(request: CoverForegroundRequest): Promise<CoverForeground>;
   trackPreviewWork<T>(fn: () => T | Promise<T>): Promise<T>;
+}
+
+/** What a cover is drawn from besides its frame decision. */
+export interface CoverFraming {
+  ir: CutIrV1 | CutIrV2;
+  screenPicture?: string[] | undefined;
+  /** Files the framing wrote for this cover (its measured layouts), dropped when its render is refused. */
+  made?: readonly string[] | undefined;
+}
+
+/**
+ * What of the clip's framing a cover's picture shows, for its key: the
+ * picture layouts of the framed IR's segments and the canvas filters of a
+ * screen span the renderer frames itself. Nothing for a clip without
+ * either, so its key stays what it was.
+ */
+function framingOfCover(framing: CoverFraming): unknown {
+  const layouts = (framing.ir.segments ?? []).flatMap((segment) => {
+    const framed = segment as { layout?: unknown; layout_changes?: unknown };
+    return framed.layout === undefined
+      ? []
+      : [{ id: segment.id, layout: framed.layout, changes: framed.layout_changes ?? null }];
+  });
+  if (layouts.length === 0 && framing.screenPicture === undefined) return undefined;
+  return { layouts, screen: framing.screenPicture ?? null };
+}
+
+/**
+ * The framing a cover is drawn with; a framing that cannot be had (the IR
+ * cannot be framed, its layouts cannot be measured) leaves the cover to the
+ * frame itself, as before the clip was framed, unless the request is gone.
+ */
+async function coverFramingOf(
+  kernel: CoverFileKernel,
+  cutId: string,
+  revision: number,
+  ir: CutIrV1,
+  decision: CoverDecision,
+  signal: AbortSignal,
+): Promise<CoverFraming> {
+  try {
+    return await kernel.coverFraming(cutId, revision, ir, decision, signal);
+  } catch (error) {
+    if (signal.aborted) throw error;
+    return { ir };
+  }
 }
 
 /** A failure of the cover routes that carries its code. */
@@ -112,7 +171,11 @@ export function pruneCoverThumbs(folder: string): Promise<void> {
   return pruneThumbCache(folder, COVER_THUMBS_KEEP);
 }
 
-/** The content key of a cover thumbnail: everything that changes its picture. */
+/**
+ * The content key of a cover thumbnail: everything that changes its
+ * picture, the clip's framing of its frame included (a new layout of the
+ * same cover is another picture).
+ */
 export function coverThumbKey(fields: {
   cut: string;
   cover: unknown;
@@ -121,6 +184,7 @@ export function coverThumbKey(fields: {
   decision: unknown;
   source: string;
   w: number;
+  framing?: unknown;
 }): string {
   const text = JSON.stringify({
     v: "cover-thumb@1",
@@ -131,13 +195,21 @@ export function coverThumbKey(fields: {
     decision: fields.decision,
     source: fields.source,
     w: fields.w,
+    ...(fields.framing === undefined ? {} : { framing: fields.framing }),
   });
   return createHash("sha256").update(text).digest("hex").slice(0, 32);
 }
 
 async function renderCoverThumb(
   kernel: CoverFileKernel,
-  request: { ir: CutIrV1; sourcePath: string; sourceHash: string; decision: CoverDecision },
+  request: {
+    ir: CutIrV1 | CutIrV2;
+    sourcePath: string;
+    sourceHash: string;
+    decision: CoverDecision;
+    screenPicture?: string[] | undefined;
+  },
+  made: readonly string[],
   file: string,
   key: string,
   width: number,
@@ -160,6 +232,7 @@ async function renderCoverThumb(
           outDir: work,
           projectDir: kernel.files.dir,
         }),
+      () => made,
     );
     await scaleStillToJpeg(rendered.path, part, width);
     await rename(part, file);
@@ -204,6 +277,9 @@ export async function serveCoverThumb(
         message: ctx.text("kernel.http.coverUnavailable"),
       });
     }
+    const chosen = { time_s: decision.time_s, focus: decision.focus, fit: decision.fit };
+    // The cover shows the clip's own picture at its moment, as the export's cover does.
+    const framing = await coverFramingOf(kernel, cutId, view!.revision, ir, chosen, ctx.signal);
     const key = coverThumbKey({
       cut: cutId,
       cover: ir.cover,
@@ -212,6 +288,7 @@ export async function serveCoverThumb(
       decision,
       source,
       w: width,
+      framing: framingOfCover(framing),
     });
     const folder = coverThumbsDir(kernel.files);
     const file = join(folder, `${key}-w${width}.jpg`);
@@ -241,11 +318,13 @@ export async function serveCoverThumb(
               renderCoverThumb(
                 kernel,
                 {
-                  ir,
+                  ir: framing.ir,
                   sourcePath: kernel.files.absolutePath(entry.path),
                   sourceHash: source,
-                  decision: { time_s: decision.time_s, focus: decision.focus, fit: decision.fit },
+                  decision: chosen,
+                  screenPicture: framing.screenPicture,
                 },
+                framing.made ?? [],
                 file,
                 key,
                 width,

@@ -7,9 +7,12 @@
  * fact promised a readable zoom. The clip shows the slide's content whole
  * instead, its text at its size or larger, whether the clip keeps the
  * layout it was made with or the layout is taken off it, and the export,
- * the preview, the frame route and the cover show the same window.
+ * the preview, the frame route and the cover show the same window. The
+ * clip's view lays out the crop the frames show on either road, the cover
+ * the editor shows is the export's, and the face note says the slide is
+ * shown whole rather than that its crops are centred.
  */
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -23,11 +26,18 @@ import {
   makeSlideLectureClip,
   type SlideLectureLayout,
 } from "../../testkit/media/slide-lecture.ts";
+import { clipRoads, type ExportedClip } from "./fixtures/clip-roads.ts";
 import { gatewayEnv, kernelApi, startKernelOnNewFolder } from "./fixtures/kernel-api.ts";
 import { kernelIdle } from "./fixtures/kernel-jobs.ts";
 import type { KernelProcess } from "./fixtures/kernel-process.ts";
 import { firstPreviewChunk } from "./fixtures/preview-chunk.ts";
 import { boundsOf, type RgbPicture, rgbFrameOf, rgbOfPng } from "./fixtures/rgb-frames.ts";
+import {
+  type CutViewAnswer,
+  expectEdgesNear,
+  throughWindow,
+  viewedWindow,
+} from "./fixtures/shown-stretch.ts";
 
 /** Analysis, a generate job, two exports and previews on a shared machine. */
 const SLOW = 900_000;
@@ -117,6 +127,9 @@ interface Report {
   warnings: string[];
 }
 
+/** The clip's canvas. */
+const CANVAS = { width: 1080, height: 1920 };
+
 function accentOf(picture: RgbPicture, area?: Box) {
   const found = boundsOf(picture, orange, area);
   expect(found, "the slide's accent bar is in the picture").toBeDefined();
@@ -139,21 +152,11 @@ describe("a lecture over slides with a camera inset, on a kernel process", {
   const access = { port: () => port, headers: () => headers, timeoutMs: SLOW };
   const { get, command, ended, upload, until, url } = kernelApi(access);
 
-  async function exportCut() {
-    const head = (await get<{ head_revision: number }>(`/cuts/${cut}`)).head_revision;
-    const job = await ended(
-      (await command("export", { cut_id: cut, base_revision: head })).job_id as string,
-    );
-    expect(job.status, job.error).toBe("succeeded");
-    const files = (job.result as { files: { kind: string; path: string }[] }).files;
-    const fileOf = (kind: string) => files.find((file) => file.kind === kind)!.path;
-    return {
-      mp4: fileOf("mp4"),
-      cover: fileOf("cover"),
-      report: JSON.parse(readFileSync(fileOf("report"), "utf8")) as Report,
-    };
-  }
-
+  const { exportHead, edit } = clipRoads(
+    { get, command, ended, url },
+    () => headers,
+    () => cut,
+  );
   const frameRoute = () =>
     until(async () => {
       const response = await fetch(url(`/cuts/${cut}/frame?f=${FRAME}`), { headers });
@@ -178,7 +181,7 @@ describe("a lecture over slides with a camera inset, on a kernel process", {
    * with its lines whole, and not the camera: the export, the preview, the
    * frame route and the cover place the slide's accent bar alike.
    */
-  async function expectSlideShown(files: Awaited<ReturnType<typeof exportCut>>) {
+  async function expectSlideShown(files: ExportedClip<Report>) {
     const [span] = files.report.plan_summary.segments[0]!.spans;
     const window = span!.slots?.find((slot) => slot.role === "screen")?.dst ?? span!.screen_window!;
     const exported = await rgbFrameOf(files.mp4, CLIP_SECONDS);
@@ -208,7 +211,7 @@ describe("a lecture over slides with a camera inset, on a kernel process", {
 
     const accent = accentOf(exported, window);
     const frame = await rgbOfPng(await frameRoute());
-    const cover = await rgbFrameOf(files.cover);
+    const cover = await rgbFrameOf(files.cover!);
     expect([cover.width, cover.height]).toEqual([1080, 1920]);
     for (const [name, picture] of [
       ["the frame route", frame],
@@ -225,6 +228,28 @@ describe("a lecture over slides with a camera inset, on a kernel process", {
     for (const edge of ["x0", "y0", "x1", "y1"] as const) {
       expect(Math.abs(previewed[edge] / scale - accent[edge])).toBeLessThanOrEqual(6 / scale);
     }
+  }
+
+  /**
+   * The clip's view lays out what the frames show: the report names the
+   * view's crop, and the slide's accent bar lands in the exported frame
+   * where the view's crop and window put it.
+   */
+  async function expectViewShown(files: ExportedClip<Report>) {
+    const view = await get<CutViewAnswer>(`/cuts/${cut}/view`);
+    const { layout } = view.segments[0]!.layout_spans[0]!;
+    const { crop, window } = viewedWindow(layout, CANVAS, CLIP_SECONDS + 0.4);
+    const [span] = files.report.plan_summary.segments[0]!.spans;
+    expect(span!.crop).toMatchObject({ w: crop.w, h: crop.h, first_x: crop.x, first_y: crop.y });
+    const exported = await rgbFrameOf(files.mp4, CLIP_SECONDS);
+    const shown = accentOf(exported);
+    expectEdgesNear(shown, throughWindow(lecture.accent, crop, window), 4, "the view");
+    // The face note the view gives is the report's, and says the slide is shown whole.
+    const note = view.issues.find((issue) => issue.code === "faces_unavailable")!.message;
+    expect(files.report.warnings).toContain(note);
+    expect(note).toContain(FACES_TEXT);
+    expect(note).toContain("a page’s content");
+    return { layout, view };
   }
 
   beforeAll(async () => {
@@ -255,7 +280,7 @@ describe("a lecture over slides with a camera inset, on a kernel process", {
   });
 
   it("shows the slide's content whole, not the moving camera, and says so in its fact, its report and its view", async () => {
-    const files = await exportCut();
+    const files = await exportHead<Report>();
     await expectSlideShown(files);
 
     const [span] = files.report.plan_summary.segments[0]!.spans;
@@ -269,39 +294,18 @@ describe("a lecture over slides with a camera inset, on a kernel process", {
     expect(layouts[0]!.reason).toMatch(/; the page’s content shown whole, its text at its size/);
     expect(layouts[0]!.reason).not.toContain("zoomed to fill");
 
-    // The report names the crop the clip's view lays out.
-    const view = await get<{
-      segments: { layout_spans: { layout: { slots?: { role: string; crop: Box }[] } }[] }[];
-    }>(`/cuts/${cut}/view`);
-    const viewed = view.segments[0]!.layout_spans[0]!.layout.slots!.find(
-      (slot) => slot.role === "screen",
-    )!;
-    expect(span!.crop).toMatchObject({
-      w: viewed.crop.w,
-      h: viewed.crop.h,
-      first_x: viewed.crop.x,
-      first_y: viewed.crop.y,
-    });
+    // The report names the crop the clip's view lays out, and the frames show it.
+    const { layout } = await expectViewShown(files);
+    expect(layout.slots?.some((slot) => slot.role === "screen")).toBe(true);
     // The face note is among the warnings too, where the user reads them.
     expect(files.report.warnings).toContainEqual(expect.stringContaining(FACES_TEXT));
     expect(files.report.plan_summary.notes).toEqual([expect.stringContaining(FACES_TEXT)]);
   });
 
   it("shows the same once the clip's layout is taken off and the render frames it on its own", async () => {
-    const head = (await get<{ head_revision: number }>(`/cuts/${cut}`)).head_revision;
-    const response = await fetch(url(`/cuts/${cut}/composition`), {
-      method: "POST",
-      headers: { ...headers, "content-type": "application/json" },
-      body: JSON.stringify({
-        base_revision: head,
-        dry_run: false,
-        ops: [{ op: "remove", id: "layout" }],
-      }),
-    });
-    expect(response.status).toBe(200);
-    expect(await response.json()).toMatchObject({ ok: true });
+    await edit([{ op: "remove", id: "layout" }]);
 
-    const files = await exportCut();
+    const files = await exportHead<Report>();
     const [span] = files.report.plan_summary.segments[0]!.spans;
     // Framed by the render itself: no slots, a screen window over a blurred copy.
     expect(span!.slots).toBeUndefined();
@@ -309,5 +313,26 @@ describe("a lecture over slides with a camera inset, on a kernel process", {
     expect(span!.reason).not.toContain("focus");
     expect(span!.note).toMatch(/^The page’s content, .* is shown whole/);
     await expectSlideShown(files);
+
+    // The cover the editor shows is the export's: the slide's window, not the raw frame.
+    const served = await fetch(url(`/cuts/${cut}/cover?w=1080`), { headers });
+    expect(served.status).toBe(200);
+    const thumb = join(base, `cover-${Date.now()}.jpg`);
+    writeFileSync(thumb, Buffer.from(await served.arrayBuffer()));
+    const shownCover = await rgbFrameOf(thumb);
+    expect([shownCover.width, shownCover.height]).toEqual([1080, 1920]);
+    const exportedCover = accentOf(await rgbFrameOf(files.cover!));
+    const routeCover = accentOf(shownCover);
+    for (const edge of ["x0", "y0", "x1", "y1"] as const) {
+      expect(
+        Math.abs(routeCover[edge] - exportedCover[edge]),
+        `the cover's ${edge}`,
+      ).toBeLessThanOrEqual(4);
+    }
+
+    // The view lays out the render's own window (kept once the cover measured it), not a centred zoom.
+    const { layout } = await expectViewShown(files);
+    expect(layout).toMatchObject({ kind: "screen_c", blur_fill: true });
+    expect(layout.slots).toBeUndefined();
   });
 });

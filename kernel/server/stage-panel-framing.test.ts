@@ -4,7 +4,9 @@
  * With no face to follow, its clip shows the whole stage fitted over a
  * blurred copy; its layout fact said the region of interest was zoomed to
  * fill with its text readable, and its face note said its crops were
- * centred, though nothing was cropped.
+ * centred, though nothing was cropped. As made and with a preset the user
+ * applies, the crop its view lays out, the crop its report names and its
+ * face note are what the frames show.
  */
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -17,13 +19,23 @@ import {
   transcriptAnswer,
 } from "../../testkit/fake-gateway/index.ts";
 import { makeStagePanelClip, STAGE_COLOURS } from "../../testkit/media/stage-panel.ts";
+import { clipRoads } from "./fixtures/clip-roads.ts";
 import { gatewayEnv, kernelApi, startKernelOnNewFolder } from "./fixtures/kernel-api.ts";
 import { kernelIdle } from "./fixtures/kernel-jobs.ts";
 import type { KernelProcess } from "./fixtures/kernel-process.ts";
 import { boundsOf, rgbFrameOf } from "./fixtures/rgb-frames.ts";
+import {
+  type CutViewAnswer,
+  expectEdgesNear,
+  throughWindow,
+  viewedWindow,
+} from "./fixtures/shown-stretch.ts";
 
-/** Analysis, a generate job and an export on a shared machine. */
-const SLOW = 900_000;
+/** Analysis, a generate job and three exports on a shared machine. */
+const SLOW = 1_200_000;
+const CANVAS = { width: 1080, height: 1920 };
+/** The clip's moment the roads are compared at. */
+const CLIP_SECONDS = 3;
 const FACES_TEXT = "the face model is not installed";
 const WHOLE_NOTE = "its picture is shown whole, fitted over a blurred copy";
 
@@ -48,6 +60,20 @@ const bodyOf =
   ([r, g, b]: readonly number[]) =>
     Math.abs(r! - rgb[0]!) < 30 && Math.abs(g! - rgb[1]!) < 30 && Math.abs(b! - rgb[2]!) < 30;
 
+/** What the tests read of the export report. */
+interface StageReport {
+  plan_summary: {
+    segments: {
+      spans: {
+        layout: string;
+        crop: { w: number; h: number; first_x: number; first_y: number };
+        slots?: { role: string }[];
+      }[];
+    }[];
+  };
+  warnings: string[];
+}
+
 describe("a wide stage shot of four people, on a kernel process", { timeout: SLOW }, () => {
   let base: string;
   let gateway: FakeGateway;
@@ -58,11 +84,59 @@ describe("a wide stage shot of four people, on a kernel process", { timeout: SLO
   let cut: string;
 
   const access = { port: () => port, headers: () => headers, timeoutMs: SLOW };
-  const { get, command, ended, upload } = kernelApi(access);
+  const { get, command, ended, upload, url } = kernelApi(access);
+  let source: string;
+
+  const { exportHead, edit } = clipRoads(
+    { get, command, ended, url },
+    () => headers,
+    () => cut,
+  );
+  /**
+   * On the clip's current road: the report names the crop the view lays
+   * out, every person the view's crop holds whole lands in the exported
+   * frame where that crop puts them, and the face note says its crops are
+   * centred exactly where a person's picture is cropped.
+   */
+  async function expectRoadShown(road: string) {
+    const files = await exportHead<StageReport>();
+    // The editor's cover waits for the layouts of a clip the render frames itself, as the view reads them.
+    expect((await fetch(url(`/cuts/${cut}/cover?w=270`), { headers })).status).toBe(200);
+    const view = await get<CutViewAnswer>(`/cuts/${cut}/view`);
+    const stretch = view.segments[0]!.layout_spans[0]!;
+    const [span] = files.report.plan_summary.segments[0]!.spans;
+    const first = viewedWindow(stretch.layout, CANVAS, Number.NEGATIVE_INFINITY);
+    expect(span!.crop, `${road}: the report names the view's crop`).toMatchObject({
+      w: first.crop.w,
+      h: first.crop.h,
+      first_x: first.crop.x,
+      first_y: first.crop.y,
+    });
+    const at = stretch.start.num / stretch.start.den + CLIP_SECONDS;
+    const { crop, window } = viewedWindow(stretch.layout, CANVAS, at);
+    const inSource = await rgbFrameOf(source, at);
+    const exported = await rgbFrameOf(files.mp4, CLIP_SECONDS);
+    let held = 0;
+    for (const rgb of STAGE_COLOURS.bodies.slice(0, 4)) {
+      const body = boundsOf(inSource, bodyOf(rgb))!;
+      const box = { x: body.x0, y: body.y0, w: body.x1 - body.x0 + 1, h: body.y1 - body.y0 + 1 };
+      if (box.x < crop.x || box.x + box.w > crop.x + crop.w) continue;
+      held += 1;
+      const found = boundsOf(exported, bodyOf(rgb), window);
+      expect(found, `${road}: a person the crop holds`).toBeDefined();
+      expectEdgesNear(found!, throughWindow(box, crop, window), 8, `${road}: a person`);
+    }
+    expect(held, `${road}: the crop holds someone`).toBeGreaterThan(0);
+
+    const note = view.issues.find((issue) => issue.code === "faces_unavailable")!.message;
+    expect(files.report.warnings).toContain(note);
+    const cropped = crop.w < 1916 || crop.h < 1076;
+    expect(note.includes("its crops are centred"), `${road}: ${note}`).toBe(cropped);
+  }
 
   beforeAll(async () => {
     base = mkdtempSync(join(tmpdir(), "tarnwick-panel-"));
-    const source = join(base, "panel.mp4");
+    source = join(base, "panel.mp4");
     await makeStagePanelClip(source, { seconds: 30 });
     gateway = await startFakeGateway({ model: "rules" });
     gateway.state.transcriptionResult = (job) => transcriptAnswer(job, WORDS);
@@ -136,5 +210,17 @@ describe("a wide stage shot of four people, on a kernel process", { timeout: SLO
     const view = await get<{ issues: { code: string; message: string }[] }>(`/cuts/${cut}/view`);
     const warning = view.issues.find((issue) => issue.code === "faces_unavailable");
     expect(warning?.message).toContain(WHOLE_NOTE);
+  });
+
+  it("shows as made and with a preset what its view, its report and its face note say", async () => {
+    await expectRoadShown("as made");
+    const { framing } = await get<{ framing: { presets: { id: string; status: string }[] } }>(
+      `/cuts/${cut}/composition`,
+    );
+    // With no face to follow, the main picture filling the canvas is a centred crop of the stage.
+    const main = framing.presets.find((preset) => preset.id === "single-primary");
+    expect(main?.status).toBe("available");
+    await edit([{ op: "apply_style", id: "layout", style: "preset:framing/single-primary" }]);
+    await expectRoadShown("the main picture");
   });
 });

@@ -12,6 +12,7 @@ import { commonOverlayStyle, isCoverTemplateId } from "../../catalog/index.ts";
 import { logLine, TarnwickError } from "../../common/index.ts";
 import type { CutIrV1, CutIrV2, FaceFrame } from "../../contracts/index.ts";
 import { adaptIrForRender, outputDimensions } from "../../framing/output-format/index.ts";
+import { joinFilterChain } from "../../media/filter-text/index.ts";
 import {
   ACCURATE_SCALE_FILTER,
   filterInteger,
@@ -186,6 +187,13 @@ export interface RenderCutCoverRequest {
   faces?: FacesBySource | undefined;
   /** The renderer's one-segment render, for a composed cover frame; without it the raw frame is used. */
   renderSegmentMedia?: CoverSegmentRender | undefined;
+  /**
+   * The filters that draw the clip's canvas at the cover's moment where the
+   * renderer frames that stretch itself (a screen window, or its zoom): the
+   * cover shows that canvas, as the export's cover does, instead of the
+   * raw frame. Used only where no composed frame is drawn.
+   */
+  screenPicture?: readonly string[] | undefined;
   signal?: AbortSignal | undefined;
 }
 
@@ -263,13 +271,20 @@ export async function renderCutCover(request: RenderCutCoverRequest): Promise<Re
         source?.video_stream_index,
         signal,
       );
+      const screen = request.screenPicture ?? [];
       const filters = [
-        SQUARE_PIXELS_FILTER,
-        ...hdrToSdrFilters(color),
-        ...(whole ? [] : [fitWithBlurredBackground(size.width, size.height).join(";")]),
+        screen.length > 0
+          ? joinFilterChain([SQUARE_PIXELS_FILTER, ...hdrToSdrFilters(color), ...screen])
+          : [
+              SQUARE_PIXELS_FILTER,
+              ...hdrToSdrFilters(color),
+              ...(whole ? [] : [fitWithBlurredBackground(size.width, size.height).join(";")]),
+            ].join(","),
         ACCURATE_SCALE_FILTER,
         "format=rgb24",
       ];
+      // The clip's own canvas is a composed frame: the page shows it as it is.
+      composed = screen.length > 0;
       await runFfmpeg(
         [
           ...["-ss", filterNumber(Math.max(0, decision.time_s - start), 9)],

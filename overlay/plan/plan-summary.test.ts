@@ -1,6 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { textFormat } from "../../catalog/index.ts";
-import { spanSummary, summarizePlan, summaryShowsWholePictures } from "./plan-summary.ts";
+import {
+  spanSummary,
+  summarizePlan,
+  summaryPicturesShown,
+  summaryShowsWholePictures,
+} from "./plan-summary.ts";
 import type { RenderLayoutSpan } from "./render-layout-span.ts";
 import { planRender } from "./render-plan.ts";
 import { irSegment, irV2 } from "./test-fixtures/plan-irs.ts";
@@ -218,6 +223,97 @@ describe("a segment laid out in slots", () => {
     const alone = { ...planned, segments: planned.segments.slice(0, 1) };
     expect(summaryShowsWholePictures(alone, summarizePlan(alone, [], [laidOut]))).toBe(true);
     expect(summaryShowsWholePictures(alone, summarizePlan(alone, [], [zoomed]))).toBe(false);
+  });
+});
+
+describe("what a summary's stretches show, for the face note", () => {
+  const alone = { ...planned, segments: planned.segments.slice(0, 1) };
+  const shows = (spans: RenderLayoutSpan[]) =>
+    summaryPicturesShown(alone, summarizePlan(alone, spans, [], textFormat("en")));
+  const zoomed = (sources: { evidence: number; motion: number; center: number }) => ({
+    kind: "screen-C" as const,
+    screen: { ...screen, roi: true },
+    focus: { w: 800, h: 450, x: [10], y: [20], sources },
+  });
+
+  it("tells a content window and a whole page from a zoom that follows the work and a centred crop", () => {
+    const content = span({
+      kind: "screen-C",
+      screen,
+      reason_code: { code: "dialogue_static", values: { roi: "1", window: "content" } },
+    });
+    const summary = summarizePlan(alone, [content], [], textFormat("en"));
+    expect(summary.segments[0]!.spans[0]!.shown).toBe("content");
+    expect(shows([content])).toEqual(["content"]);
+    const wholeScreen = { ...screen, crop: { x: 0, y: 0, w: 1920, h: 1080 } };
+    expect(shows([span({ kind: "screen-C", screen: wholeScreen })])).toEqual(["picture"]);
+    expect(shows([span(zoomed({ evidence: 0, motion: 3, center: 0 }))])).toEqual(["zoom"]);
+    expect(shows([span(zoomed({ evidence: 0, motion: 0, center: 3 }))])).toEqual(["crop"]);
+    expect(shows([span({}), span({ kind: "audio-only", spanIndex: 1 })])).toEqual(["crop"]);
+    // A segment the renderer left without spans shows its centred crop.
+    expect(summaryPicturesShown(planned, summarizePlan(planned, [content]))).toEqual([
+      "content",
+      "crop",
+    ]);
+  });
+
+  it("tells a layout's screen slot from the crop of its camera panel", () => {
+    const screenSlot = {
+      index: 0,
+      id: "screen",
+      role: "screen" as const,
+      source: s1!.sourceId,
+      offset: 0,
+      fit: "cover" as const,
+      zoom: 1,
+      zoomRequested: false,
+      dst: { x: 0, y: 0, w: 1080, h: 1152 },
+      canvas: { width: 1080, height: 1920 },
+      fullCanvas: false,
+      region: { x: 100, y: 0, w: 1000, h: 1066 },
+      regionExplicit: true,
+      content: { x: 0, y: 0, w: 1080, h: 1152 },
+      radiusPx: 0,
+    };
+    const cameraSlot = {
+      ...screenSlot,
+      index: 1,
+      id: "camera",
+      role: "camera" as const,
+      dst: { x: 0, y: 1152, w: 1080, h: 768 },
+      content: { x: 0, y: 1152, w: 1080, h: 768 },
+      region: { x: 1500, y: 700, w: 400, h: 284 },
+    };
+    const stacked = (params: Record<string, string>) => ({
+      segmentId: "s1",
+      from: 0,
+      to: 60,
+      layout: {
+        kind: "stack" as const,
+        params,
+        background: "#000000",
+        slots: [
+          {
+            role: "screen" as const,
+            source: s1!.sourceId,
+            place: { x: 0, y: 0, w: 1, h: 0.6 },
+            fit: "cover" as const,
+          },
+          {
+            role: "camera" as const,
+            source: s1!.sourceId,
+            place: { x: 0, y: 0.6, w: 1, h: 0.4 },
+            fit: "cover" as const,
+          },
+        ],
+      },
+      slots: [screenSlot, cameraSlot],
+      faceBoxes: [],
+    });
+    const of = (params: Record<string, string>) =>
+      summaryPicturesShown(alone, summarizePlan(alone, [], [stacked(params)]));
+    expect(of({})).toEqual(["zoom", "crop"]);
+    expect(of({ screen_window: "content" })).toEqual(["content", "crop"]);
   });
 });
 

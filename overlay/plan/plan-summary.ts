@@ -9,6 +9,8 @@ import {
   type LayoutReasonLocalizer,
   layoutReasonCodeOf,
   layoutReasonText,
+  type ShownWhole,
+  type StretchShows,
 } from "../../framing/span-layout/index.ts";
 import {
   type CropPath,
@@ -46,6 +48,12 @@ export interface SpanSummary {
   pip_from?: string;
   /** A picture layout's slots as the compositor placed them: the source part each shows, and where. */
   slots?: SlotSummary[];
+  /**
+   * What the span shows whole where it crops nothing to frame its source:
+   * the page, the page's content, or the whole picture fitted over a
+   * blurred copy. Absent where the span shows a crop.
+   */
+  shown?: ShownWhole;
   /** What of the source the span leaves out and why, in the reader's language. */
   note?: string;
 }
@@ -152,6 +160,23 @@ function spanCrop(segment: PlanSegment, span: RenderLayoutSpan): CropSummary {
 }
 
 /**
+ * What a render-time layout span shows whole: what its reason says it
+ * shows whole (the page, the page's content, the whole picture), else the
+ * whole picture where it is a screen window over a blurred copy whose crop
+ * covers the picture; nothing where it shows a crop.
+ */
+export function spanShownWhole(
+  span: Pick<RenderLayoutSpan, "kind" | "screen" | "reason_code">,
+  source: Parameters<typeof cropCoversPicture>[1],
+): ShownWhole | undefined {
+  const window = span.reason_code?.values.window;
+  if (window === "page" || window === "content" || window === "picture") return window;
+  const { screen } = span;
+  if (span.kind !== "screen-C" || screen === undefined || screen.roi === true) return undefined;
+  return cropCoversPicture(screen.crop, source) ? "picture" : undefined;
+}
+
+/**
  * Why a span got its kind, in the language of `text`; without one, or for
  * a span kept from before reasons kept their case, the reason as written.
  */
@@ -196,7 +221,8 @@ export function spanSummary(
     }
   }
   const { crop } = summary;
-  const window = span.reason_code?.values.window;
+  const whole = spanShownWhole(span, segment.source);
+  if (whole !== undefined) summary.shown = whole;
   const note =
     text === undefined
       ? undefined
@@ -204,11 +230,7 @@ export function spanSummary(
           segment,
           { x: crop.first_x, y: crop.first_y, w: crop.w, h: crop.h },
           text,
-          window === "page" || window === "content" || window === "picture"
-            ? window
-            : summary.blur_fill && cropCoversPicture(cropRect(crop), segment.source)
-              ? "picture"
-              : undefined,
+          whole,
         );
   if (note !== undefined) summary.note = note;
   return summary;
@@ -250,6 +272,67 @@ export function summaryShowsWholePictures(
   );
 }
 
+/** Slots of these roles show a person: without a face to follow, their crop is centred. */
+const PERSON_ROLES: ReadonlySet<string> = new Set(["camera", "speaker", "subject"]);
+
+/**
+ * What a render-time layout span shows, for the face note: what it shows
+ * whole; a talk span's crop of a person; a zoom that follows the work on a
+ * screen (a crop where nothing steered it: a centred one); a screen window
+ * of a centred crop; nothing for a plain background.
+ */
+export function renderSpanShows(
+  span: Pick<RenderLayoutSpan, "kind" | "screen" | "reason_code" | "focus">,
+  source: Parameters<typeof cropCoversPicture>[1],
+): StretchShows | undefined {
+  const whole = spanShownWhole(span, source);
+  if (whole !== undefined) return whole;
+  if (span.kind === "audio-only") return undefined;
+  if (span.screen?.roi === true && span.focus !== undefined) {
+    return cropPathFocusSource(span.focus) === "center" ? "crop" : "zoom";
+  }
+  return "crop";
+}
+
+/**
+ * What each stretch of the summary shows, in segment and span order, for
+ * the face note: what a span shows whole (a summary written before spans
+ * said so tells a whole picture by its blurred fill and a crop that covers
+ * the picture), what a layout's largest slot shows and a crop for each
+ * other slot of a person, a talk span's crop, a screen zoom that follows
+ * the work (one steered by nothing is a centred crop); a segment without
+ * spans shows its crop path.
+ */
+export function summaryPicturesShown(
+  plan: Pick<RenderPlan, "segments">,
+  summary: Pick<PlanSummary, "segments">,
+): StretchShows[] {
+  return summary.segments.flatMap((entry): StretchShows[] => {
+    if (entry.spans.length === 0) return ["crop"];
+    const segment = plan.segments.find((each) => each.id === entry.id);
+    return entry.spans.flatMap((span): StretchShows[] => {
+      const slots = span.slots ?? [];
+      const main = largestSlot(slots);
+      const people = slots.filter(
+        (slot) => slot !== main && slot.fit === "cover" && PERSON_ROLES.has(slot.role),
+      );
+      const others: StretchShows[] = people.map(() => "crop");
+      const oldWhole =
+        segment !== undefined &&
+        span.blur_fill &&
+        cropCoversPicture(cropRect(span.crop), segment.source);
+      const whole = span.shown ?? (oldWhole ? "picture" : undefined);
+      if (whole !== undefined) return [whole, ...others];
+      if (main !== undefined) return [PERSON_ROLES.has(main.role) ? "crop" : "zoom", ...others];
+      if (span.layout === "audio-only") return [];
+      if (span.crop.mode.includes("-roi-")) {
+        return [span.crop.mode.endsWith("-center") ? "crop" : "zoom"];
+      }
+      return ["crop"];
+    });
+  });
+}
+
 /**
  * What one picture layout of a segment showed, from the slots the compositor
  * resolved for it: its crop is the part of its source that the slot which
@@ -269,16 +352,9 @@ export function slotSpanSummary(
   const region = main?.region ?? { x: 0, y: 0, w: segment.source.width, h: segment.source.height };
   const shownOf = (slot: ResolvedSlot) => span.windows?.[slot.id] ?? slot.region;
   const shown = main === undefined ? region : shownOf(main);
+  const whole = slotShownWhole(plan, segment, span, main, shown);
   const note =
-    text === undefined
-      ? undefined
-      : removedNote(
-          segment,
-          shown,
-          text,
-          slotShownWhole(plan, segment, span, main, shown),
-          span.layout.params,
-        );
+    text === undefined ? undefined : removedNote(segment, shown, text, whole, span.layout.params);
   return {
     span: index,
     layout: span.layout.kind,
@@ -308,6 +384,7 @@ export function slotSpanSummary(
       dst: box(slot.dst),
       content: box(slot.content),
     })),
+    ...(whole === undefined ? {} : { shown: whole }),
     ...(note === undefined ? {} : { note }),
   };
 }
@@ -323,7 +400,7 @@ function slotShownWhole(
   span: SlotSpan,
   main: ResolvedSlot | undefined,
   shown: PixelBox,
-): "page" | "content" | "picture" | undefined {
+): ShownWhole | undefined {
   const window = span.layout.params?.screen_window;
   if (window === "page" || window === "content") return window;
   if (main === undefined || !cropCoversPicture(shown, segment.source)) return undefined;
@@ -344,7 +421,7 @@ function removedNote(
   segment: PlanSegment,
   region: PixelBox,
   text: SummaryText,
-  whole: "page" | "content" | "picture" | undefined,
+  whole: ShownWhole | undefined,
   params?: SlotSpan["layout"]["params"],
 ): string | undefined {
   const { width, height, picture } = segment.source;

@@ -23,13 +23,10 @@ import { allOrAbort, logLine, StageTimes, writeFileAtomic } from "../../common/i
 import type { CutIrV1, CutIrV2, FaceFrame } from "../../contracts/index.ts";
 import { TarnwickError } from "../../contracts/index.ts";
 import { adaptIrForRender } from "../../framing/output-format/index.ts";
+import { facesUnavailableNoteKey } from "../../framing/span-layout/index.ts";
 import type { PlanCaptionCue, SourceHookQuote } from "../../overlay/captions/plan-cues/index.ts";
 import type { CaptionFontOverrides } from "../../overlay/document/index.ts";
-import {
-  planRender,
-  type RenderPlan,
-  summaryShowsWholePictures,
-} from "../../overlay/plan/index.ts";
+import { planRender, type RenderPlan, summaryPicturesShown } from "../../overlay/plan/index.ts";
 import { VISION_MODELS_COMMAND, type VisionHost } from "../../perception/index.ts";
 import {
   type ExportFileNames,
@@ -506,12 +503,9 @@ export function createExportPackage<O extends PackageRenderOptions, R extends Pa
           framingNotes:
             facesUnavailable === true
               ? [
-                  text(
-                    summaryShowsWholePictures(plan, facts.summary)
-                      ? "framing.facesUnavailable.clipWhole"
-                      : "framing.facesUnavailable.clip",
-                    { command: VISION_MODELS_COMMAND },
-                  ),
+                  text(facesUnavailableNoteKey(summaryPicturesShown(plan, facts.summary)), {
+                    command: VISION_MODELS_COMMAND,
+                  }),
                 ]
               : undefined,
           otio: otio ?? { clip_count: 0, losses: [] },

@@ -80,20 +80,20 @@ function coverCropFocus(
   };
 }
 
-/** The render-time screen span that shows the cover's moment, when a screen span does. */
-function coverScreenSpan(
-  plan: RenderPlan,
-  cover: PlanCover,
+/** The render-time screen span that shows a source's moment, when a screen span does. */
+function screenSpanAt(
+  plan: Pick<RenderPlan, "segments">,
+  sourceId: string,
+  at: number,
   layouts: readonly RenderLayoutSpan[] | undefined,
 ): RenderLayoutSpan | undefined {
-  const at = timeToSeconds(cover.srcTime);
   return layouts?.find((span) => {
     if ((span.kind !== "screen-B" && span.kind !== "screen-C") || span.screen === undefined) {
       return false;
     }
     const segment = plan.segments.find((each) => each.id === span.segmentId);
     return (
-      segment?.sourceId === cover.sourceId &&
+      segment?.sourceId === sourceId &&
       timeToSeconds(span.srcIn) <= at &&
       at < timeToSeconds(span.srcOut)
     );
@@ -105,7 +105,11 @@ function coverScreenSpan(
  * it: the zoomed window at that moment of its path filling the canvas, or
  * the screen window over its background.
  */
-function screenSpanPicture(plan: RenderPlan, span: RenderLayoutSpan, at: number): string[] {
+function screenSpanPicture(
+  plan: Pick<RenderPlan, "fps" | "width" | "height">,
+  span: RenderLayoutSpan,
+  at: number,
+): string[] {
   const screen = span.screen!;
   if (screen.roi !== true) return screenLayoutFilters(span, plan.width, plan.height, "cv");
   const rate = plan.fps.num / plan.fps.den;
@@ -118,6 +122,22 @@ function screenSpanPicture(plan: RenderPlan, span: RenderLayoutSpan, at: number)
     `crop=w=${filterInteger(w)}:h=${filterInteger(h)}:x=${filterInteger(x)}:y=${filterInteger(y)}`,
     `scale=w=${filterInteger(plan.width)}:h=${filterInteger(plan.height)}:flags=lanczos`,
   ];
+}
+
+/**
+ * The filters that draw a cover's picture at a source time where a
+ * render-time screen span shows that moment: the canvas that span's slices
+ * draw there, so the cover shows what the clip shows. Nothing where no
+ * screen span does. The export's cover and the editor's cover both draw it.
+ */
+export function coverScreenFilters(
+  plan: Pick<RenderPlan, "fps" | "width" | "height" | "segments">,
+  sourceId: string,
+  seconds: number,
+  layouts: readonly RenderLayoutSpan[] | undefined,
+): string[] | undefined {
+  const span = screenSpanAt(plan, sourceId, seconds, layouts);
+  return span === undefined ? undefined : screenSpanPicture(plan, span, seconds);
 }
 
 /** Draws the cover canvas into `outPath` on `host`. */
@@ -161,14 +181,16 @@ export async function exportCoverFrame(
       signal,
     });
   }
-  const screenSpan =
-    composed || wantsForeground ? undefined : coverScreenSpan(plan, cover, options.layouts);
-  if (!composed && screenSpan !== undefined) {
+  const screen =
+    composed || wantsForeground
+      ? undefined
+      : coverScreenFilters(plan, cover.sourceId, coverSeconds, options.layouts);
+  if (!composed && screen !== undefined) {
     const color = await probeColorMetadata(cover.sourcePath, source.video_stream_index, signal);
     const chain = `${joinFilterChain([
       SQUARE_PIXEL_FILTER,
       ...hdrToSdrFilters(color),
-      ...screenSpanPicture(plan, screenSpan, coverSeconds),
+      ...screen,
     ])},${ACCURATE_SCALE_FILTER},format=rgb24`;
     await runFfmpeg(
       [

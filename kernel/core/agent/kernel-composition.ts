@@ -12,6 +12,7 @@ import { textError } from "../../../catalog/index.ts";
 import { logLine } from "../../../common/index.ts";
 import {
   type CutIrV1,
+  type CutIrV2,
   type CutStateFile,
   LEGACY_TASK_ID,
   type MediaFacts,
@@ -39,6 +40,7 @@ import {
 import type { CleanupAnalysisRun } from "../../../jobs/edits/index.ts";
 import type { ManualEditGroup } from "../../../jobs/revisions/index.ts";
 import { cleanupWordsHash, clipWords, ruleTranscriptCleanup } from "../../../language/index.ts";
+import type { RenderLayoutSpan } from "../../../overlay/plan/index.ts";
 import type { FrameRequest } from "../../../render/services/index.ts";
 import { cutDocKey } from "../../store/document-keys.ts";
 import type { ProjectStore } from "../../store/project-store.ts";
@@ -48,6 +50,7 @@ import type { KernelFactsViews } from "../analysis/facts-views.ts";
 import type { JobManager } from "../commands/job-manager.ts";
 import type { KernelJobs } from "../commands/kernel-jobs.ts";
 import type { KernelServices } from "../kernel-options.ts";
+import { ClipViewLayouts } from "./clip-view-layouts.ts";
 import type { ProviderSnapshot } from "./provider-snapshot.ts";
 
 const STYLES_PREFIX = "styles/";
@@ -79,6 +82,7 @@ export interface KernelCompositionDeps {
   readonly store: Pick<
     ProjectStore,
     | "dir"
+    | "root"
     | "readCutMeta"
     | "readDocument"
     | "readRevision"
@@ -107,6 +111,12 @@ export interface KernelCompositionDeps {
     built: unknown,
     options: unknown,
   ) => CutDocument | undefined;
+  /** The media's framing facts; read on the kernel when called (the picture facts come later). */
+  readonly framingFacts: (hash: string) => MediaFacts;
+  /** Throws the coded "media_changed" failure when a media file is not the one imported. */
+  readonly checkSourcesUnchanged: (hashes: Iterable<string>, signal?: AbortSignal) => Promise<void>;
+  /** Aborted when the kernel closes. */
+  readonly closing: AbortSignal;
 }
 
 export class KernelComposition {
@@ -131,8 +141,38 @@ export class KernelComposition {
   /** The storage revision `frameIdentityMemo` belongs to; −1 before the first. */
   frameIdentityRevision = -1;
 
+  readonly #layouts: ClipViewLayouts;
+
   constructor(deps: KernelCompositionDeps) {
     this.#deps = deps;
+    this.#layouts = new ClipViewLayouts({
+      store: deps.store,
+      framingFacts: (hash) => deps.framingFacts(hash),
+      checkSourcesUnchanged: (hashes, signal) => deps.checkSourcesUnchanged(hashes, signal),
+      jobs: deps.jobs,
+      closing: deps.closing,
+    });
+  }
+
+  /**
+   * The render-time layout spans of a revision's framed IR when they are
+   * kept (their measurement starts otherwise): what the clip's view lays
+   * out for the segments the renderer frames itself.
+   */
+  clipViewLayouts(cutId: string, ir: CutIrV1 | CutIrV2): RenderLayoutSpan[] | undefined {
+    return this.#layouts.known(cutId, ir);
+  }
+
+  /**
+   * The render-time layout spans of a revision's framed IR, measured when
+   * they are not kept, with the record file this call wrote.
+   */
+  measuredClipLayouts(
+    cutId: string,
+    ir: CutIrV1 | CutIrV2,
+    signal?: AbortSignal,
+  ): Promise<{ spans: RenderLayoutSpan[]; made: string[] }> {
+    return this.#layouts.measured(cutId, ir, signal);
   }
 
   /** A script text compiled as the given revision of a cut, with the cut's build options. */

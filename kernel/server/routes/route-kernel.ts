@@ -4,6 +4,7 @@
  * kernel with some operations replaced (a handler that is still a stand-in,
  * a failure that is hard to bring about for real).
  */
+import type { CutIrV1, CutIrV2 } from "../../../contracts/index.ts";
 import { parseCutDocument } from "../../../gateway/index.ts";
 import {
   coverFocus,
@@ -11,6 +12,7 @@ import {
   renderCutCover,
 } from "../../../overlay/services/index.ts";
 import { renderSegmentMedia } from "../../../render/compositing/index.ts";
+import { coverScreenFilters } from "../../../render/export-render/index.ts";
 import { previewSchedulerOf } from "../../../render/services/index.ts";
 import type { ProjectKernel } from "../../core/project-kernel.ts";
 import { cutDocKey } from "../../store/document-keys.ts";
@@ -179,6 +181,17 @@ function editorMembers(kernel: ProjectKernel): EditorRouteMembers {
       kernel.toggleTranscriptCleanup(cutId, request, options),
     sourceFaces: (hash) => kernel.facts(hash).faces,
     coverFocus,
+    coverFraming: async (cutId, revision, ir, decision, signal) => {
+      const framed = (kernel.renderIrFor(cutId, revision, ir) ?? ir) as CutIrV1 | CutIrV2;
+      const source = ir.cover?.source;
+      const { spans: layouts, made } = await kernel.measuredClipLayouts(cutId, framed, signal);
+      if (source === undefined || layouts.length === 0) return { ir: framed, made };
+      const plan = await services.rendering.planRender(framed, undefined, kernel.store.dir);
+      const screenPicture = coverScreenFilters(plan, source, decision.time_s, layouts);
+      return screenPicture === undefined
+        ? { ir: framed, made }
+        : { ir: framed, screenPicture, made };
+    },
     // A cover of a composed frame goes through the renderer's slot compositor.
     renderCutCover: (request) => renderCutCover({ renderSegmentMedia, ...request }),
     cutOutCoverForeground,
