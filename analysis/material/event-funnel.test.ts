@@ -224,8 +224,13 @@ describe("runEventFunnel", () => {
         usage: { cost_usd: 0.0123, cost_status: "known" },
       }),
     );
+    // The funnel's scratch folders go to a temporary folder of this test's
+    // own: other runs on the machine make and remove theirs in the shared one.
+    const shared = process.env.TMPDIR;
+    const own = await mkdtemp(join(tmpdir(), "funnel-scratch-"));
+    process.env.TMPDIR = own;
     const leftovers = async () =>
-      (await readdir(tmpdir())).filter((name) => name.startsWith("tarnwick-funnel-"));
+      (await readdir(own)).filter((name) => name.startsWith("tarnwick-funnel-"));
     const before = await leftovers();
     const result = await runEventFunnel({
       duration_s: 120,
@@ -237,6 +242,9 @@ describe("runEventFunnel", () => {
       gateway_client: clientOf(gateway),
       call_id: "topic job/7 media 2",
       limiter: testLimiter(),
+    }).finally(() => {
+      if (shared === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = shared;
     });
     expect(result.candidate_windows).toHaveLength(1);
     expect(result.candidate_windows[0]).toMatchObject({ id: "evt_001", start_s: 90, end_s: 113 });
@@ -270,6 +278,7 @@ describe("runEventFunnel", () => {
     ]);
     expect(result.deep_understanding_ranges).toEqual([]);
     expect(await leftovers()).toEqual(before);
+    await rm(own, { recursive: true, force: true });
   });
 
   it("answers a media of no duration with the empty result and calls nothing", async () => {
