@@ -204,7 +204,8 @@ export function resolveClipViews(
       spans: measured,
       sources,
       output,
-      fps,
+      // The spans are the export's, measured at its rate (an IR 0.1.0's own).
+      fps: ir.output.fps,
       rules,
       clipAt,
     });

@@ -53,6 +53,17 @@ export function outputDimensions(ir: AnyCutIr): { width: number; height: number 
   return { width: output.width, height: output.height };
 }
 
+/**
+ * The IR as the export renders it: an IR 0.2.0 as it is, an IR 0.1.0
+ * upgraded at its own output rate (the renderer provider's upgrade, which
+ * keeps the rate the compiler took from the first source). A reader that
+ * must show what the export shows (the clip's view, the editor's cover)
+ * measures this form, not the preset-rate one previews plan.
+ */
+export function exportedIr(ir: AnyCutIr): CutIrV2 {
+  return isCutIrV2(ir) ? ir : upgradeCutIrV1(ir);
+}
+
 /** An IR 0.2.0 as it is; an IR 0.1.0 upgraded to 0.2.0 at its resolved output rate. */
 export function adaptIrForRender(ir: AnyCutIr): CutIrV2 {
   if (isCutIrV2(ir)) return ir;

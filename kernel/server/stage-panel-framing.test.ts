@@ -98,7 +98,7 @@ describe("a wide stage shot of four people, on a kernel process", { timeout: SLO
    * frame where that crop puts them, and the face note says its crops are
    * centred exactly where a person's picture is cropped.
    */
-  async function expectRoadShown(road: string) {
+  async function expectRoadShown(road: string, zoomedOnWork = false) {
     const files = await exportHead<StageReport>();
     // The editor's cover waits for the layouts of a clip the render frames itself, as the view reads them.
     expect((await fetch(url(`/cuts/${cut}/cover?w=270`), { headers })).status).toBe(200);
@@ -119,8 +119,11 @@ describe("a wide stage shot of four people, on a kernel process", { timeout: SLO
     let held = 0;
     for (const rgb of STAGE_COLOURS.bodies.slice(0, 4)) {
       const body = boundsOf(inSource, bodyOf(rgb))!;
-      const box = { x: body.x0, y: body.y0, w: body.x1 - body.x0 + 1, h: body.y1 - body.y0 + 1 };
-      if (box.x < crop.x || box.x + box.w > crop.x + crop.w) continue;
+      // The part of the person the crop holds: a zoom may cut a person at its side.
+      const x0 = Math.max(body.x0, crop.x);
+      const x1 = Math.min(body.x1, crop.x + crop.w - 1);
+      if (x1 - x0 < 24) continue;
+      const box = { x: x0, y: body.y0, w: x1 - x0 + 1, h: body.y1 - body.y0 + 1 };
       held += 1;
       const found = boundsOf(exported, bodyOf(rgb), window);
       expect(found, `${road}: a person the crop holds`).toBeDefined();
@@ -131,7 +134,13 @@ describe("a wide stage shot of four people, on a kernel process", { timeout: SLO
     const note = view.issues.find((issue) => issue.code === "faces_unavailable")!.message;
     expect(files.report.warnings).toContain(note);
     const cropped = crop.w < 1916 || crop.h < 1076;
-    expect(note.includes("its crops are centred"), `${road}: ${note}`).toBe(cropped);
+    // The render's own framing zooms where the picture moves, and its note says so.
+    const zoomNote = "where the work on it happens, zoomed or whole";
+    expect(note.includes(zoomNote), `${road}: ${note}`).toBe(zoomedOnWork);
+    expect(note.includes("its crops are centred"), `${road}: ${note}`).toBe(
+      cropped && !zoomedOnWork,
+    );
+    expect(note.includes(WHOLE_NOTE), `${road}: ${note}`).toBe(!cropped);
   }
 
   beforeAll(async () => {
@@ -212,7 +221,7 @@ describe("a wide stage shot of four people, on a kernel process", { timeout: SLO
     expect(warning?.message).toContain(WHOLE_NOTE);
   });
 
-  it("shows as made and with a preset what its view, its report and its face note say", async () => {
+  it("shows as made, with a preset and framed by the render what its view, its report and its face note say", async () => {
     await expectRoadShown("as made");
     const { framing } = await get<{ framing: { presets: { id: string; status: string }[] } }>(
       `/cuts/${cut}/composition`,
@@ -222,5 +231,8 @@ describe("a wide stage shot of four people, on a kernel process", { timeout: SLO
     expect(main?.status).toBe("available");
     await edit([{ op: "apply_style", id: "layout", style: "preset:framing/single-primary" }]);
     await expectRoadShown("the main picture");
+    // With its layout taken off, the render frames the stage itself, at the source's 25 fps.
+    await edit([{ op: "remove", id: "layout" }]);
+    await expectRoadShown("framed by the render", true);
   });
 });

@@ -12,6 +12,7 @@ import { existsSync } from "node:fs";
 import { readObservationReview, withoutReviewedObservations } from "../../../analysis/index.ts";
 import { logLine } from "../../../common/index.ts";
 import type { CutIrV1, CutIrV2, MediaFacts } from "../../../contracts/index.ts";
+import { exportedIr } from "../../../framing/output-format/index.ts";
 import type { RenderLayoutSpan } from "../../../overlay/plan/index.ts";
 import { renderFactsDigest } from "../../../render/export-job/index.ts";
 import {
@@ -93,7 +94,8 @@ export class ClipViewLayouts {
    * nothing, and their measurement starts. Nothing for an IR whose every
    * segment has a picture layout.
    */
-  known(cutId: string, ir: AnyIr): RenderLayoutSpan[] | undefined {
+  known(cutId: string, framed: AnyIr): RenderLayoutSpan[] | undefined {
+    const ir = exportedIr(framed);
     if (this.#deps.closing.aborted || !hasRenderFramedSegments(ir)) return undefined;
     const inputs = this.#inputs(cutId, ir);
     const kept = readLayoutRecord(layoutRecordsDir(this.#deps.store), inputs.key);
@@ -117,9 +119,10 @@ export class ClipViewLayouts {
    */
   async measured(
     cutId: string,
-    ir: AnyIr,
+    framed: AnyIr,
     signal?: AbortSignal,
   ): Promise<{ spans: RenderLayoutSpan[]; made: string[] }> {
+    const ir = exportedIr(framed);
     if (!hasRenderFramedSegments(ir)) return { spans: [], made: [] };
     const inputs = this.#inputs(cutId, ir);
     const dir = layoutRecordsDir(this.#deps.store);

@@ -5,6 +5,7 @@
  * a failure that is hard to bring about for real).
  */
 import type { CutIrV1, CutIrV2 } from "../../../contracts/index.ts";
+import { exportedIr } from "../../../framing/output-format/index.ts";
 import { parseCutDocument } from "../../../gateway/index.ts";
 import {
   coverFocus,
@@ -182,7 +183,10 @@ function editorMembers(kernel: ProjectKernel): EditorRouteMembers {
     sourceFaces: (hash) => kernel.facts(hash).faces,
     coverFocus,
     coverFraming: async (cutId, revision, ir, decision, signal) => {
-      const framed = (kernel.renderIrFor(cutId, revision, ir) ?? ir) as CutIrV1 | CutIrV2;
+      // The export's form of the framed IR, so the cover is cut from the picture the export's cover is.
+      const framed = exportedIr(
+        (kernel.renderIrFor(cutId, revision, ir) ?? ir) as CutIrV1 | CutIrV2,
+      );
       const source = ir.cover?.source;
       const { spans: layouts, made } = await kernel.measuredClipLayouts(cutId, framed, signal);
       if (source === undefined || layouts.length === 0) return { ir: framed, made };
