@@ -148,16 +148,18 @@ function analysedProject(language: "en" | "zh-CN") {
       const notes = jobs.flatMap((job) => (job.result as { messages: string[] }).messages);
       const messages = jobs.map((job) => job.message ?? "");
       expect(notes).toContain(texts.triageNote);
-      // The picture job's last word is its layouts stage, or the overview's
-      // window where its two branches end the other way round on a busy machine.
-      const pictureWords = [
+      // Each job's last word is the stage or step it reported last: which of
+      // its parallel branches ends last depends on how busy the machine is,
+      // but every word is one of its stages' and in the project's language.
+      const stageWords = [
         texts.layoutsStage,
+        texts.reviewStage,
         localizedString(language, "analysis.progress.overviewWindow", { index: 1, count: 1 }),
       ];
+      for (const message of messages) expect(stageWords).toContain(message);
       expect(messages).toContain(texts.reviewStage);
-      const local = jobs.find((job) => job.capability === "scenes,faces,layouts")!;
-      expect(pictureWords).toContain(local.message);
       // The same through the one job's route.
+      const local = jobs.find((job) => job.capability === "scenes,faces,layouts")!;
       expect((await get<Job>(`/jobs/${local.id}`)).message).toBe(local.message);
 
       const file = await get<{ media: { hash: string }[] }>("/project/file");

@@ -132,7 +132,13 @@ describe("readiness after a kill on a part that shares a recording's sound", {
 
     const jobs = await analyzeJobs();
     const rerun = jobs.filter((job) => !killedIds.includes(job.id));
-    expect(rerun.map((job) => job.status)).toEqual(rerun.map(() => "succeeded"));
+    const seen = rerun.map(({ id, capability, status, message, error }) => ({
+      ...{ id, capability, status, message, error },
+    }));
+    expect(
+      rerun.map((job) => job.status),
+      JSON.stringify(seen),
+    ).toEqual(rerun.map(() => "succeeded"));
     // The rerun found the sound to be the recording's and took the speech work off its list.
     const dropped = rerun.flatMap(
       (job) => (job.stats?.dropped_capabilities as string[] | undefined) ?? [],
