@@ -149,9 +149,15 @@ describe.each([
     const texts = units.flatMap((unit) => [unit.text ?? "", unit.hook_candidate ?? ""]);
     for (const english of ENGLISH) expect(texts.join("\n")).toContain(english);
     expectAsSpoken(texts, "unit texts and hooks");
-    const { overview } = await get<{
-      overview: { chapters: { hook_candidates: { quote: string }[] }[] };
-    }>(`/media/${hash}/facts?kinds=overview`);
+    // The overview is a later stage than the words: on a busy machine it lands after them.
+    const overview = await until(async () => {
+      const facts = await get<{
+        overview?: { chapters?: { hook_candidates: { quote: string }[] }[] };
+      }>(`/media/${hash}/facts?kinds=overview`);
+      return facts.overview?.chapters === undefined
+        ? undefined
+        : { chapters: facts.overview.chapters };
+    }, "the talk's overview");
     const hooks = overview.chapters.flatMap((chapter) => chapter.hook_candidates);
     expect(hooks.length).toBeGreaterThan(0);
     expectAsSpoken(
