@@ -6,14 +6,9 @@
  */
 import { existsSync } from "node:fs";
 import { ExportQuality, textFormat } from "../../catalog/index.ts";
-import {
-  CUT_IR_V2_VERSION,
-  type CutIrV1,
-  type CutIrV2,
-  type MediaFacts,
-  upgradeCutIrV1,
-} from "../../contracts/index.ts";
+import type { CutIrV1, CutIrV2, MediaFacts } from "../../contracts/index.ts";
 import { visualEvidenceRegions } from "../../framing/focus-regions/index.ts";
+import { exportedIr } from "../../framing/output-format/index.ts";
 import { uiLanguage } from "../../language/index.ts";
 import type { CaptionFontOverrides } from "../../overlay/document/index.ts";
 import { overlayFontsDir } from "../../overlay/raster/index.ts";
@@ -143,11 +138,10 @@ export class MediaRendererProvider {
     request: MediaRenderRequest,
     progress: RenderProgress = {},
   ): Promise<MediaRenderResult> {
-    const ir =
-      request.ir.ir_version === CUT_IR_V2_VERSION ? request.ir : upgradeCutIrV1(request.ir);
+    const ir = exportedIr(request.ir);
     const { onProgress } = progress;
     const language = request.language === undefined ? undefined : uiLanguage(request.language);
-    const result = await this.#exportPackage(ir as CutIrV2, {
+    const result = await this.#exportPackage(ir, {
       outDir: request.output_dir,
       baseDir: request.project_dir,
       ...(request.formats !== undefined && request.formats.length > 0

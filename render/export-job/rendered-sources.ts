@@ -14,7 +14,7 @@
  */
 import { rm } from "node:fs/promises";
 import { logLine, projectCacheDirOf } from "../../common/index.ts";
-import { isCutIrV2, upgradeCutIrV1 } from "../../contracts/index.ts";
+import { exportedIr } from "../../framing/output-format/index.ts";
 import { audioMixFolder } from "../audio-mix/index.ts";
 import type { AnyIr, ExportRequest } from "./export-host.ts";
 
@@ -113,7 +113,7 @@ export function exportRenderMade(
   files: readonly { path: string }[],
   request: ExportRequest,
 ): string[] {
-  const ir = isCutIrV2(request.ir) ? request.ir : upgradeCutIrV1(request.ir);
+  const ir = exportedIr(request.ir);
   const mix = audioMixFolder(ir, projectCacheDirOf(request.project_dir, "audio-mix"));
   return [...files.map((file) => file.path), mix];
 }
