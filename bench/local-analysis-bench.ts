@@ -29,8 +29,8 @@ import { frameRegionsKey, type Job } from "../contracts/index.ts";
 import { ProjectKernel } from "../kernel/core/index.ts";
 import { buildProviders } from "../kernel/providers/index.ts";
 import { locateMediaTools, runFfmpeg } from "../media/index.ts";
-import { SCAN_360_FILTER } from "../media/shot-scan-context.ts";
-import { blackdetectFilter } from "../media/silence-black.ts";
+import { SCAN_360_FILTER } from "../media/shots/shot-scan-context.ts";
+import { blackdetectFilter } from "../media/shots/silence-black.ts";
 import { makeCutRichClip, makeTestClip } from "../testkit/media/index.ts";
 import { ratioLine } from "./bench-stats.ts";
 

@@ -6,9 +6,9 @@
  * stands out against the surrounding 20 seconds, its core left out.
  */
 import { z } from "zod";
-import { streamRawFrames } from "../raw-frames.ts";
+import { streamRawFrames } from "../frames/raw-frames.ts";
 import { clamp, roundTo } from "../rounding.ts";
-import { abortReason } from "../tool-runner.ts";
+import { abortReason } from "../tools/tool-runner.ts";
 import {
   FLOAT_DECODE_CHUNK_BYTES,
   hasAudioStream,

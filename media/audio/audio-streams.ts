@@ -7,8 +7,8 @@
 import { z } from "zod";
 import { TarnwickError } from "../../common/index.ts";
 import { filterInteger, filterNumber } from "../filter-text/filter-numbers.ts";
-import { finiteNumber } from "../probe-readers.ts";
-import { runFfprobe } from "../tool-runner.ts";
+import { finiteNumber } from "../probe/probe-readers.ts";
+import { runFfprobe } from "../tools/tool-runner.ts";
 
 export interface StreamKinds {
   /** The container's duration; 0 when absent or not a number. */

@@ -12,9 +12,9 @@
  * nearby onsets.
  */
 import { z } from "zod";
-import { streamRawFrames } from "../raw-frames.ts";
+import { streamRawFrames } from "../frames/raw-frames.ts";
 import { clamp, roundTo } from "../rounding.ts";
-import { abortReason } from "../tool-runner.ts";
+import { abortReason } from "../tools/tool-runner.ts";
 import {
   FLOAT_DECODE_CHUNK_BYTES,
   hasAudioStream,

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { runFfmpeg } from "../tool-runner.ts";
+import { runFfmpeg } from "../tools/tool-runner.ts";
 import { MEDIA_SYNC_VERSION, type SyncRequest, syncMedia } from "./media-sync.ts";
 import { decodeMonoPcm, voiceLevelDb } from "./mono-pcm.ts";
 import { seededRandom } from "./test-fixtures/signals.ts";

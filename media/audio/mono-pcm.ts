@@ -3,7 +3,7 @@
  * voice level that pairing uses to pick the primary of two recordings.
  */
 import { filterInteger } from "../filter-text/filter-numbers.ts";
-import { streamRawFrames } from "../raw-frames.ts";
+import { streamRawFrames } from "../frames/raw-frames.ts";
 import { hasAudioStream, probeStreamKinds } from "./audio-streams.ts";
 
 /** The rate of every sound that media sync compares: 10 ms is 80 samples. */

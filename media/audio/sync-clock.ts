@@ -6,9 +6,9 @@
  */
 import { z } from "zod";
 import { RationalTime } from "../../contracts/index.ts";
-import { finiteNumber, parseRational } from "../probe-readers.ts";
+import { finiteNumber, parseRational } from "../probe/probe-readers.ts";
 import { roundTo } from "../rounding.ts";
-import { runFfprobe } from "../tool-runner.ts";
+import { runFfprobe } from "../tools/tool-runner.ts";
 import { parseProbeJson } from "./audio-streams.ts";
 
 export const SyncMetadata = z.object({

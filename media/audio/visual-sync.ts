@@ -6,7 +6,7 @@
  * the two files to a frame where the dates only give a second or two.
  */
 import { filterNumber } from "../filter-text/filter-numbers.ts";
-import { streamRawFrames } from "../raw-frames.ts";
+import { streamRawFrames } from "../frames/raw-frames.ts";
 import { roundTo } from "../rounding.ts";
 import type { SyncMetadata } from "./sync-clock.ts";
 

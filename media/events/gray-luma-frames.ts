@@ -6,10 +6,10 @@
 import { z } from "zod";
 import { parseProbeJson } from "../audio/audio-streams.ts";
 import { filterInteger, filterNumber } from "../filter-text/filter-numbers.ts";
-import { finiteNumber } from "../probe-readers.ts";
-import { streamRawFrames } from "../raw-frames.ts";
+import { streamRawFrames } from "../frames/raw-frames.ts";
+import { finiteNumber } from "../probe/probe-readers.ts";
 import { roundTo } from "../rounding.ts";
-import { abortReason, runFfprobe } from "../tool-runner.ts";
+import { abortReason, runFfprobe } from "../tools/tool-runner.ts";
 
 /** One streamed gray frame: `width` x `height` bytes, row by row. */
 export interface GrayLumaFrame {

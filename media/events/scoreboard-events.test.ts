@@ -8,7 +8,7 @@ import {
   makeBroadcastMatchClip,
   SMALL_BROADCAST_BOARD,
 } from "../../testkit/media/index.ts";
-import { runFfmpeg } from "../tool-runner.ts";
+import { runFfmpeg } from "../tools/tool-runner.ts";
 import { type GrayLumaFrame, probeDurationAndVideo } from "./gray-luma-frames.ts";
 import {
   detectScoreboardEvents,

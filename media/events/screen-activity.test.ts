@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { runFfmpeg } from "../tool-runner.ts";
+import { runFfmpeg } from "../tools/tool-runner.ts";
 import {
   type ActivitySample,
   classifyActivitySamples,

@@ -8,12 +8,12 @@
  * segments of a span into a zoom plan with a smoothed crop path.
  */
 import { z } from "zod";
+import { hwDecodeArgs } from "../encoders/hardware-decode.ts";
 import { filterNumber } from "../filter-text/filter-numbers.ts";
-import { hwDecodeArgs } from "../hardware-decode.ts";
-import { streamRawFrames } from "../raw-frames.ts";
+import { streamRawFrames } from "../frames/raw-frames.ts";
 import { boxIou } from "../regions/region-boxes.ts";
 import { clamp, roundTo } from "../rounding.ts";
-import { runFfmpeg } from "../tool-runner.ts";
+import { runFfmpeg } from "../tools/tool-runner.ts";
 
 export const SCREEN_ACTIVITY_VERSION = "screen-activity@1:5fps:w320:blk8:t14:ink1";
 

@@ -10,7 +10,7 @@
  * the one the whole pass would have there.
  */
 import type { RationalTime } from "../../contracts/index.ts";
-import type { SecondsSpan } from "../silence-black.ts";
+import type { SecondsSpan } from "../shots/silence-black.ts";
 import { type MetadataFrame, metadataTime, metadataValue } from "./metadata-frames.ts";
 
 export interface BlackMark {

@@ -10,14 +10,14 @@
  * file's clock and stops at the next stretch.
  */
 
-import { faceFrameFilter } from "../face-frame-filter.ts";
 import { filterInteger, filterNumber } from "../filter-text/filter-numbers.ts";
 import { escapeFilterArg } from "../filter-text/index.ts";
-import type { FrameTap } from "../frame-tap.ts";
+import { faceFrameFilter } from "../frames/face-frame-filter.ts";
+import type { FrameTap } from "../frames/frame-tap.ts";
 import { frameRegionsChain } from "../regions/index.ts";
-import type { ShotScanContext } from "../shot-scan-context.ts";
-import { type BlackOptions, SCAN_360_FILTER, scanVideoStream } from "../shot-scan-context.ts";
-import { blackdetectFilter } from "../silence-black.ts";
+import type { ShotScanContext } from "../shots/shot-scan-context.ts";
+import { type BlackOptions, SCAN_360_FILTER, scanVideoStream } from "../shots/shot-scan-context.ts";
+import { blackdetectFilter } from "../shots/silence-black.ts";
 
 /** Face frames up to this edge are cut from the 360-line copy; larger ones from the full picture. */
 export const FACES_FROM_SCAN_MAX_SIZE = 360;

@@ -19,9 +19,9 @@ import {
   yieldToEventLoop,
 } from "../../common/index.ts";
 import type { RationalTime } from "../../contracts/index.ts";
-import { type FrameTap, runFfmpegWithFrameTap } from "../frame-tap.ts";
-import { hwDecodeArgs } from "../hardware-decode.ts";
-import { streamRawFrames } from "../raw-frames.ts";
+import { hwDecodeArgs } from "../encoders/hardware-decode.ts";
+import { type FrameTap, runFfmpegWithFrameTap } from "../frames/frame-tap.ts";
+import { streamRawFrames } from "../frames/raw-frames.ts";
 import {
   FRAME_REGIONS_SAMPLE_FPS,
   type FrameRegionsRecord,
@@ -30,10 +30,14 @@ import {
   frameRegionsRecord,
   type ScannedSpan,
 } from "../regions/index.ts";
-import { makeScratchFolder, removeScratchFolder } from "../scratch-files.ts";
-import { BLACK_DEFAULTS, type BlackOptions, type ShotScanContext } from "../shot-scan-context.ts";
-import { parseBlackdetect, type SecondsSpan } from "../silence-black.ts";
-import { abortReason, runFfmpeg } from "../tool-runner.ts";
+import {
+  BLACK_DEFAULTS,
+  type BlackOptions,
+  type ShotScanContext,
+} from "../shots/shot-scan-context.ts";
+import { parseBlackdetect, type SecondsSpan } from "../shots/silence-black.ts";
+import { makeScratchFolder, removeScratchFolder } from "../tools/scratch-files.ts";
+import { abortReason, runFfmpeg } from "../tools/tool-runner.ts";
 import { blackMarks, blackMinTicks, blackStretches } from "./black-events.ts";
 import {
   framesWithin,

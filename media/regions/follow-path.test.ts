@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type FaceFrame, rational } from "../../contracts/index.ts";
-import { streamRawFrames } from "../raw-frames.ts";
-import { runFfmpeg } from "../tool-runner.ts";
+import { streamRawFrames } from "../frames/raw-frames.ts";
+import { runFfmpeg } from "../tools/tool-runner.ts";
 import { motionPerSecond } from "./follow-motion.ts";
 import { followColumnsOrPicks } from "./follow-path.ts";
 import {

@@ -5,9 +5,9 @@
  * follows that (blended with zones and faces).
  */
 import type { NormalizedBox } from "../../contracts/index.ts";
+import { hwDecodeArgs } from "../encoders/hardware-decode.ts";
 import { filterInteger, filterNumber } from "../filter-text/filter-numbers.ts";
-import { hwDecodeArgs } from "../hardware-decode.ts";
-import { streamRawFrames } from "../raw-frames.ts";
+import { streamRawFrames } from "../frames/raw-frames.ts";
 import { roundTo } from "../rounding.ts";
 import { MotionAccumulator } from "./follow-motion.ts";
 import {

@@ -6,11 +6,12 @@
  * 320-wide picture (padded to 640) above the 640-wide one that the caption
  * detector reads. Memory stays that of one span however long the media is.
  */
+
+import { hwDecodeArgs } from "../encoders/hardware-decode.ts";
 import { filterInteger, filterNumber } from "../filter-text/filter-numbers.ts";
-import { hwDecodeArgs } from "../hardware-decode.ts";
-import { streamRawFrames } from "../raw-frames.ts";
+import { streamRawFrames } from "../frames/raw-frames.ts";
 import { roundTo } from "../rounding.ts";
-import { runFfmpeg } from "../tool-runner.ts";
+import { runFfmpeg } from "../tools/tool-runner.ts";
 import {
   type CaptionLine,
   type CaptionTrack,

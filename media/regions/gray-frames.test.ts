@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { runFfprobe } from "../tool-runner.ts";
+import { runFfprobe } from "../tools/tool-runner.ts";
 import {
   type GrayFrame,
   grabGrayFrame,

@@ -5,9 +5,10 @@
  * scoreboard over moving play), and the gridded inspection frame the agent
  * measures region boxes on.
  */
-import { singleImageOutputArgs } from "../file-args.ts";
+
 import { filterInteger, filterNumber } from "../filter-text/filter-numbers.ts";
-import { abortReason, runFfmpeg } from "../tool-runner.ts";
+import { singleImageOutputArgs } from "../tools/file-args.ts";
+import { abortReason, runFfmpeg } from "../tools/tool-runner.ts";
 
 /** One gray picture, `w` x `h` bytes, row-major, top row first. */
 export interface GrayFrame {

@@ -9,7 +9,7 @@
 
 import { filterInteger, filterNumber } from "../filter-text/filter-numbers.ts";
 import { escapeFilterArg, MARK_COLOURS, markFontPath } from "../filter-text/index.ts";
-import { type MarkedFrameOptions, renderMarkedFrame } from "../marked-frame.ts";
+import { type MarkedFrameOptions, renderMarkedFrame } from "../frames/marked-frame.ts";
 import { roundTo } from "../rounding.ts";
 import type { NormalizedBox } from "./region-boxes.ts";
 

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FfError } from "../ff-error.ts";
-import { runFfmpeg } from "../tool-runner.ts";
+import { FfError } from "../tools/ff-error.ts";
+import { runFfmpeg } from "../tools/tool-runner.ts";
 import {
   type ChangeSample,
   frameDifferenceGrid,

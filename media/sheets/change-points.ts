@@ -8,9 +8,9 @@
  */
 
 import { filterInteger, filterNumber } from "../filter-text/filter-numbers.ts";
-import { streamRawFrames } from "../raw-frames.ts";
+import { streamRawFrames } from "../frames/raw-frames.ts";
 import { roundTo } from "../rounding.ts";
-import { runFfmpeg } from "../tool-runner.ts";
+import { runFfmpeg } from "../tools/tool-runner.ts";
 
 export interface ChangeSample {
   /** Seconds: the frame's index in the sampled stream over the sampling rate. */

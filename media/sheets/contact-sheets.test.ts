@@ -2,8 +2,8 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FfError } from "../ff-error.ts";
-import { runFfmpeg, runFfprobe } from "../tool-runner.ts";
+import { FfError } from "../tools/ff-error.ts";
+import { runFfmpeg, runFfprobe } from "../tools/tool-runner.ts";
 import {
   type ContactSheetLayout,
   contactSheetLayout,

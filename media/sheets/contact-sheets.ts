@@ -10,9 +10,9 @@ import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import { z } from "zod";
 import { abortReason, TarnwickError } from "../../common/index.ts";
-import { singleImageOutputArgs, stillImageInputArgs } from "../file-args.ts";
 import { filterInteger, filterNumber } from "../filter-text/filter-numbers.ts";
-import { runFfmpeg } from "../tool-runner.ts";
+import { singleImageOutputArgs, stillImageInputArgs } from "../tools/file-args.ts";
+import { runFfmpeg } from "../tools/tool-runner.ts";
 
 export const CONTACT_SHEET_MAX_TILES = 12;
 export const CONTACT_SHEET_MAX_LONG_SIDE = 1536;

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { deflateSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { runFfmpeg } from "../tool-runner.ts";
+import { runFfmpeg } from "../tools/tool-runner.ts";
 import {
   base64Size,
   DETAIL_TARGET_SIZE,

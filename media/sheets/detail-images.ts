@@ -12,11 +12,11 @@ import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { abortReason, TarnwickError } from "../../common/index.ts";
-import { singleImageOutputArgs, stillImageInputArgs } from "../file-args.ts";
 import { filterInteger, filterNumber } from "../filter-text/filter-numbers.ts";
-import { MEDIA_MAX_PIXELS } from "../media-bounds.ts";
-import { probeMedia } from "../media-probe.ts";
-import { runFfmpeg, runFfprobe } from "../tool-runner.ts";
+import { MEDIA_MAX_PIXELS } from "../probe/media-bounds.ts";
+import { probeMedia } from "../probe/media-probe.ts";
+import { singleImageOutputArgs, stillImageInputArgs } from "../tools/file-args.ts";
+import { runFfmpeg, runFfprobe } from "../tools/tool-runner.ts";
 import {
   pngHasLargeMetadata,
   pngPixelFormat,

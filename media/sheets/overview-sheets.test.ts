@@ -2,8 +2,8 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { streamRawFrames } from "../raw-frames.ts";
-import { runFfmpeg, runFfprobe } from "../tool-runner.ts";
+import { streamRawFrames } from "../frames/raw-frames.ts";
+import { runFfmpeg, runFfprobe } from "../tools/tool-runner.ts";
 import {
   overviewCellHeight,
   overviewSheetLayout,

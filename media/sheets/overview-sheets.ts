@@ -9,10 +9,10 @@
 import { createHash, randomUUID } from "node:crypto";
 import { access, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { concatListText, singleImageOutputArgs } from "../file-args.ts";
 import { filterInteger, filterNumber } from "../filter-text/filter-numbers.ts";
 import { roundTo } from "../rounding.ts";
-import { abortReason, runFfmpeg } from "../tool-runner.ts";
+import { concatListText, singleImageOutputArgs } from "../tools/file-args.ts";
+import { abortReason, runFfmpeg } from "../tools/tool-runner.ts";
 
 export interface SampleCell {
   /** Seconds: where the picture is taken. */

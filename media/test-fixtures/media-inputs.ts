@@ -2,9 +2,9 @@
 // tests: the media file probed the way the kernel's prober does, with its
 // companion recording when one is given.
 
-import type { FfInput } from "../ff-input.ts";
-import { probeMedia } from "../media-probe.ts";
-import { runFfmpeg, runFfprobe } from "../tool-runner.ts";
+import { probeMedia } from "../probe/media-probe.ts";
+import type { FfInput } from "../proxies/ff-input.ts";
+import { runFfmpeg, runFfprobe } from "../tools/tool-runner.ts";
 
 export async function ffInputOf(videoPath: string, companionPath?: string): Promise<FfInput> {
   const videoProbe = await probeMedia(videoPath);

@@ -4,20 +4,24 @@
 // picture pass must give the same records as.
 import { join } from "node:path";
 import type { ShotFact, SilenceFact } from "../../../contracts/index.ts";
-import { frameRateText } from "../../analysis-run.ts";
 import { escapeFilterArg } from "../../filter-text/index.ts";
 import { parseSignalstats } from "../../picture-stats/index.ts";
-import { ADAPTIVE_SCENE_PARAMS, parseSceneScores, pickSceneCuts } from "../../scene-cuts.ts";
-import { withScratchFolder } from "../../scratch-files.ts";
-import { pictureSampling, shotsFromCuts, withShotVisualStats } from "../../shot-detection.ts";
-import { SCAN_360_FILTER, type ShotScanContext, scanVideoStream } from "../../shot-scan-context.ts";
+import { frameRateText } from "../../shots/analysis-run.ts";
+import { ADAPTIVE_SCENE_PARAMS, parseSceneScores, pickSceneCuts } from "../../shots/scene-cuts.ts";
+import { pictureSampling, shotsFromCuts, withShotVisualStats } from "../../shots/shot-detection.ts";
+import {
+  SCAN_360_FILTER,
+  type ShotScanContext,
+  scanVideoStream,
+} from "../../shots/shot-scan-context.ts";
 import {
   blackdetectFilter,
   parseBlackdetect,
   type SecondsSpan,
   snappedFacts,
-} from "../../silence-black.ts";
-import { runFfmpeg } from "../../tool-runner.ts";
+} from "../../shots/silence-black.ts";
+import { withScratchFolder } from "../../tools/scratch-files.ts";
+import { runFfmpeg } from "../../tools/tool-runner.ts";
 import { readShotScanOutput } from "../picture-pass.ts";
 
 export interface SeparateShotPass {

@@ -1,7 +1,7 @@
 // Small generated videos for the region tests, made with ffmpeg's lavfi
 // sources at test time.
-import { stillImageInputArgs } from "../../file-args.ts";
-import { runFfmpeg } from "../../tool-runner.ts";
+import { stillImageInputArgs } from "../../tools/file-args.ts";
+import { runFfmpeg } from "../../tools/tool-runner.ts";
 
 /** Encodes a lavfi graph of `seconds` into an H.264 file (a key frame every second, so seeks are quick). */
 export async function lavfiVideo(

@@ -1,7 +1,7 @@
 // Pictures made at test time with ffmpeg (testsrc2, random colour noise),
 // PNG chunks added to them byte by byte, and what ffprobe says of an image.
 import { readFile, writeFile } from "node:fs/promises";
-import { runFfmpeg, runFfprobe } from "../../tool-runner.ts";
+import { runFfmpeg, runFfprobe } from "../../tools/tool-runner.ts";
 import { readPngChunks } from "../png-chunks.ts";
 
 /** One still of testsrc2 (or colour noise) written as `path` in the given pixel format. */
