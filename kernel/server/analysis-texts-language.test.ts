@@ -121,7 +121,7 @@ function analysedProject(language: "en" | "zh-CN") {
       const analyses = async () =>
         (await get<Job[]>("/jobs")).filter((job) => job.kind === "analyze");
       const settled = async () => {
-        for (const deadline = Date.now() + 240_000; Date.now() < deadline; ) {
+        for (const deadline = Date.now() + SLOW; Date.now() < deadline; ) {
           const jobs = await analyses();
           // The picture analysis may be queued after the others have ended on a busy machine.
           const local = jobs.some((job) => job.capability === "scenes,faces,layouts");

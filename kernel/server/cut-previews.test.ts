@@ -124,7 +124,8 @@ async function settledManifest(deadlineMs = 180_000): Promise<PreviewManifest> {
     const next = await manifest();
     const keys = (plan: PreviewManifest) => plan.chunks.map((chunk) => chunk.key).join();
     same = keys(next) === keys(last) ? same + 1 : 0;
-    if (same >= 2 || Date.now() > until) return next;
+    if (same >= 2) return next;
+    if (Date.now() > until) throw new Error("the preview manifest did not settle");
     last = next;
   }
 }

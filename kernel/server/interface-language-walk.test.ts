@@ -12,6 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
 import { localizedString } from "../../catalog/index.ts";
 import { TALK_WORDS } from "../../cutedit/test-fixtures/cut-kernel.ts";
 import { scriptStructured, startFakeGateway } from "../../testkit/fake-gateway/index.ts";
@@ -156,7 +157,7 @@ function walk(language: "en" | "zh-CN") {
   const jobIdOf = (started: { body: Record<string, unknown> }) =>
     (started.body.delta as { job_id: string }).job_id;
   async function until<T>(read: () => Promise<T | undefined>, what: string): Promise<T> {
-    for (const deadline = Date.now() + 240_000; Date.now() < deadline; ) {
+    for (const deadline = Date.now() + SLOW; Date.now() < deadline; ) {
       const value = await read();
       if (value !== undefined) return value;
       await new Promise((resolve) => setTimeout(resolve, 50));
@@ -442,24 +443,46 @@ function uploadWalk(language: "en" | "zh-CN") {
       ).toMatchObject({ media: [] });
 
       // The one real recording, and every message of the analysis it starts.
+      // Every message a job shows reaches the event socket; a poll of the job list
+      // misses a stage that ends between two reads on a busy machine.
+      const messages = new Set<string>();
+      const socket = new WebSocket(`ws://127.0.0.1:${port}/events`, [
+        `bearer.${headers.authorization!.replace(/^Bearer /u, "")}`,
+      ]);
+      socket.on("message", (data) => {
+        const event = JSON.parse(String(data)) as {
+          type?: string;
+          job?: JobView & { kind: string };
+        };
+        if (event.type !== "job" || event.job?.kind !== "analyze") return;
+        for (const shown of [event.job.message, event.job.error])
+          if (typeof shown === "string") messages.add(shown);
+      });
+      await new Promise<void>((resolve, reject) => {
+        socket.once("open", () => resolve());
+        socket.once("error", reject);
+      });
       const added = await upload("name=clip.mp4", readFileSync(join(base, "clip.mp4")));
       expect(added.body).toMatchObject({ ok: true, name: "clip.mp4" });
-      const messages = new Set<string>();
       let jobs: JobView[] = [];
-      for (const deadline = Date.now() + 240_000; Date.now() < deadline; ) {
-        jobs = (
-          (await call(port, "GET", "/jobs", { headers })).json as (JobView & { kind: string })[]
-        ).filter((job) => job.kind === "analyze");
-        for (const job of jobs) {
-          for (const shown of [job.message, job.error])
-            if (typeof shown === "string") messages.add(shown);
+      try {
+        for (const deadline = Date.now() + SLOW; Date.now() < deadline; ) {
+          jobs = (
+            (await call(port, "GET", "/jobs", { headers })).json as (JobView & { kind: string })[]
+          ).filter((job) => job.kind === "analyze");
+          for (const job of jobs) {
+            for (const shown of [job.message, job.error])
+              if (typeof shown === "string") messages.add(shown);
+          }
+          if (
+            jobs.length > 0 &&
+            jobs.every((job) => ["succeeded", "failed", "cancelled"].includes(job.status))
+          )
+            break;
+          await new Promise((resolve) => setTimeout(resolve, 250));
         }
-        if (
-          jobs.length > 0 &&
-          jobs.every((job) => ["succeeded", "failed", "cancelled"].includes(job.status))
-        )
-          break;
-        await new Promise((resolve) => setTimeout(resolve, 25));
+      } finally {
+        socket.close();
       }
       expect(jobs.map((job) => job.status)).toEqual(jobs.map(() => "succeeded"));
       expect(messages).toContain(
@@ -489,7 +512,7 @@ function uploadWalk(language: "en" | "zh-CN") {
       expect(scenesJob).toEqual(expect.any(String));
       const scenesMessages = new Set<string>();
       let scenesView: JobView | undefined;
-      for (const deadline = Date.now() + 240_000; Date.now() < deadline; ) {
+      for (const deadline = Date.now() + SLOW; Date.now() < deadline; ) {
         scenesView = (await call(port, "GET", `/jobs/${scenesJob}`, { headers })).json as JobView;
         if (typeof scenesView.message === "string") scenesMessages.add(scenesView.message);
         if (["succeeded", "failed", "cancelled"].includes(String(scenesView.status))) break;

@@ -66,6 +66,9 @@ async function events(port: number, token: string): Promise<{ seen: unknown[]; c
   return { seen, close: () => socket.close() };
 }
 
+/** A bound for a hang, not for speed: the machine may be busy with other work. */
+const HANG_MS = 600_000;
+
 async function until(test: () => Promise<boolean>, timeoutMs: number): Promise<void> {
   const start = Date.now();
   while (!(await test())) {
@@ -107,7 +110,7 @@ describe("automatic analysis in the kernel program", () => {
     await until(async () => {
       const list = await jobs();
       return list.length >= 2 && list.every((job) => ["succeeded", "failed"].includes(job.status));
-    }, 120_000);
+    }, HANG_MS);
     const finished = await jobs();
     expect(finished.map((job) => [job.capability, job.status]).sort()).toEqual([
       ["scenes,faces,layouts", "succeeded"],
@@ -156,7 +159,7 @@ describe("automatic analysis in the kernel program", () => {
       (await call(again.port, "GET", "/jobs", { headers: headers2 })).json as Job[]
     ).filter((job) => job.kind === "analyze");
     expect(later.map((job) => job.id).sort()).toEqual(finished.map((job) => job.id).sort());
-  }, 180_000);
+  });
 
   it("after a kill -9 during analysis, runs it again by itself and reads the new run's outcome in readiness, not the killed run's", async () => {
     const folder = join(base, "Killed");
@@ -217,7 +220,7 @@ describe("automatic analysis in the kernel program", () => {
       const list = await analyzeJobs(again.port, auth);
       const done = (await coverage()).filter(([, state]) => state === "succeeded").length === 2;
       return done && list.every((job) => ["succeeded", "failed"].includes(job.status));
-    }, 120_000);
+    }, HANG_MS);
     const jobs = await analyzeJobs(again.port, auth);
     for (const job of jobs.filter((each) => killed.includes(each.id))) {
       expect([job.status, job.error_code]).toEqual(["failed", "interrupted"]);

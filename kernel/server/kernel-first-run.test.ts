@@ -77,6 +77,9 @@ async function upload(name: string, path: string): Promise<string> {
   return (answer.json as { media: string }).media;
 }
 
+/** A bound for a hang, not for speed: the machine may be busy with other work. */
+const HANG_MS = 600_000;
+
 async function until(test: () => Promise<boolean>, timeoutMs: number): Promise<void> {
   const start = Date.now();
   while (!(await test())) {
@@ -94,7 +97,7 @@ async function settled(hash: string): Promise<Job[]> {
   await until(async () => {
     const jobs = await analyzeJobs(hash);
     return jobs.length > 0 && jobs.every((job) => ["succeeded", "failed"].includes(job.status));
-  }, 150_000);
+  }, HANG_MS);
   return analyzeJobs(hash);
 }
 
@@ -130,7 +133,7 @@ beforeAll(async () => {
   media.talk = await upload("talk.mp4", talk);
   media.voice = await upload("voice.m4a", join(base, "voice.m4a"));
   media.cut = await upload("cut.mp4", join(base, "cut.mp4"));
-}, 240_000);
+});
 
 afterAll(async () => {
   await kernel?.dispose();
@@ -158,7 +161,7 @@ describe("a first run from the README", () => {
       })),
     ).toEqual(WORDS.map(({ text, start, end }) => ({ text, start, end })));
     expect(facts.overview?.chapters.length).toBeGreaterThan(0);
-  }, 180_000);
+  });
 
   it("finds a sound-only file's silences where ffmpeg does, and answers its proxy with a failure code", async () => {
     await settled(media.voice!);
@@ -188,7 +191,7 @@ describe("a first run from the README", () => {
       422,
       { error: "no_video_stream", message: "素材没有视频画面，无法生成预览代理" },
     ]);
-  }, 180_000);
+  });
 
   it("stores a sound-only file's shots under the skipped scene run, not the ffmpeg version, and its silences under their own run", async () => {
     await settled(media.voice!);
@@ -211,7 +214,7 @@ describe("a first run from the README", () => {
     });
     const ffmpeg = /^ffmpeg version (\S+)/.exec(execFileSync("ffmpeg", ["-version"]).toString());
     expect(facts.silences_run).toMatchObject({ analyzer: "ffmpeg-scene", version: ffmpeg![1] });
-  }, 180_000);
+  });
 
   it("imports a fast-start MP4 cut in half at the length its data has, analyses it, and refuses a frame past its end", async () => {
     const project = (await call(port, "GET", "/project", { headers })).json as {
@@ -230,7 +233,7 @@ describe("a first run from the README", () => {
     expect((await call(port, "GET", `/media/${media.cut}/frame?t=5`, { headers })).status).toBe(
       200,
     );
-  }, 180_000);
+  });
 });
 
 /** The silences ffmpeg's silencedetect reports with the detector's default thresholds. */

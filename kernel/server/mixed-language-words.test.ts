@@ -143,13 +143,8 @@ describe.each([
         "search context",
       );
     }
-    const { units } = await get<{ units: { text?: string; hook_candidate?: string }[] }>(
-      `/media/${hash}/units`,
-    );
-    const texts = units.flatMap((unit) => [unit.text ?? "", unit.hook_candidate ?? ""]);
-    for (const english of ENGLISH) expect(texts.join("\n")).toContain(english);
-    expectAsSpoken(texts, "unit texts and hooks");
-    // The overview is a later stage than the words: on a busy machine it lands after them.
+    // The overview, which gives the units their hooks, is a later stage than the words:
+    // on a busy machine it lands after them.
     const overview = await until(async () => {
       const facts = await get<{
         overview?: { chapters?: { hook_candidates: { quote: string }[] }[] };
@@ -158,6 +153,12 @@ describe.each([
         ? undefined
         : { chapters: facts.overview.chapters };
     }, "the talk's overview");
+    const { units } = await get<{ units: { text?: string; hook_candidate?: string }[] }>(
+      `/media/${hash}/units`,
+    );
+    const texts = units.flatMap((unit) => [unit.text ?? "", unit.hook_candidate ?? ""]);
+    for (const english of ENGLISH) expect(texts.join("\n")).toContain(english);
+    expectAsSpoken(texts, "unit texts and hooks");
     const hooks = overview.chapters.flatMap((chapter) => chapter.hook_candidates);
     expect(hooks.length).toBeGreaterThan(0);
     expectAsSpoken(

@@ -24,6 +24,7 @@ import {
   transcriptAnswer,
 } from "../../testkit/fake-gateway/index.ts";
 import { makeTestClip } from "../../testkit/media/index.ts";
+import { kernelIdle } from "./fixtures/kernel-jobs.ts";
 import { KernelProcess } from "./fixtures/kernel-process.ts";
 
 const run = promisify(execFile);
@@ -157,14 +158,16 @@ describe("a clip generated, revised, undone and redone through the agent", () =>
       return JSON.parse(body) as PreviewManifest;
     };
     const keys = (plan: PreviewManifest) => plan.chunks.map((chunk) => chunk.key).join();
-    const until = Date.now() + 180_000;
+    const until = Date.now() + SLOW;
     let last = await read();
     let same = 0;
     for (;;) {
       await new Promise((resolve) => setTimeout(resolve, 1500));
       const next = await read();
       same = keys(next) === keys(last) ? same + 1 : 0;
-      if (same >= 2 || Date.now() > until) return next;
+      if (same >= 2) return next;
+      if (Date.now() > until)
+        throw new Error(`the manifest of revision ${revision} did not settle`);
       last = next;
     }
   }
@@ -288,6 +291,9 @@ describe("a clip generated, revised, undone and redone through the agent", () =>
         if (tries > 2400) throw new Error("the talk was not transcribed");
         await new Promise((resolve) => setTimeout(resolve, 250));
       }
+      // The picture analysis the upload queued beside the words may still run; a
+      // default framing it settles on a clip made before it ends is one more revision.
+      await kernelIdle({ port: () => port, headers: auth, timeoutMs: SLOW });
       expect(
         (
           await command("set_brief", {

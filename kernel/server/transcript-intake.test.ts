@@ -16,6 +16,9 @@ import { type ExportResult, jobEnded } from "./fixtures/kernel-jobs.ts";
 import { KernelProcess } from "./fixtures/kernel-process.ts";
 import { writeFirstCut } from "./fixtures/one-cut-project.ts";
 
+/** A bound for a hang, not for speed: the machine may be busy with other work. */
+const SLOW = 600_000;
+
 /** Analysis and an export render through ffmpeg and Chromium on a shared machine. */
 const TIMEOUT_MS = 600_000;
 /** Controls but the line breaks, direction overrides and format characters: none shows. */
@@ -74,7 +77,7 @@ async function analyzeJobs(hash: string): Promise<Job[]> {
 }
 
 async function settled(hash: string): Promise<Job[]> {
-  const deadline = Date.now() + 240_000;
+  const deadline = Date.now() + SLOW;
   for (;;) {
     const jobs = await analyzeJobs(hash);
     if (jobs.length > 0 && jobs.every((job) => ["succeeded", "failed"].includes(job.status))) {
