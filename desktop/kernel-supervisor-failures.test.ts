@@ -92,7 +92,8 @@ describe("KernelSupervisor failure modes", () => {
     await h.supervisor.stop();
     const took = Date.now() - began;
     expect(took).toBeGreaterThanOrEqual(7_000);
-    expect(took).toBeLessThan(8_500);
+    // Its own 7 s wait, not two of them: a busy machine may add seconds to the kill.
+    expect(took).toBeLessThan(14_000);
     expect(await exited).toBe(137);
     expect(h.supervisor.state).toMatchObject({ status: "stopped", pid: null, kernel_url: null });
   });

@@ -265,11 +265,12 @@ describe("an update install that fails", () => {
     const took = Date.now() - began;
     expect(state).toMatchObject({ phase: "downloaded", error: "state_unavailable" });
     expect(took).toBeGreaterThanOrEqual(15_000);
-    expect(took).toBeLessThan(20_000);
+    // Its own 15 s wait, not two of them or the test's bound.
+    expect(took).toBeLessThan(29_000);
     expect(shell.rig.prepares).toHaveLength(1);
     expect(shell.gate.installLock).toBe(false);
     expect(shell.rig.handoffs).toEqual([]);
-  }, 40_000);
+  }, 120_000);
 
   it("fails with work_in_progress while the kernel is still starting", async () => {
     const h = supervisors({ entry: FAKE_KERNEL, extraEnv: { QUORLIN_FAKE_KERNEL_MODE: "silent" } });

@@ -79,7 +79,7 @@ async function seed(stored: KernelProject, withGatewayFacts: boolean): Promise<v
   await seeding.close();
 }
 
-describe("revise_cut on a kernel process", { timeout: 180_000 }, () => {
+describe("revise_cut on a kernel process", { timeout: 600_000 }, () => {
   let gateway: FakeGateway;
   let stored: KernelProject;
   let base: string;
@@ -103,7 +103,7 @@ describe("revise_cut on a kernel process", { timeout: 180_000 }, () => {
     port = (await kernel.serving()).port;
     const token = readFileSync(join(stored.folder, ".tarnwick", "kernel-token"), "utf8").trim();
     headers = { authorization: `Bearer ${token}` };
-  }, 180_000);
+  }, 600_000);
 
   afterAll(async () => {
     await kernel?.dispose();

@@ -10,6 +10,9 @@ import { ProjectStore } from "../store/index.ts";
 import { call } from "./fixtures/http-client.ts";
 import { KernelProcess } from "./fixtures/kernel-process.ts";
 
+/** A bound for a hang, not for speed: the machine may be busy with other work. */
+const HANG_MS = 600_000;
+
 let base: string;
 let video: string;
 let gateway: FakeGateway;
@@ -32,7 +35,7 @@ beforeAll(async () => {
   gateway = await startFakeGateway();
   gateway.state.transcriptionResult = (job) =>
     transcriptionAnswer(job, WORDS, 0.01, [{ speaker: "A", start: 2, end: 46 }]);
-}, 60_000);
+}, HANG_MS);
 
 afterEach(async () => {
   for (const kernel of started.splice(0)) await kernel.dispose();
@@ -65,9 +68,6 @@ async function events(port: number, token: string): Promise<{ seen: unknown[]; c
   });
   return { seen, close: () => socket.close() };
 }
-
-/** A bound for a hang, not for speed: the machine may be busy with other work. */
-const HANG_MS = 600_000;
 
 async function until(test: () => Promise<boolean>, timeoutMs: number): Promise<void> {
   const start = Date.now();

@@ -31,7 +31,7 @@ import type { KernelProcess } from "./fixtures/kernel-process.ts";
 import { scriptRanges } from "./fixtures/script-ranges.ts";
 
 /** espeak-ng, ffmpeg and a kernel process on a shared machine. */
-const SLOW = 300_000;
+const SLOW = 900_000;
 const TIER = { min: 5, max: 30 };
 
 interface Range {

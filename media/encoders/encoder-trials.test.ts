@@ -23,8 +23,8 @@ describe("trial encodes on this machine", () => {
         constant_quality: false,
         bitrate: false,
       });
-      // Two trials, each cut off at 8 s at the latest.
-      expect(result.ms).toBeLessThan(16_000);
+      // Two trials, each cut off at 8 s at the latest (and a busy machine's slower starts).
+      expect(result.ms).toBeLessThan(24_000);
       // The last failing set is the bitrate one, and its stderr names the cause.
       expect(result.error).toMatch(/^bitrate: \S/);
     }

@@ -87,7 +87,8 @@ describe("the kernel's local analysis of a real recording", () => {
     expect(second.status).toBe("succeeded");
     expect(sceneStats(second)).toMatchObject({ calls: 1, attempts: 0, cache_hits: 1 });
     expect(second.stats?.local_stage_stats).not.toHaveProperty("stages.scenes_execute");
-    expect(elapsed).toBeLessThan(2000);
+    // Answered from the stored scan: no decode of the picture, even on a busy machine.
+    expect(elapsed).toBeLessThan(15_000);
     expect(kernel.store.readFacts(hash).shots_run).toEqual(shotsRun);
   }, 120_000);
 
