@@ -24,8 +24,8 @@ import {
   overviewCellHeight,
   overviewSheetLayout,
   regionGrid,
-} from "../../../media/index.ts";
-import { STATIC_SPEAKER_DECISION } from "../state.ts";
+} from "../../../../media/index.ts";
+import { STATIC_SPEAKER_DECISION } from "../../state.ts";
 import { movedShare } from "./camera-motion.ts";
 import {
   type ColorPicture,

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { clipTags } from "./clip-tags.ts";
-import { packagingOf } from "./generate-turns.ts";
+import { clipTags } from "../answers/clip-tags.ts";
+import { packagingOf } from "../answers/generate-turns.ts";
+import { GoalReading, goalWords, materialUnits } from "../passages/passage-choice.ts";
+import { type TalkLine, wholeTable } from "../test-fixtures/unit-listings.ts";
 import { type GoalFrame, readGoalFrame } from "./goal-frame.ts";
-import { GoalReading, goalWords, materialUnits } from "./passage-choice.ts";
-import { type TalkLine, wholeTable } from "./test-fixtures/unit-listings.ts";
 
 /** Lines a breath apart, two seconds each. */
 function spoken(texts: readonly string[]): TalkLine[] {

@@ -2,10 +2,10 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { listGenres, resolveCaptionLayouts } from "../../../catalog/index.ts";
-import { GatewayClient } from "../../../gateway/index.ts";
-import { overviewSheets, sampleTimesAcrossSegments } from "../../../media/index.ts";
-import { measureSpanSignalstats } from "../../../render/layouts/index.ts";
+import { listGenres, resolveCaptionLayouts } from "../../../../catalog/index.ts";
+import { GatewayClient } from "../../../../gateway/index.ts";
+import { overviewSheets, sampleTimesAcrossSegments } from "../../../../media/index.ts";
+import { measureSpanSignalstats } from "../../../../render/layouts/index.ts";
 import {
   BROADCAST_BOARD,
   makeActionCamClip,
@@ -17,9 +17,9 @@ import {
   makeSelfieVlogClip,
   makeTestClip,
   SMALL_BROADCAST_BOARD,
-} from "../../media/index.ts";
-import { STATIC_SPEAKER_DECISION } from "../state.ts";
-import { useFakeGateways } from "../vitest-hooks.ts";
+} from "../../../media/index.ts";
+import { STATIC_SPEAKER_DECISION } from "../../state.ts";
+import { useFakeGateways } from "../../vitest-hooks.ts";
 import { readTriageSheets } from "./triage-rules.ts";
 
 const fakeGateway = useFakeGateways();

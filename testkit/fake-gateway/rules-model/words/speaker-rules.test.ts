@@ -1,10 +1,15 @@
 import { describe, expect, it } from "vitest";
-import type { ScriptedTurn } from "../scripted-model.ts";
-import { generateTurn } from "./generate-turns.ts";
-import { choosePassage, GoalReading, goalWords, materialUnits } from "./passage-choice.ts";
-import type { ToolExchange } from "./request-reading.ts";
+import type { ScriptedTurn } from "../../scripted-model.ts";
+import { generateTurn } from "../answers/generate-turns.ts";
+import type { ToolExchange } from "../answers/request-reading.ts";
+import {
+  choosePassage,
+  GoalReading,
+  goalWords,
+  materialUnits,
+} from "../passages/passage-choice.ts";
+import { generateRequest, type TalkLine, wholeTable } from "../test-fixtures/unit-listings.ts";
 import { pickSpeaker } from "./speaker-lines.ts";
-import { generateRequest, type TalkLine, wholeTable } from "./test-fixtures/unit-listings.ts";
 
 /** Lines a breath apart, each two seconds, with their speakers. */
 function dialogue(lines: readonly [string, string][]): TalkLine[] {

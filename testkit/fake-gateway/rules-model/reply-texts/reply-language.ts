@@ -8,7 +8,7 @@
  * script the request names: Traditional for zh-TW and zh-HK, Simplified
  * otherwise. Nothing outside the request is consulted.
  */
-import { guessTextLanguage } from "../../../language/index.ts";
+import { guessTextLanguage } from "../../../../language/index.ts";
 
 /** The languages the stand-in answers in: the interface's nine. */
 export type ReplyLanguage = "en" | "zh-CN" | "zh-TW" | "ja" | "ko" | "de" | "es" | "fr" | "pt";

@@ -9,11 +9,11 @@
  * page by page. Every table of units the request holds counts, the
  * complete listings before the partial ones.
  */
-import { clockFromSeconds } from "../../../contracts/index.ts";
-import type { ScriptedTurn } from "../scripted-model.ts";
+import { clockFromSeconds } from "../../../../contracts/index.ts";
+import type { ScriptedTurn } from "../../scripted-model.ts";
+import { type JobRequest, offers, type ToolExchange } from "../answers/request-reading.ts";
 import type { JobRange } from "./job-range.ts";
 import { GoalReading, type MaterialUnit, materialUnits } from "./passage-choice.ts";
-import { type JobRequest, offers, type ToolExchange } from "./request-reading.ts";
 import { clockSeconds, idPrefix, parseUnitRow } from "./unit-rows.ts";
 
 /** One recording of the material catalog, as the material message lists it. */

@@ -1,16 +1,20 @@
 import { describe, expect, it } from "vitest";
-import { durationClaimText, durationStatementIssues } from "../../../cutedit/index.ts";
+import { durationClaimText, durationStatementIssues } from "../../../../cutedit/index.ts";
+import type { JobRequest } from "../answers/request-reading.ts";
+import { reviseTurn } from "../answers/revise-turns.ts";
+import { conversationDecision } from "../answers/structured-rules.ts";
+import { goalWords } from "../passages/passage-choice.ts";
+import {
+  chineseScriptCounts,
+  jobReplyLanguage,
+  type ReplyLanguage,
+} from "../reply-texts/reply-language.ts";
+import { repliesIn } from "../reply-texts/reply-table.ts";
+import type { ReplyTexts } from "../reply-texts/reply-texts.ts";
+import { japaneseWords } from "../words/japanese-reading.ts";
 import { readClipRequest } from "./clip-request.ts";
-import { japaneseWords } from "./japanese-reading.ts";
 import { askedLength } from "./length-reading.ts";
-import { goalWords } from "./passage-choice.ts";
-import { chineseScriptCounts, jobReplyLanguage, type ReplyLanguage } from "./reply-language.ts";
-import { repliesIn } from "./reply-table.ts";
-import type { ReplyTexts } from "./reply-texts.ts";
-import type { JobRequest } from "./request-reading.ts";
 import { readReviseRequest } from "./revise-reading.ts";
-import { reviseTurn } from "./revise-turns.ts";
-import { conversationDecision } from "./structured-rules.ts";
 
 describe("the lengths a request names", () => {
   it.each<[string, { min: number; max: number } | undefined]>([

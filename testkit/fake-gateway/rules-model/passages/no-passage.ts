@@ -6,12 +6,12 @@
  * user accepted (`material_exhausted`), or its lines do not fill the
  * length (`no_full_segment_in_duration`).
  */
-import type { ScriptedTurn } from "../scripted-model.ts";
+import type { ScriptedTurn } from "../../scripted-model.ts";
+import type { JobRequest } from "../answers/request-reading.ts";
+import type { ReplyTexts } from "../reply-texts/reply-texts.ts";
 import { noSoundTrack } from "./material-reading.ts";
 import type { GoalReading, MaterialUnit } from "./passage-choice.ts";
 import { choosePassage } from "./passage-choice.ts";
-import type { ReplyTexts } from "./reply-texts.ts";
-import type { JobRequest } from "./request-reading.ts";
 
 export interface NoPassage {
   request: JobRequest;

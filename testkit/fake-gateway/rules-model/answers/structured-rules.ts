@@ -10,11 +10,15 @@
  * links are empty, and where a verdict may say the evidence is not enough,
  * it says so.
  */
-import { readClipRequest } from "./clip-request.ts";
-import { readGoalFrame } from "./goal-frame.ts";
-import { conversationReplyLanguage, readsRequestsIn, writtenLanguage } from "./reply-language.ts";
-import { repliesIn } from "./reply-table.ts";
-import { readReviseRequest } from "./revise-reading.ts";
+import { readClipRequest } from "../forms/clip-request.ts";
+import { readReviseRequest } from "../forms/revise-reading.ts";
+import {
+  conversationReplyLanguage,
+  readsRequestsIn,
+  writtenLanguage,
+} from "../reply-texts/reply-language.ts";
+import { repliesIn } from "../reply-texts/reply-table.ts";
+import { readGoalFrame } from "../words/goal-frame.ts";
 
 type Schema = Record<string, unknown>;
 

@@ -8,7 +8,12 @@
  * `save_cut`. Anything else ends with `not_applied`, saying what the rules
  * understand.
  */
-import type { ScriptedTurn } from "../scripted-model.ts";
+import type { ScriptedTurn } from "../../scripted-model.ts";
+import { readReviseRequest, readsAsChange } from "../forms/revise-reading.ts";
+import { type MaterialUnit, materialUnits } from "../passages/passage-choice.ts";
+import { readsRequestsIn, writtenLanguage } from "../reply-texts/reply-language.ts";
+import { jobReplies, repliesIn } from "../reply-texts/reply-table.ts";
+import type { ReplyTexts } from "../reply-texts/reply-texts.ts";
 import {
   type ClipSegment,
   type ClipSentence,
@@ -17,10 +22,6 @@ import {
   sentenceHolding,
 } from "./clip-lines.ts";
 import { copyRedoOps, staleCopyFields } from "./copy-redo.ts";
-import { type MaterialUnit, materialUnits } from "./passage-choice.ts";
-import { readsRequestsIn, writtenLanguage } from "./reply-language.ts";
-import { jobReplies, repliesIn } from "./reply-table.ts";
-import type { ReplyTexts } from "./reply-texts.ts";
 import {
   durationTier,
   failureText,
@@ -28,7 +29,6 @@ import {
   succeeded,
   type ToolExchange,
 } from "./request-reading.ts";
-import { readReviseRequest, readsAsChange } from "./revise-reading.ts";
 
 export { clipSegments } from "./clip-lines.ts";
 

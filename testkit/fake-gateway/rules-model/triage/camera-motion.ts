@@ -13,7 +13,7 @@
  * apart; the layouts also count a pattern moving inside a still frame,
  * which is no camera motion.
  */
-import type { GrayLumaFrame } from "../../../media/index.ts";
+import type { GrayLumaFrame } from "../../../../media/index.ts";
 
 /** Tiles are compared at a quarter of their size: a shift of the view is coarse. */
 const SCALE = 4;

@@ -1,9 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { ScriptedTurn } from "../scripted-model.ts";
-import { clipTags } from "./clip-tags.ts";
-import { generateTurn } from "./generate-turns.ts";
-import { rulesOverviewChapters } from "./overview-chapters.ts";
-import { choosePassage, GoalReading, goalWords, materialUnits } from "./passage-choice.ts";
+import type { ScriptedTurn } from "../../scripted-model.ts";
+import { clipTags } from "../answers/clip-tags.ts";
+import { generateTurn } from "../answers/generate-turns.ts";
 import {
   chapterListing,
   generateRequest,
@@ -12,7 +10,9 @@ import {
   type TalkLine,
   unitRow,
   wholeTable,
-} from "./test-fixtures/unit-listings.ts";
+} from "../test-fixtures/unit-listings.ts";
+import { rulesOverviewChapters } from "./overview-chapters.ts";
+import { choosePassage, GoalReading, goalWords, materialUnits } from "./passage-choice.ts";
 
 const ids = (turn: ScriptedTurn) =>
   (turn.toolCalls?.[0]?.arguments as { units?: string[][] } | undefined)?.units?.[0];

@@ -6,10 +6,11 @@
  * message that asks for a clip and says more than the asking, with no form
  * naming a subject, is not read as a goal at all.
  */
+
+import { goalWords } from "../passages/passage-choice.ts";
+import { framedGoal } from "../words/goal-frame.ts";
 import { cjkAsksAbout, cjkAsksForClip, cjkQuestion, cjkTopic } from "./cjk-forms.ts";
-import { framedGoal } from "./goal-frame.ts";
 import { askedLength } from "./length-reading.ts";
-import { goalWords } from "./passage-choice.ts";
 
 export interface ClipRequestReading {
   asksForClip: boolean;

@@ -5,9 +5,10 @@
  * Simplified "短一点" on a Japanese clip), so every reader is tried, and
  * each answer says where in the request its words stand.
  */
+
+import { goalWords } from "../words/goal-words.ts";
 import { SIMPLIFIED_FORMS } from "./chinese-forms.ts";
 import type { FormSet } from "./form-set.ts";
-import { goalWords } from "./goal-words.ts";
 import { JAPANESE_FORMS } from "./japanese-forms.ts";
 import { TRADITIONAL_FORMS } from "./traditional-forms.ts";
 

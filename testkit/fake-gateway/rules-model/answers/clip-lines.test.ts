@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { materialUnits } from "../passages/passage-choice.ts";
 import { clipSegments } from "./clip-lines.ts";
-import { materialUnits } from "./passage-choice.ts";
 import { reviseEdit } from "./revise-turns.ts";
 
 /** A clip of U03–U06 whose one segment goes on over a continuation line, as a revise job writes it. */

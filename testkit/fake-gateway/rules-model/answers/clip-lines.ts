@@ -7,7 +7,7 @@
  * outside the clip carries the bound a trim reaches it by and the time it
  * adds, so the length checks can judge the longer clip.
  */
-import { type MaterialUnit, sentencesOf } from "./passage-choice.ts";
+import { type MaterialUnit, sentencesOf } from "../passages/passage-choice.ts";
 
 export interface ClipSentence {
   seg: string;

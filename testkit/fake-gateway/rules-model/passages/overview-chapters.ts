@@ -6,9 +6,9 @@
  * listing itself takes to end a speaker's run; a block closed in the
  * middle of a run (a long stretch of talk) continues its chapter.
  */
-import { frequentKeywords } from "../../../cutedit/index.ts";
-import { containsCjk, joinWords } from "../../../editmodel/index.ts";
-import { RUN_PAUSE_S } from "../../../material/index.ts";
+import { frequentKeywords } from "../../../../cutedit/index.ts";
+import { containsCjk, joinWords } from "../../../../editmodel/index.ts";
+import { RUN_PAUSE_S } from "../../../../material/index.ts";
 import { sentencesOf } from "./passage-choice.ts";
 import { clockSeconds } from "./unit-rows.ts";
 

@@ -4,7 +4,7 @@
  * quarter either side of it, and the clip ends at the sentence end nearest
  * the length itself rather than anywhere inside the tier.
  */
-import { askedLength } from "./length-reading.ts";
+import { askedLength } from "../forms/length-reading.ts";
 
 const USER_WORDS = /^The user's own words \(verbatim, from the project conversation\): "(.*)"$/mu;
 

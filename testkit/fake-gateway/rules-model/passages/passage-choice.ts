@@ -5,8 +5,8 @@
  * duration tier. Plain word matching, no meaning: a goal whose words no
  * unit holds has no passage.
  */
-import { GoalMatch, goalWords, type LineWords, lineWords, stem } from "./goal-words.ts";
-import { endsOnOpenQuestion, putToAnother } from "./speaker-lines.ts";
+import { GoalMatch, goalWords, type LineWords, lineWords, stem } from "../words/goal-words.ts";
+import { endsOnOpenQuestion, putToAnother } from "../words/speaker-lines.ts";
 import { parseUnitRow, TABLE_HEADING } from "./unit-rows.ts";
 
 export { endsOnOpenQuestion, goalWords, stem };

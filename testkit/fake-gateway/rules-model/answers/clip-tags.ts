@@ -7,11 +7,11 @@
  * itself says most. Generic tags would say nothing of the clip, so
  * none is made up.
  */
-import { frequentKeywords } from "../../../cutedit/index.ts";
-import { containsCjk, joinWords } from "../../../editmodel/index.ts";
-import { holdsCjkWord } from "./cjk-reading.ts";
-import { stem, talkSpelling } from "./goal-words.ts";
-import type { GoalReading, Passage } from "./passage-choice.ts";
+import { frequentKeywords } from "../../../../cutedit/index.ts";
+import { containsCjk, joinWords } from "../../../../editmodel/index.ts";
+import type { GoalReading, Passage } from "../passages/passage-choice.ts";
+import { holdsCjkWord } from "../words/cjk-reading.ts";
+import { stem, talkSpelling } from "../words/goal-words.ts";
 
 /** The tag count the platform's check takes when the material message names none. */
 const DEFAULT_TAGS = { min: 3, max: 5 };

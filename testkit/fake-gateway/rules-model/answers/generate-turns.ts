@@ -6,15 +6,11 @@
  * time, and save with `save_cut`; with nothing on the goal, or a draft that
  * will not take, end with `no_candidate` and say why.
  */
-import { containsCjk, joinWords, truncateCopyText } from "../../../editmodel/index.ts";
-import type { ScriptedTurn } from "../scripted-model.ts";
-import { cjkLimit, cjkOpening, isCjkWord } from "./cjk-reading.ts";
-import { clipTags, tagCount } from "./clip-tags.ts";
-import { type GoalFrame, readGoalFrame } from "./goal-frame.ts";
-import { talkSpelling } from "./goal-words.ts";
-import { jobRange, unitsInRange, usedRanges, usedUnits } from "./job-range.ts";
-import { nextMaterialRead, readableUnits } from "./material-reading.ts";
-import { noCandidate, noPassageTurn } from "./no-passage.ts";
+import { containsCjk, joinWords, truncateCopyText } from "../../../../editmodel/index.ts";
+import type { ScriptedTurn } from "../../scripted-model.ts";
+import { jobRange, unitsInRange, usedRanges, usedUnits } from "../passages/job-range.ts";
+import { nextMaterialRead, readableUnits } from "../passages/material-reading.ts";
+import { noCandidate, noPassageTurn } from "../passages/no-passage.ts";
 import {
   choosePassage,
   endsOnOpenQuestion,
@@ -24,10 +20,15 @@ import {
   type Passage,
   playedSeconds,
   sentencesOf,
-} from "./passage-choice.ts";
-import { askedTarget } from "./passage-target.ts";
-import { jobReplies } from "./reply-table.ts";
-import type { ReplyTexts } from "./reply-texts.ts";
+} from "../passages/passage-choice.ts";
+import { askedTarget } from "../passages/passage-target.ts";
+import { jobReplies } from "../reply-texts/reply-table.ts";
+import type { ReplyTexts } from "../reply-texts/reply-texts.ts";
+import { cjkLimit, cjkOpening, isCjkWord } from "../words/cjk-reading.ts";
+import { type GoalFrame, readGoalFrame } from "../words/goal-frame.ts";
+import { talkSpelling } from "../words/goal-words.ts";
+import { pickSpeaker, type SpeakerPick } from "../words/speaker-lines.ts";
+import { clipTags, tagCount } from "./clip-tags.ts";
 import {
   durationTier,
   failureText,
@@ -36,7 +37,6 @@ import {
   succeeded,
   type ToolExchange,
 } from "./request-reading.ts";
-import { pickSpeaker, type SpeakerPick } from "./speaker-lines.ts";
 
 /** Drafts or saves tried before the job ends without a clip: enough to mend, never a loop. */
 const ATTEMPTS_MAX = 3;

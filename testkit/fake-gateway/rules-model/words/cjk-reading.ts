@@ -6,7 +6,7 @@
  * segmenter made of the line around it. Latin text keeps its runs of
  * letters and digits.
  */
-import { compactKey, containsCjk, wordSegmenter } from "../../../editmodel/index.ts";
+import { compactKey, containsCjk, wordSegmenter } from "../../../../editmodel/index.ts";
 import { japaneseWords } from "./japanese-reading.ts";
 
 const LATIN_WORD = /[\p{L}\p{N}]+(?:['’][\p{L}]+)?/gu;
