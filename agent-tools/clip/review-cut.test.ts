@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { AgentToolDefinition, ToolCallContext, ToolOutput } from "../../agent/index.ts";
 import type { ViewerJudgeProvider } from "../../cutedit/index.ts";
-import { GatewayAgentStream } from "../../gateway/agent-stream-provider.ts";
+import { GatewayAgentStream } from "../../gateway/agent-stream/agent-stream-provider.ts";
 import { GatewayClient } from "../../gateway/index.ts";
 import type { ProjectKernel } from "../../kernel/core/project-kernel.ts";
 import {

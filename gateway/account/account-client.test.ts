@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { answer, type FakeGateway } from "../../testkit/fake-gateway/index.ts";
 import { useFakeGateways } from "../../testkit/fake-gateway/vitest-hooks.ts";
-import { GatewayClient } from "../gateway-client.ts";
+import { GatewayClient } from "../client/gateway-client.ts";
 import { AccountClient, type AccountClientOptions } from "./account-client.ts";
 import { accountGatewaySession } from "./account-session.ts";
 import { AccountStore } from "./account-store.ts";

@@ -25,16 +25,16 @@ import {
   GoogleSignInRequest,
   type SignInStatus,
 } from "../../contracts/index.ts";
-import { type FetchLike, trimBaseUrl } from "../base-url.ts";
-import { GatewayClient } from "../gateway-client.ts";
-import { type GatewayClientOptions, raceSignal } from "../gateway-core.ts";
+import { type FetchLike, trimBaseUrl } from "../client/base-url.ts";
+import { GatewayClient } from "../client/gateway-client.ts";
+import { type GatewayClientOptions, raceSignal } from "../client/gateway-core.ts";
 import {
   GatewayError,
   type GatewayErrorBody,
   GatewayNetworkError,
   isAbortOrTimeout,
   throwIfCancelled,
-} from "../gateway-errors.ts";
+} from "../client/gateway-errors.ts";
 import {
   ACCOUNT_ERROR_CODES,
   AccountError,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { TarnwickError } from "../../common/index.ts";
-import { GatewayError, GatewayNetworkError } from "../gateway-errors.ts";
+import { GatewayError, GatewayNetworkError } from "../client/gateway-errors.ts";
 import { AccountError, accountFailure } from "./account-errors.ts";
 
 describe("mapping gateway failures to account errors", () => {

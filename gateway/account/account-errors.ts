@@ -6,7 +6,7 @@
  */
 import { TarnwickError } from "../../common/index.ts";
 import type { UserText } from "../../contracts/index.ts";
-import { GatewayError, GatewayNetworkError } from "../gateway-errors.ts";
+import { GatewayError, GatewayNetworkError } from "../client/gateway-errors.ts";
 
 export class HttpStatusError extends TarnwickError {
   declare readonly status: number;

@@ -4,7 +4,7 @@
  * so a sign-in, refresh or sign-out in any process is seen at once.
  */
 
-import { GatewayClient } from "../gateway-client.ts";
+import { GatewayClient } from "../client/gateway-client.ts";
 import type { AccountClient } from "./account-client.ts";
 
 const SESSION_TIMEOUT_MS = 10_000;

@@ -19,7 +19,7 @@ import { join } from "node:path";
 import { z } from "zod";
 import { TarnwickError, writeFileAtomicSync } from "../../common/index.ts";
 import type { AccountFile } from "../../contracts/index.ts";
-import { abortError } from "../gateway-errors.ts";
+import { abortError } from "../client/gateway-errors.ts";
 import { AccountError } from "./account-errors.ts";
 import { withCredentialLock } from "./credential-lock.ts";
 import {

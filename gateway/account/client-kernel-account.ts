@@ -7,8 +7,8 @@
  * to the stored account is announced to the kernel's listeners.
  */
 import type { AccountFile, AccountStatus } from "../../contracts/index.ts";
-import { createGatewayProviders, gatewayProviderConfig } from "../gateway-providers.ts";
-import type { PreferenceProposalRules } from "../preference-proposer.ts";
+import { createGatewayProviders, gatewayProviderConfig } from "../providers/gateway-providers.ts";
+import type { PreferenceProposalRules } from "../providers/preference-proposer.ts";
 import { AccountClient, type AccountClientOptions } from "./account-client.ts";
 import { accountGatewaySession, type GatewayClientSession } from "./account-session.ts";
 import type { FeedbackCallResult, FeedbackOptions, GatewayCall } from "./feedback-relay.ts";

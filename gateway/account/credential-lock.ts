@@ -14,7 +14,7 @@ import { randomUUID } from "node:crypto";
 import { type BigIntStats, lstatSync, mkdirSync, rmdirSync, utimesSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { TarnwickError } from "../../common/index.ts";
-import { abortError } from "../gateway-errors.ts";
+import { abortError } from "../client/gateway-errors.ts";
 
 export type CredentialLockCode = "ELOCKED" | "ECOMPROMISED";
 

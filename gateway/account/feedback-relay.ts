@@ -7,9 +7,9 @@
  */
 import { formatUserText, userText } from "../../catalog/index.ts";
 import type { UserText } from "../../contracts/index.ts";
-import { trimBaseUrl } from "../base-url.ts";
-import { GatewayClient } from "../gateway-client.ts";
-import { GatewayError, GatewayNetworkError } from "../gateway-errors.ts";
+import { trimBaseUrl } from "../client/base-url.ts";
+import { GatewayClient } from "../client/gateway-client.ts";
+import { GatewayError, GatewayNetworkError } from "../client/gateway-errors.ts";
 import type { RelayAccount } from "./relay-account.ts";
 
 export const FEEDBACK_CATEGORIES = ["bug", "feature", "billing", "other"] as const;

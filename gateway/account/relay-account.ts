@@ -5,8 +5,8 @@
  * hands itself to the relays, which so need nothing else of it.
  */
 import type { AccountFile } from "../../contracts/index.ts";
-import type { FetchLike } from "../base-url.ts";
-import type { GatewayClientOptions } from "../gateway-core.ts";
+import type { FetchLike } from "../client/base-url.ts";
+import type { GatewayClientOptions } from "../client/gateway-core.ts";
 
 /** A stored record with a session: the user is signed in. */
 export type LiveRecord = AccountFile & {

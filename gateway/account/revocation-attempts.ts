@@ -10,7 +10,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { writeFileAtomicSync } from "../../common/index.ts";
 import type { AccountFile } from "../../contracts/index.ts";
-import { trimBaseUrl } from "../base-url.ts";
+import { trimBaseUrl } from "../client/base-url.ts";
 
 export const REVOCATION_ATTEMPTS_FILE = "account-revocation-attempts.json";
 /** A server sign-out still unconfirmed this long after its first try is dropped. */

@@ -5,7 +5,7 @@
  */
 import { randomUUID } from "node:crypto";
 import type { AccountFile } from "../../contracts/index.ts";
-import { trimBaseUrl } from "../base-url.ts";
+import { trimBaseUrl } from "../client/base-url.ts";
 import { AccountError } from "./account-errors.ts";
 import { parseAccountRecord } from "./sealed-file.ts";
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { answer } from "../../testkit/fake-gateway/index.ts";
 import { useFakeGateways } from "../../testkit/fake-gateway/vitest-hooks.ts";
-import { GatewayNetworkError } from "../gateway-errors.ts";
+import { GatewayNetworkError } from "../client/gateway-errors.ts";
 import { telemetryOwnerHash } from "./telemetry-relay.ts";
 import { signedInRecord, useAppData } from "./test-fixtures/records.ts";
 import { signInByEmail, useAccountClients } from "./test-fixtures/signed-in-client.ts";

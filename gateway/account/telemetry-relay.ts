@@ -6,8 +6,8 @@
  * the wrong one, and the account is checked again after the token is in hand.
  */
 import { createHash } from "node:crypto";
-import { GatewayClient } from "../gateway-client.ts";
-import { GatewayError } from "../gateway-errors.ts";
+import { GatewayClient } from "../client/gateway-client.ts";
+import { GatewayError } from "../client/gateway-errors.ts";
 import { AccountError } from "./account-errors.ts";
 import type { RelayAccount } from "./relay-account.ts";
 

@@ -17,7 +17,7 @@ import {
   startFakeGateway,
   transcriptAnswer,
 } from "../../testkit/fake-gateway/index.ts";
-import { chineseScriptCounts } from "../../testkit/fake-gateway/rules-model/reply-language.ts";
+import { chineseScriptCounts } from "../../testkit/fake-gateway/rules-model/reply-texts/reply-language.ts";
 import type { SampleTalk } from "../../testkit/sample-talk/sample-talk.ts";
 import { CANTONESE_TOPICS, makeVoicedTalk } from "../../testkit/sample-talk/voiced-talk.ts";
 import {

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { GatewayAgentStream } from "../../../gateway/agent-stream-provider.ts";
+import { GatewayAgentStream } from "../../../gateway/agent-stream/agent-stream-provider.ts";
 import { GatewayClient } from "../../../gateway/index.ts";
 import { type FakeGateway, startFakeGateway } from "../../../testkit/fake-gateway/index.ts";
 import { type CutKernel, KERNEL_SETUP_MS, openCutKernel } from "../../test-fixtures/cut-kernel.ts";

@@ -5,7 +5,7 @@
  * never takes every slot.
  */
 import { ResourceBudget } from "../../../common/index.ts";
-import type { StoryLanguageModel } from "../story-call.ts";
+import type { StoryLanguageModel } from "../division-basis/story-call.ts";
 
 /** Only the slot count matters: every call asks for no memory and no bytes in flight. */
 export const STORY_CALL_LIMITER = new ResourceBudget({

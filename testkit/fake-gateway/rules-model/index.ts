@@ -8,19 +8,18 @@
  * understood, never guessed.
  */
 import type { ScriptedTurn } from "../scripted-model.ts";
-import { generateTurn } from "./generate-turns.ts";
-import { jobReplies } from "./reply-table.ts";
-import { offers, readJobRequest } from "./request-reading.ts";
-import { reviseTurn } from "./revise-turns.ts";
-import { plainValue } from "./structured-rules.ts";
+import { generateTurn } from "./answers/generate-turns.ts";
+import { offers, readJobRequest } from "./answers/request-reading.ts";
+import { reviseTurn } from "./answers/revise-turns.ts";
+import { plainValue } from "./answers/structured-rules.ts";
+import { jobReplies } from "./reply-texts/reply-table.ts";
 
-export { writtenWords } from "./cjk-reading.ts";
-export { rulesOverviewChapters } from "./overview-chapters.ts";
-export { choosePassage, goalWords, materialUnits, stem } from "./passage-choice.ts";
-export { overviewReplies } from "./reply-table.ts";
-export { clipSegments, reviseEdit } from "./revise-turns.ts";
-export { conversationDecision, plainValue, rulesStructuredValue } from "./structured-rules.ts";
-export { readTriageSheets, rulesTriageDecision, showsScoreboard } from "./triage-rules.ts";
+export * from "./answers/index.ts";
+export * from "./forms/index.ts";
+export * from "./passages/index.ts";
+export * from "./reply-texts/index.ts";
+export * from "./triage/index.ts";
+export * from "./words/index.ts";
 
 /** The next turn of the rules model for one POST /llm/messages body. */
 export function rulesTurn(body: unknown): ScriptedTurn {

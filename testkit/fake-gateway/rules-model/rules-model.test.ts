@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { generateTurn, packagingOf } from "./generate-turns.ts";
+import { generateTurn, packagingOf } from "./answers/generate-turns.ts";
+import type { JobRequest, ToolExchange } from "./answers/request-reading.ts";
+import { clipSegments, reviseEdit } from "./answers/revise-turns.ts";
+import { conversationDecision, plainValue } from "./answers/structured-rules.ts";
 import {
   choosePassage,
   goalWords,
@@ -7,10 +10,7 @@ import {
   materialUnits,
   playedSeconds,
   stem,
-} from "./passage-choice.ts";
-import type { JobRequest, ToolExchange } from "./request-reading.ts";
-import { clipSegments, reviseEdit } from "./revise-turns.ts";
-import { conversationDecision, plainValue } from "./structured-rules.ts";
+} from "./passages/passage-choice.ts";
 
 /** A unit table as a generate job's material message writes it, two topics of three lines. */
 const MATERIAL = [

@@ -7,8 +7,8 @@
  */
 import { clockFromSeconds } from "../../../../contracts/index.ts";
 import type { ScriptedTurn } from "../../scripted-model.ts";
-import { generateTurn } from "../generate-turns.ts";
-import type { JobRequest, ToolExchange } from "../request-reading.ts";
+import { generateTurn } from "../answers/generate-turns.ts";
+import type { JobRequest, ToolExchange } from "../answers/request-reading.ts";
 
 export interface TalkLine {
   start: number;
