@@ -180,7 +180,7 @@ describe("resolveAppPaths", () => {
       appRoot,
       codeDir: appRoot,
       outDir: appRoot,
-      kernelEntry: join(appRoot, "kernel", "server", "main.ts"),
+      kernelEntry: join(appRoot, "kernel", "server", "program", "main.ts"),
       overlayFontsDir: join(appRoot, "fonts"),
       gatewayConfig: join(appRoot, "release-environment.json"),
       webDist: web,

@@ -26,7 +26,7 @@ export const USER_DATA_UNTRUSTED = "user_data_untrusted";
 
 /** The program's files below its code folder. */
 export const PROGRAM_FILES = {
-  kernelEntry: "kernel/server/main.ts",
+  kernelEntry: "kernel/server/program/main.ts",
   bridgeScript: "desktop/bridge/page-bridge.js",
   releaseEnvironmentFile: "release-environment.json",
   vectorWorker: "search/worker/vector-worker.mjs",

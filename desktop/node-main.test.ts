@@ -117,7 +117,7 @@ describe("npm run desktop", () => {
     const ready = await first.waitFor(/desktop shell ready \(headless\)/);
     await first.waitFor(/screenshot written/);
     const expected = [
-      `resources: web=http://127\\.0\\.0\\.1:\\d+ kernel=${ROOT}kernel/server/main\\.ts ffmpeg=/usr/bin/ffmpeg \\(env\\) models=\\S+`,
+      `resources: web=http://127\\.0\\.0\\.1:\\d+ kernel=${ROOT}kernel/server/program/main\\.ts ffmpeg=/usr/bin/ffmpeg \\(env\\) models=\\S+`,
       "gateway: http://127\\.0\\.0\\.1:8787 \\(bundled\\)",
       "account key: system encryption unavailable; account file stays plain \\(0600\\)",
       `origin server http://127\\.0\\.0\\.1:\\d+ \\(fonts=${ROOT}fonts\\)`,

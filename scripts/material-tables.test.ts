@@ -2,7 +2,7 @@ import { execFile } from "node:child_process";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type KernelProject, makeKernelProject } from "../kernel/core/test-kernel.ts";
-import { PROJECT_IN_USE_EXIT_CODE } from "../kernel/server/shell-messages.ts";
+import { PROJECT_IN_USE_EXIT_CODE } from "../kernel/server/shell/shell-messages.ts";
 import { localize } from "../language/index.ts";
 
 const TSX = join(import.meta.dirname, "..", "node_modules", ".bin", "tsx");

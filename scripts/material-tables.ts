@@ -8,8 +8,8 @@
  */
 import { isTarnwickError } from "../common/index.ts";
 import { ProjectKernel } from "../kernel/core/project-kernel.ts";
-import { PROJECT_IN_USE_EXIT_CODE } from "../kernel/server/shell-messages.ts";
-import { systemUiLanguage } from "../kernel/server/system-locale.ts";
+import { systemUiLanguage } from "../kernel/server/program/system-locale.ts";
+import { PROJECT_IN_USE_EXIT_CODE } from "../kernel/server/shell/shell-messages.ts";
 import { localize } from "../language/index.ts";
 import {
   buildMaterialView,

@@ -7,11 +7,11 @@
 import { openServedFile } from "../../../common/index.ts";
 import { IMAGE_ASSET_MAX_BYTES, imageMimeType, isImageAssetId } from "../../../contracts/index.ts";
 import { AssetError } from "../../../gateway/index.ts";
-import { streamOpenedFile } from "../http-replies.ts";
-import { readBodyBytes } from "../json-body.ts";
-import { isKernelHttpError } from "../kernel-http-error.ts";
-import { decodeSegment, errorText } from "../route-helpers.ts";
-import type { RouteContext, RouteRow } from "../router.ts";
+import { streamOpenedFile } from "../http/http-replies.ts";
+import { readBodyBytes } from "../http/json-body.ts";
+import { isKernelHttpError } from "../http/kernel-http-error.ts";
+import { decodeSegment, errorText } from "../http/route-helpers.ts";
+import type { RouteContext, RouteRow } from "../http/router.ts";
 import type { RouteKernel } from "./route-kernel.ts";
 import {
   ONLY_GET_DELETE,

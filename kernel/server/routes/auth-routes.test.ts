@@ -5,7 +5,7 @@ import type { FakeGateway } from "../../../testkit/fake-gateway/index.ts";
 import { useFakeGateways } from "../../../testkit/fake-gateway/vitest-hooks.ts";
 import { call } from "../fixtures/http-client.ts";
 import { ALLOWED_ORIGIN, type RouteHarness, startRouteHarness } from "../fixtures/route-harness.ts";
-import { createKernelRequestHandler } from "../request-handler.ts";
+import { createKernelRequestHandler } from "../http/request-handler.ts";
 import { kernelRoutes, routeKernel } from "./index.ts";
 
 const fakeGateways = useFakeGateways();

@@ -7,8 +7,13 @@
  */
 import { agentSettingsFailureReply } from "../../../contracts/index.ts";
 import { AccountError } from "../../../gateway/index.ts";
-import { isKernelHttpError } from "../kernel-http-error.ts";
-import { FALL_THROUGH, type RouteContext, type RouteOutcome, type RouteRow } from "../router.ts";
+import { isKernelHttpError } from "../http/kernel-http-error.ts";
+import {
+  FALL_THROUGH,
+  type RouteContext,
+  type RouteOutcome,
+  type RouteRow,
+} from "../http/router.ts";
 import type { RouteKernel } from "./route-kernel.ts";
 import { NO_STORE, sendMethodNotAllowed, sendNotFound } from "./route-replies.ts";
 

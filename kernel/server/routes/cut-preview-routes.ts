@@ -22,9 +22,10 @@ import type {
   PreviewManifest,
   PreviewManifestRequest,
 } from "../../../render/services/index.ts";
-import { sendRangedFile, sendWholeFile } from "../file-replies.ts";
-import { shortenMessagePaths } from "../message-paths.ts";
-import { logPreviewFailure, type PreviewFailureKind } from "../preview-failure-log.ts";
+import { sendRangedFile, sendWholeFile } from "../files/file-replies.ts";
+import { logPreviewFailure, type PreviewFailureKind } from "../files/preview-failure-log.ts";
+import { type ThumbnailKernel, TimelineThumbnails } from "../files/timeline-thumbnails.ts";
+import { shortenMessagePaths } from "../http/message-paths.ts";
 import {
   decodeSegment,
   errorCodeOf,
@@ -32,9 +33,8 @@ import {
   isAbortLike,
   refuseMethod,
   replyOpen,
-} from "../route-helpers.ts";
-import { FALL_THROUGH, type RouteContext, type RouteRow } from "../router.ts";
-import { type ThumbnailKernel, TimelineThumbnails } from "../timeline-thumbnails.ts";
+} from "../http/route-helpers.ts";
+import { FALL_THROUGH, type RouteContext, type RouteRow } from "../http/router.ts";
 
 /** What these routes need of the kernel. */
 export interface CutPreviewKernel extends ThumbnailKernel {

@@ -6,7 +6,7 @@
 import type { CutStateFile } from "../../../contracts/index.ts";
 import { revisionHistory } from "../../queries/cut-view.ts";
 import { issuesInReadersLanguage } from "../../queries/index.ts";
-import { FALL_THROUGH, type RouteContext, type RouteRow } from "../router.ts";
+import { FALL_THROUGH, type RouteContext, type RouteRow } from "../http/router.ts";
 import type { RouteKernel } from "./route-kernel.ts";
 import { CUT_NOT_FOUND, sendFound, sendNotFound } from "./route-replies.ts";
 

@@ -9,7 +9,7 @@ import {
 } from "../../core/test-kernel.ts";
 import { call } from "../fixtures/http-client.ts";
 import { type RouteHarness, startRouteHarness } from "../fixtures/route-harness.ts";
-import { type KernelServerHandle, startKernelServer } from "../http-server.ts";
+import { type KernelServerHandle, startKernelServer } from "../http/http-server.ts";
 import { commandStatus, kernelRoutes } from "./kernel-routes.ts";
 import { routeKernel } from "./route-kernel.ts";
 

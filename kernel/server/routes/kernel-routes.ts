@@ -5,12 +5,12 @@
  */
 import type { CommandResult, CommandSuccess, Job } from "../../../contracts/index.ts";
 import { issuesInReadersLanguage, withIssueDetails } from "../../queries/index.ts";
-import { coverFileRoutes } from "../cover-files.ts";
-import { exportFileRoutes } from "../export-files.ts";
-import { mediaFileRoutes } from "../media-files.ts";
-import { shortenMessagePaths } from "../message-paths.ts";
-import { FALL_THROUGH, type RouteRow } from "../router.ts";
-import { uploadRoute } from "../upload-route.ts";
+import { coverFileRoutes } from "../files/cover-files.ts";
+import { exportFileRoutes } from "../files/export-files.ts";
+import { mediaFileRoutes } from "../files/media-files.ts";
+import { uploadRoute } from "../files/upload-route.ts";
+import { shortenMessagePaths } from "../http/message-paths.ts";
+import { FALL_THROUGH, type RouteRow } from "../http/router.ts";
 import { assetRoutes } from "./asset-routes.ts";
 import { agentRoutes, authRoutes } from "./auth-routes.ts";
 import {

@@ -27,7 +27,7 @@ import {
   testRun,
 } from "../../core/test-kernel.ts";
 import { call } from "../fixtures/http-client.ts";
-import { type KernelServerHandle, startKernelServer } from "../http-server.ts";
+import { type KernelServerHandle, startKernelServer } from "../http/http-server.ts";
 import { kernelRoutes } from "./kernel-routes.ts";
 import { routeKernel } from "./route-kernel.ts";
 

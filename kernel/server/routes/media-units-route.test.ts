@@ -17,7 +17,7 @@ import {
 } from "../../core/test-kernel.ts";
 import { storyLinksFailureKey } from "../../media/story-links.ts";
 import { call } from "../fixtures/http-client.ts";
-import { type KernelServerHandle, startKernelServer } from "../http-server.ts";
+import { type KernelServerHandle, startKernelServer } from "../http/http-server.ts";
 import { kernelRoutes } from "./kernel-routes.ts";
 import { routeKernel } from "./route-kernel.ts";
 

@@ -5,9 +5,9 @@
  * read.
  */
 import { userTextOf } from "../../../contracts/index.ts";
-import { isKernelHttpError } from "../kernel-http-error.ts";
-import { decodeSegment, errorText } from "../route-helpers.ts";
-import type { RouteContext, RouteRow } from "../router.ts";
+import { isKernelHttpError } from "../http/kernel-http-error.ts";
+import { decodeSegment, errorText } from "../http/route-helpers.ts";
+import type { RouteContext, RouteRow } from "../http/router.ts";
 import type { RouteKernel } from "./route-kernel.ts";
 import {
   bodyRecord,

@@ -9,8 +9,8 @@ import { layoutReasonCodeOf, layoutReasonText } from "../../../framing/span-layo
 import { handleFeedbackRoute } from "../../../gateway/index.ts";
 import { layoutFactsFrame } from "../../../material/index.ts";
 import { VISION_MODELS_COMMAND } from "../../../perception/index.ts";
-import { decodeSegment } from "../route-helpers.ts";
-import type { RouteContext, RouteRow } from "../router.ts";
+import { decodeSegment } from "../http/route-helpers.ts";
+import type { RouteContext, RouteRow } from "../http/router.ts";
 import type { RouteKernel } from "./route-kernel.ts";
 import {
   MEDIA_NOT_FOUND,

@@ -17,11 +17,11 @@ import { coverScreenFilters } from "../../../render/export-render/index.ts";
 import { previewSchedulerOf } from "../../../render/services/index.ts";
 import type { ProjectKernel } from "../../core/project-kernel.ts";
 import { cutDocKey } from "../../store/document-keys.ts";
-import type { CoverFileKernel } from "../cover-files.ts";
-import type { ExportFileKernel } from "../export-files.ts";
-import type { MediaFileKernel, MediaFileProviders } from "../media-files.ts";
-import type { UploadKernel } from "../media-upload.ts";
-import type { KernelServerHost } from "../request-handler.ts";
+import type { CoverFileKernel } from "../files/cover-files.ts";
+import type { ExportFileKernel } from "../files/export-files.ts";
+import type { MediaFileKernel, MediaFileProviders } from "../files/media-files.ts";
+import type { UploadKernel } from "../files/media-upload.ts";
+import type { KernelServerHost } from "../http/request-handler.ts";
 import type { CutPreviewKernel } from "./cut-preview-routes.ts";
 
 /** The kernel operations the routes call, by their names on the kernel. */

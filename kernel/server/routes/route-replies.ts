@@ -1,8 +1,8 @@
 /** The small replies and readings the route families share. */
 import { commandMessages } from "../../../contracts/index.ts";
-import { KernelHttpError } from "../kernel-http-error.ts";
-import type { HeaderMap } from "../origin-rules.ts";
-import type { RouteContext } from "../router.ts";
+import { KernelHttpError } from "../http/kernel-http-error.ts";
+import type { HeaderMap } from "../http/origin-rules.ts";
+import type { RouteContext } from "../http/router.ts";
 
 /** Account, profile and preference replies must never be kept by a cache. */
 export const NO_STORE: Readonly<HeaderMap> = { "cache-control": "no-store" };

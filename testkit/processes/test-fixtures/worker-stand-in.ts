@@ -37,7 +37,7 @@ for (const [name, value] of Object.entries(process.env)) {
 const options: SpawnOptions = { cwd: root, stdio: ["ignore", "pipe", "pipe"] };
 const kernel = spawnTestChild(
   process.execPath,
-  ["--import", "tsx", "kernel/server/main.ts", folder("kernel-project"), "--port", "0"],
+  ["--import", "tsx", "kernel/server/program/main.ts", folder("kernel-project"), "--port", "0"],
   { ...options, env: { ...env, QUORLIN_APP_DATA_DIR: folder("app-data") } },
 );
 const gateway = spawnTestChild("npm", ["run", "--silent", "fake-gateway"], { ...options, env });
