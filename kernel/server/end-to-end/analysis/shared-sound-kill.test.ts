@@ -109,9 +109,13 @@ describe("readiness after a kill on a part that shares a recording's sound", {
     kernel = undefined;
 
     const store = await ProjectStore.open(folder);
+    // Every job the kill left unfinished, queued ones too: the next start ends
+    // each as interrupted and runs its work again as a new job.
     const killed = store
       .readJobs()
-      .filter((job) => job.target === part && job.status === "running");
+      .filter(
+        (job) => job.target === part && !["succeeded", "failed", "cancelled"].includes(job.status),
+      );
     await store.close();
     // What makes the fault: a killed job that still names the transcript.
     expect(killed.some((job) => (job.capability ?? "").includes("transcription"))).toBe(true);
