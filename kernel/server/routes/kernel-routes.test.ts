@@ -167,6 +167,36 @@ describe("handler failures and the job view, through replaced kernel operations"
     expect(answer.json).toEqual({ ...failure, message: "检查未通过：talk.mp4" });
   });
 
+  it("words a refused export's length findings in the reader's language and keeps the rest as written", async () => {
+    const blocked = {
+      ok: false,
+      code: "validation_failed",
+      reason_code: "export_blocked",
+      message: "剪辑未通过检查，无法导出",
+      issues: [
+        { level: "error", code: "source_missing", message: "Segment 1: media talk is missing" },
+        {
+          level: "warning",
+          code: "over_duration",
+          message: "Clip is 37.2s, exceeds the duration tier maximum of 25s",
+        },
+        {
+          level: "warning",
+          code: "under_duration",
+          message: "Clip is 7.7s, below the duration tier minimum of 15s",
+        },
+      ],
+    } as unknown as CommandResult;
+    await h.override({ execute: async () => blocked });
+    const answer = await h.sendJson("/commands", { type: "export" });
+    expect(answer.status).toBe(422);
+    expect((answer.json as { issues: unknown[] }).issues).toEqual([
+      { level: "error", code: "source_missing", message: "Segment 1: media talk is missing" },
+      { level: "warning", code: "over_duration", message: "成片实际 37.2s，超过时长档上限 25s" },
+      { level: "warning", code: "under_duration", message: "成片实际 7.7s，低于时长档下限 15s" },
+    ]);
+  });
+
   it("answer 作业不存在 for an unknown job and parse a refused generate job's issue details", async () => {
     const missing = await h.get("/jobs/nope");
     expect([missing.status, missing.json]).toEqual([

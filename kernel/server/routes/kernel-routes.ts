@@ -58,7 +58,7 @@ export const commandRoutes: RouteRow<RouteKernel>[] = [
       const result = await ctx.kernel.execute(await ctx.readJsonBody());
       const body = result.ok
         ? withWarningsWorded(result, ctx.text)
-        : { ...result, message: shortenMessagePaths(result.message) };
+        : withIssuesWorded({ ...result, message: shortenMessagePaths(result.message) }, ctx.text);
       ctx.sendJson(commandStatus(result), body);
     },
   },
@@ -76,6 +76,17 @@ function withWarningsWorded(result: CommandSuccess, text: TextWriter): CommandSu
     ...result,
     delta: { ...result.delta, warnings: issuesInReadersLanguage(withIssueDetails(warnings), text) },
   };
+}
+
+/**
+ * A refused command's issues (an export blocked by its clip's checks) in the
+ * reader's language where the catalogue words them, as the clip's view shows
+ * them; every other issue as its check wrote it.
+ */
+function withIssuesWorded<T extends object>(failure: T, text: TextWriter): T {
+  const issues = (failure as { issues?: unknown }).issues;
+  if (!isIssueList(issues) || issues.length === 0) return failure;
+  return { ...failure, issues: issuesInReadersLanguage(issues, text) };
 }
 
 interface IssuesResult {
