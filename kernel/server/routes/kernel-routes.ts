@@ -84,9 +84,8 @@ function withWarningsWorded(result: CommandSuccess, text: TextWriter): CommandSu
  * them; every other issue as its check wrote it.
  */
 function withIssuesWorded<T extends object>(failure: T, text: TextWriter): T {
-  const issues = (failure as { issues?: unknown }).issues;
-  if (!isIssueList(issues) || issues.length === 0) return failure;
-  return { ...failure, issues: issuesInReadersLanguage(issues, text) };
+  if (!hasIssues(failure)) return failure;
+  return { ...failure, issues: issuesInReadersLanguage(failure.issues, text) };
 }
 
 interface IssuesResult {

@@ -2,7 +2,6 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
 import {
   makeSpeechVideo,
   transcriptionAnswer,
@@ -10,6 +9,7 @@ import {
 import type { Job } from "../../../../contracts/index.ts";
 import { type FakeGateway, startFakeGateway } from "../../../../testkit/fake-gateway/index.ts";
 import { ProjectStore } from "../../../store/index.ts";
+import { openKernelEvents } from "../../fixtures/event-socket-client.ts";
 import { call } from "../../fixtures/http-client.ts";
 import { KernelProcess } from "../../fixtures/kernel-process.ts";
 
@@ -61,17 +61,6 @@ function startKernel(folder: string): KernelProcess {
   return kernel;
 }
 
-async function events(port: number, token: string): Promise<{ seen: unknown[]; close(): void }> {
-  const socket = new WebSocket(`ws://127.0.0.1:${port}/events`, [`bearer.${token}`]);
-  const seen: unknown[] = [];
-  socket.on("message", (data) => seen.push(JSON.parse(String(data))));
-  await new Promise<void>((resolve, reject) => {
-    socket.once("open", () => resolve());
-    socket.once("error", reject);
-  });
-  return { seen, close: () => socket.close() };
-}
-
 async function until(test: () => Promise<boolean>, timeoutMs: number): Promise<void> {
   const start = Date.now();
   while (!(await test())) {
@@ -89,7 +78,7 @@ describe("automatic analysis in the kernel program", () => {
     const { port } = await first.serving();
     const token = readFileSync(join(folder, ".tarnwick", "kernel-token"), "utf8").trim();
     const headers = { authorization: `Bearer ${token}` };
-    const socket = await events(port, token);
+    const socket = await openKernelEvents(port, token);
     const project = (await call(port, "GET", "/project", { headers })).json as {
       project_id: string;
       revision: number;

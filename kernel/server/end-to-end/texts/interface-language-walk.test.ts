@@ -12,7 +12,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
 import { localizedString } from "../../../../catalog/index.ts";
 import { TALK_WORDS } from "../../../../cutedit/test-fixtures/cut-kernel.ts";
 import { scriptStructured, startFakeGateway } from "../../../../testkit/fake-gateway/index.ts";
@@ -24,6 +23,7 @@ import {
   writeAudioProxy,
 } from "../../../core/test-kernel.ts";
 import { createMediaProviders } from "../../../providers/index.ts";
+import { openKernelEvents } from "../../fixtures/event-socket-client.ts";
 import { call } from "../../fixtures/http-client.ts";
 import { KernelProcess } from "../../fixtures/kernel-process.ts";
 
@@ -451,22 +451,7 @@ function uploadWalk(language: "en" | "zh-CN") {
       // Every message a job shows reaches the event socket; a poll of the job list
       // misses a stage that ends between two reads on a busy machine.
       const messages = new Set<string>();
-      const socket = new WebSocket(`ws://127.0.0.1:${port}/events`, [
-        `bearer.${headers.authorization!.replace(/^Bearer /u, "")}`,
-      ]);
-      socket.on("message", (data) => {
-        const event = JSON.parse(String(data)) as {
-          type?: string;
-          job?: JobView & { kind: string };
-        };
-        if (event.type !== "job" || event.job?.kind !== "analyze") return;
-        for (const shown of [event.job.message, event.job.error])
-          if (typeof shown === "string") messages.add(shown);
-      });
-      await new Promise<void>((resolve, reject) => {
-        socket.once("open", () => resolve());
-        socket.once("error", reject);
-      });
+      const events = await openKernelEvents(port, headers.authorization!.replace(/^Bearer /u, ""));
       const added = await upload("name=clip.mp4", readFileSync(join(base, "clip.mp4")));
       expect(added.body).toMatchObject({ ok: true, name: "clip.mp4" });
       let jobs: JobView[] = [];
@@ -487,7 +472,12 @@ function uploadWalk(language: "en" | "zh-CN") {
           await new Promise((resolve) => setTimeout(resolve, 250));
         }
       } finally {
-        socket.close();
+        events.close();
+      }
+      for (const event of events.seen as { type?: string; job?: JobView & { kind: string } }[]) {
+        if (event.type !== "job" || event.job?.kind !== "analyze") continue;
+        for (const shown of [event.job.message, event.job.error])
+          if (typeof shown === "string") messages.add(shown);
       }
       expect(jobs.map((job) => job.status)).toEqual(jobs.map(() => "succeeded"));
       expect(messages).toContain(
